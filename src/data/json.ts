@@ -1,0 +1,38 @@
+/** JSON-like values as `JSON.parse` makes them. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonMap;
+export interface JsonMap {
+  [key: string]: JsonValue;
+}
+
+/** A string-keyed object (not a list, not null). */
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Reads a key of an outside map without ever consulting its prototype. */
+export function own(map: JsonMap, key: string): JsonValue | undefined {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+/** A deep copy that keeps key order; `__proto__` keys stay plain data keys. */
+export function deepCopy<T extends JsonValue>(value: T): T {
+  if (Array.isArray(value)) return value.map((item) => deepCopy(item)) as T;
+  if (isJsonMap(value)) {
+    const copy: JsonMap = {};
+    for (const key of Object.keys(value)) {
+      Object.defineProperty(copy, key, {
+        value: deepCopy(value[key] as JsonValue),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return copy as T;
+  }
+  return value;
+}
+
+/** Text byte length in UTF-8. */
+export function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
+}

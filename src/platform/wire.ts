@@ -1,0 +1,38 @@
+/**
+ * What travels over the bridge between the page and the desktop host. Both sides import
+ * these types; nothing else of the page is shared with the host.
+ */
+
+/** Query parameter of the bridge address that carries the start token. */
+export const BRIDGE_PATH = "/bridge";
+export const TOKEN_PARAM = "token";
+
+export type WireJson = null | boolean | number | string | WireJson[] | { [key: string]: WireJson };
+
+export interface BridgeRequest {
+  readonly id: number;
+  /** A host channel such as "brisvane_quorel/files", or a platform service such as "service/http". */
+  readonly channel: string;
+  readonly method: string;
+  readonly args: WireJson;
+}
+
+/** A failure as plain data; the page turns it back into its class. */
+export interface WireFailure {
+  readonly kind: "platform" | "missing";
+  readonly code: string;
+  readonly message: string;
+}
+
+export type BridgeResponse =
+  | { readonly id: number; readonly ok: true; readonly value: WireJson }
+  | { readonly id: number; readonly ok: false; readonly error: WireFailure };
+
+export const CHANNELS = {
+  files: "brisvane_quorel/files",
+  updates: "brisvane_quorel/updates",
+  preferences: "brisvane_quorel/preferences",
+  links: "brisvane_quorel/links",
+  chatgpt: "brisvane_quorel/chatgpt",
+  videoJournal: "brisvane_quorel/video_journal",
+} as const;

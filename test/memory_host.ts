@@ -1,0 +1,110 @@
+import type { HostChannels } from "../src/platform/channels/types.ts";
+import { MissingPluginException, PlatformException } from "../src/platform/errors.ts";
+import { CHANNELS } from "../src/platform/wire.ts";
+
+export type HostArgs = Readonly<Record<string, unknown>>;
+export type HostHandler = (args: HostArgs) => unknown;
+
+export interface HostCall {
+  readonly channel: string;
+  readonly method: string;
+  readonly args: HostArgs;
+}
+
+/** A call held open until the test answers it. */
+export interface HeldCall {
+  readonly args: HostArgs;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+const DOCUMENTS = ["Snapshot", "Index", "Journeys", "AiConversations"] as const;
+
+/**
+ * The in-memory host of the tests. Every call is recorded; a call that nobody scripted throws,
+ * so a test sees at once when the code asks the host for something unexpected.
+ */
+export class MemoryHost implements HostChannels {
+  readonly calls: HostCall[] = [];
+  /** The four stored documents, by their method suffix ("Snapshot", "Index", ...). */
+  readonly documents = new Map<string, string>();
+  private readonly _handlers = new Map<string, HostHandler>();
+  private readonly _missingChannels = new Set<string>();
+
+  invoke = async (channel: string, method: string, args: HostArgs = {}): Promise<unknown> => {
+    this.calls.push({ channel, method, args });
+    if (this._missingChannels.has(channel)) throw new MissingPluginException(`${channel}.${method}`);
+    const handler = this._handlers.get(`${channel}#${method}`);
+    if (handler === undefined) throw new Error(`unscripted host call ${channel}.${method}`);
+    return handler(args);
+  };
+
+  /** Answers `method` of `channel` with the handler's value (or its thrown failure). */
+  on(channel: string, method: string, handler: HostHandler): this {
+    this._handlers.set(`${channel}#${method}`, handler);
+    return this;
+  }
+
+  reply(channel: string, method: string, value: unknown): this {
+    return this.on(channel, method, () => value);
+  }
+
+  failPlatform(channel: string, method: string, code = "host_failure"): this {
+    return this.on(channel, method, () => {
+      throw new PlatformException(code, code);
+    });
+  }
+
+  failMissing(channel: string, method: string): this {
+    return this.on(channel, method, () => {
+      throw new MissingPluginException(`${channel}.${method}`);
+    });
+  }
+
+  /** Every method of the channel answers as a host without it. */
+  withoutChannel(channel: string): this {
+    this._missingChannels.add(channel);
+    return this;
+  }
+
+  /** Calls of `method` wait, in call order, until the test settles them. */
+  hold(channel: string, method: string): HeldCall[] {
+    const held: HeldCall[] = [];
+    this.on(channel, method, (args) => new Promise((resolve, reject) => held.push({ args, resolve, reject })));
+    return held;
+  }
+
+  /** The file channel's four documents kept in `documents`, written whole. */
+  withDocuments(): this {
+    for (const name of DOCUMENTS) {
+      this.on(CHANNELS.files, `read${name}`, () => this.documents.get(name) ?? null);
+      this.on(CHANNELS.files, `write${name}`, (args) => {
+        const json = args.json;
+        if (typeof json !== "string") throw new PlatformException("invalid_argument", "json must be text");
+        this.documents.set(name, json);
+        return null;
+      });
+    }
+    return this;
+  }
+
+  /** Preferences kept in memory, as the desktop host keeps them in its file. */
+  withPreferences(initial: { theme?: string; language?: string } = {}): this {
+    const stored = { ...initial };
+    this.on(CHANNELS.preferences, "readTheme", () => stored.theme ?? null);
+    this.on(CHANNELS.preferences, "writeTheme", (args) => {
+      stored.theme = String(args.theme);
+      return null;
+    });
+    this.on(CHANNELS.preferences, "readTrophyLanguage", () => stored.language ?? null);
+    this.on(CHANNELS.preferences, "writeTrophyLanguage", (args) => {
+      stored.language = String(args.language);
+      return null;
+    });
+    return this;
+  }
+
+  callsOf(channel: string, method?: string): HostCall[] {
+    return this.calls.filter((call) => call.channel === channel && (method === undefined || call.method === method));
+  }
+}

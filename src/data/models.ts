@@ -109,6 +109,26 @@ export class OfficialMetadata {
   toJson(): JsonMap {
     return deepCopy(this._map);
   }
+
+  /** Equal compact JSON texts, key order included, without writing either text. */
+  sameAs(other: OfficialMetadata): boolean {
+    return jsonEqual(this._map, other._map);
+  }
+}
+
+function jsonEqual(a: JsonValue, b: JsonValue): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a)) {
+    return Array.isArray(b) && a.length === b.length && a.every((item, index) => jsonEqual(item, b[index] as JsonValue));
+  }
+  if (isJsonMap(a)) {
+    if (!isJsonMap(b)) return false;
+    const keys = Object.keys(a);
+    const otherKeys = Object.keys(b);
+    if (keys.length !== otherKeys.length) return false;
+    return keys.every((key, index) => key === otherKeys[index] && jsonEqual(a[key] as JsonValue, b[key] as JsonValue));
+  }
+  return false;
 }
 
 export interface TrophyRecordFields {
@@ -149,6 +169,22 @@ export class TrophyRecord implements TrophyRecordFields {
     this.earnedAt = fields.earnedAt === null ? null : new Date(fields.earnedAt.getTime());
     this.official = fields.official;
     Object.freeze(this);
+  }
+
+  /** Field-by-field equality of the JSON forms. */
+  sameContent(other: TrophyRecord): boolean {
+    return (
+      this.id === other.id &&
+      this.sonyTrophyId === other.sonyTrophyId &&
+      this.groupId === other.groupId &&
+      this.name === other.name &&
+      this.description === other.description &&
+      this.grade === other.grade &&
+      this.hidden === other.hidden &&
+      this.earned === other.earned &&
+      (this.earnedAt === null ? other.earnedAt === null : other.earnedAt?.getTime() === this.earnedAt.getTime()) &&
+      (this.official === null ? other.official === null : other.official !== null && this.official.sameAs(other.official))
+    );
   }
 
   displayName(russian: boolean): string {
@@ -234,8 +270,26 @@ export class GameRecord {
    * would change nothing. Ids are compared by UTF-16 code units, as `<` on strings does.
    */
   get contentSignature(): string {
-    const byId = <T extends { id: string }>(a: T, b: T) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
     return JSON.stringify(this._json([...this.groups].sort(byId), [...this.trophies].sort(byId)));
+  }
+
+  /**
+   * The same answer as comparing the two content signatures, without writing them: imports
+   * compare every incoming game with its held copy, and most of them are unchanged.
+   */
+  sameContent(other: GameRecord): boolean {
+    return (
+      this.id === other.id &&
+      this.title === other.title &&
+      this.platform === other.platform &&
+      this.source === other.source &&
+      this.observedAt.getTime() === other.observedAt.getTime() &&
+      this.sony.npCommunicationId === other.sony.npCommunicationId &&
+      this.sony.service === other.sony.service &&
+      sameSummary(this.summary, other.summary) &&
+      sameById(this.groups, other.groups, (a, b) => a.name === b.name && a.kind === b.kind) &&
+      sameById(this.trophies, other.trophies, (a, b) => a.sameContent(b))
+    );
   }
 
   private _json(groups: readonly TrophyGroup[], trophies: readonly TrophyRecord[]): JsonMap {
@@ -267,6 +321,34 @@ export class GameRecord {
       artwork: this.artwork,
     };
   }
+}
+
+function sameSummary(a: TrophySummary, b: TrophySummary): boolean {
+  return (
+    a.earned === b.earned &&
+    a.total === b.total &&
+    a.unknown === b.unknown &&
+    a.platinumEarned === b.platinumEarned &&
+    a.platinumTotal === b.platinumTotal
+  );
+}
+
+const byId = <T extends { id: string }>(a: T, b: T) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/**
+ * Lists compared as the content signature sorts them. When both lists already carry their
+ * ids in the same order, sorting would move both alike, so they are compared as they stand.
+ */
+function sameById<T extends { id: string }>(
+  a: readonly T[],
+  b: readonly T[],
+  same: (a: T, b: T) => boolean,
+): boolean {
+  if (a.length !== b.length) return false;
+  const aligned = a.every((item, index) => item.id === b[index]!.id);
+  const left = aligned ? a : [...a].sort(byId);
+  const right = aligned ? b : [...b].sort(byId);
+  return left.every((item, index) => item.id === right[index]!.id && same(item, right[index]!));
 }
 
 export const SNAPSHOT_KIND = "brisvane_quorel_snapshot";

@@ -30,6 +30,9 @@ export interface GameOptions {
   readonly trophies?: readonly TrophyOptions[];
 }
 
+/** Earlier than every observation the tests use, so earned dates stay valid. */
+export const DEFAULT_EARNED_AT = "2025-12-01T00:00:00.000Z";
+
 export function gameId(set = "NPWR12345_00", platform = "PS5"): string {
   return `psn:${set}:${platform}`;
 }
@@ -48,7 +51,7 @@ export function trophyJson(id: string, observedAt: string, options: TrophyOption
     grade: options.grade ?? "bronze",
     hidden: options.hidden ?? false,
     earned,
-    earnedAt: options.earnedAt === undefined ? (earned === true ? observedAt : null) : options.earnedAt,
+    earnedAt: options.earnedAt === undefined ? (earned === true ? DEFAULT_EARNED_AT : null) : options.earnedAt,
   };
   if (options.official !== false) {
     const localizations: JsonMap = {

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { readIsoDate, readUtcZ, writeUtc } from "./dates.ts";
 
@@ -24,6 +25,45 @@ describe("strict UTC reader", () => {
     ["", "format"],
   ])("refuses %s as %s", (text, failure) => {
     expect(readUtcZ(text)).toBe(failure);
+  });
+});
+
+/** The pattern and the calendar check the positional reader must agree with. */
+function referenceUtcZ(text: string): number | "format" | "invalid" {
+  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?Z$/.exec(text);
+  if (match === null) return "format";
+  const [y, mo, d, h, mi, s] = match.slice(1, 7).map(Number) as [number, number, number, number, number, number];
+  const date = new Date(0);
+  date.setUTCFullYear(y, mo - 1, d);
+  date.setUTCHours(h, mi, s, match[7] === undefined ? 0 : Number(match[7].padEnd(3, "0")));
+  const exact =
+    date.getUTCFullYear() === y &&
+    date.getUTCMonth() === mo - 1 &&
+    date.getUTCDate() === d &&
+    date.getUTCHours() === h &&
+    date.getUTCMinutes() === mi &&
+    date.getUTCSeconds() === s;
+  return exact ? date.getTime() : "invalid";
+}
+
+describe("strict UTC reader against its pattern", () => {
+  it("agrees on near-valid texts", () => {
+    const digit = fc.constantFrom(..."0123456789");
+    const noise = fc.constantFrom(..."0123456789-T:.Z+ z\u0660");
+    const part = (n: number) => fc.array(fc.oneof({ weight: 9, arbitrary: digit }, { weight: 1, arbitrary: noise }), { minLength: n, maxLength: n }).map((c) => c.join(""));
+    const sep = (c: string) => fc.oneof({ weight: 9, arbitrary: fc.constant(c) }, { weight: 1, arbitrary: noise });
+    const text = fc
+      .tuple(part(4), sep("-"), part(2), sep("-"), part(2), sep("T"), part(2), sep(":"), part(2), sep(":"), part(2),
+        fc.oneof(fc.constant(""), part(1).map((f) => "." + f), part(2).map((f) => "." + f), part(3).map((f) => "." + f), part(4).map((f) => "." + f), fc.constant(".")),
+        sep("Z"))
+      .map((parts) => parts.join(""));
+    fc.assert(
+      fc.property(text, (candidate) => {
+        const read = readUtcZ(candidate);
+        expect(typeof read === "string" ? read : read.getTime()).toBe(referenceUtcZ(candidate));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
 

@@ -3,17 +3,68 @@
  * far too much. Values are kept to the millisecond.
  */
 
-const UTC_Z = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?Z$/;
-
 /** Why a strict UTC text was refused: not the "Z" form at all, or an impossible date. */
 export type UtcReadFailure = "format" | "invalid";
 
-/** The strict snapshot form: "YYYY-MM-DDTHH:MM:SS[.f{1,3}]Z", no rollover. */
+/**
+ * The strict snapshot form: "YYYY-MM-DDTHH:MM:SS[.f{1,3}]Z", no rollover; exactly the texts
+ * that `^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?Z$` matches. It is read
+ * by position rather than by that pattern because a snapshot carries a date for every earned
+ * trophy, and a large library has a hundred thousand of them.
+ */
 export function readUtcZ(text: string): Date | UtcReadFailure {
-  const match = UTC_Z.exec(text);
-  if (match === null) return "format";
-  const [, y, mo, d, h, mi, s, fraction] = match as unknown as string[];
-  return buildUtc(+y!, +mo!, +d!, +h!, +mi!, +s!, fraction === undefined ? 0 : +fraction.padEnd(3, "0"));
+  const length = text.length;
+  if ((length !== 20 && length !== 22 && length !== 23 && length !== 24) || text.charCodeAt(length - 1) !== 0x5a) {
+    return "format";
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const fraction = length === 20 ? 0 : digitsAt(text, 20, length - 21);
+  if (
+    year < 0 ||
+    month < 0 ||
+    day < 0 ||
+    hour < 0 ||
+    minute < 0 ||
+    second < 0 ||
+    fraction < 0 ||
+    text.charCodeAt(4) !== 0x2d ||
+    text.charCodeAt(7) !== 0x2d ||
+    text.charCodeAt(10) !== 0x54 ||
+    text.charCodeAt(13) !== 0x3a ||
+    text.charCodeAt(16) !== 0x3a ||
+    (length !== 20 && text.charCodeAt(19) !== 0x2e)
+  ) {
+    return "format";
+  }
+  const millis = length === 20 ? 0 : fraction * (length === 22 ? 100 : length === 23 ? 10 : 1);
+  const daysInMonth = month === 2 ? (isLeapYear(year) ? 29 : 28) : DAYS_IN_MONTH[month - 1];
+  if (daysInMonth === undefined || day < 1 || day > daysInMonth || hour > 23 || minute > 59 || second > 59) {
+    return "invalid";
+  }
+  // Date.UTC would move years 0-99 to 1900-1999; those few take the slower exact path.
+  return year < 100 ? buildUtc(year, month, day, hour, minute, second, millis) : new Date(Date.UTC(year, month - 1, day, hour, minute, second, millis));
+}
+
+const DAYS_IN_MONTH: readonly number[] = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/** The decimal value of `count` ASCII digits from `start`, or -1 when any of them is not one. */
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i += 1) {
+    const digit = text.charCodeAt(i) - 0x30;
+    if (!(digit >= 0 && digit <= 9)) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
 }
 
 const ISO_ANY =

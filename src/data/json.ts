@@ -20,12 +20,14 @@ export function deepCopy<T extends JsonValue>(value: T): T {
   if (isJsonMap(value)) {
     const copy: JsonMap = {};
     for (const key of Object.keys(value)) {
-      Object.defineProperty(copy, key, {
-        value: deepCopy(value[key] as JsonValue),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      const item = deepCopy(value[key] as JsonValue);
+      // Only "__proto__" is an accessor on a fresh object; every other key is assigned, which
+      // is many times faster than defining it.
+      if (key === "__proto__") {
+        Object.defineProperty(copy, key, { value: item, enumerable: true, writable: true, configurable: true });
+      } else {
+        copy[key] = item;
+      }
     }
     return copy as T;
   }

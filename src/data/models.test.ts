@@ -9,6 +9,7 @@ import {
   TrophySummary,
   type TrophyRecordFields,
 } from "./models.ts";
+import type { JsonMap } from "./json.ts";
 
 const GAME = "psn:NPWR12345_00:PS5";
 
@@ -97,7 +98,7 @@ describe("content signature", () => {
     ["list order alone", game([a, b], groups), game([b, a], [groups[1]!, groups[0]!]), true],
     ["artwork alone", game([a]), game([a]).withArtwork({ cover: "x", gameIcon: null, titleIcon: null, hero: null, preferred: "x" }), true],
     ["one trophy's earned", game([a, b]), game([a, trophy({ ...b, earned: null })]), false],
-    ["an official block's key order", game([trophy({ official: official(null) })]), game([trophy({ official: new OfficialMetadata({ originalLocale: "en-US", iconUrl: null, localizations: (official(null).toJson().localizations) }) })]), false],
+    ["an official block's key order", game([trophy({ official: official(null) })]), game([trophy({ official: new OfficialMetadata({ originalLocale: "en-US", iconUrl: null, localizations: official(null).toJson().localizations as JsonMap }) })]), false],
   ] as const)("differing in %s: signatures equal = %s, and sameContent agrees", (_, left, right, equal) => {
     expect(left.contentSignature === right.contentSignature).toBe(equal);
     expect(left.sameContent(right)).toBe(equal);

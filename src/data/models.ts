@@ -72,6 +72,9 @@ export class TrophyGroup {
   }
 }
 
+/** Known only to `OfficialMetadata.adopt`, so that no other caller can skip the copy. */
+const ADOPT: unique symbol = Symbol("adopt");
+
 /**
  * The official texts of one trophy. The record owns a deep copy of the validated block, so
  * no caller can change it afterwards.
@@ -79,9 +82,18 @@ export class TrophyGroup {
 export class OfficialMetadata {
   private readonly _map: JsonMap;
 
-  constructor(map: JsonMap) {
-    this._map = deepCopy(map);
+  constructor(map: JsonMap, ownership?: typeof ADOPT) {
+    this._map = ownership === ADOPT ? map : deepCopy(map);
     Object.freeze(this);
+  }
+
+  /**
+   * Takes over a map that nobody else holds, such as a block the codec has just parsed from
+   * text and checked, without copying it: reading a large library would otherwise copy every
+   * trophy's block once more.
+   */
+  static adopt(map: JsonMap): OfficialMetadata {
+    return new OfficialMetadata(map, ADOPT);
   }
 
   get iconUrl(): string | null {

@@ -1,0 +1,6 @@
+import { codecBench } from "./codec.bench.ts";
+
+/** Every benchmark, run one after another in this order; each prints its own figures. */
+const BENCHES: readonly (() => Promise<void>)[] = [codecBench];
+
+for (const bench of BENCHES) await bench();

@@ -1,0 +1,71 @@
+import type { BridgeRequest, BridgeResponse, WireJson } from "../src/platform/wire.ts";
+import type { ChannelArgs, ChannelHandler } from "./channel.ts";
+import { HostFailure } from "./failure.ts";
+
+/** The id of a reply to a message too broken to carry an id of its own. */
+export const UNKNOWN_REQUEST_ID = -1;
+
+function isMap(value: unknown): value is { [key: string]: WireJson } {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function field(map: { [key: string]: WireJson }, key: string): WireJson | undefined {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+type Parsed = { readonly ok: true; readonly request: BridgeRequest } | { readonly ok: false; readonly id: number; readonly failure: HostFailure };
+
+function malformed(id: number, message: string): Parsed {
+  return { ok: false, id, failure: HostFailure.platform("malformed_request", message) };
+}
+
+/** Reads one message of the page strictly; whatever is wrong with it is named in the failure. */
+export function parseRequest(text: string): Parsed {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return malformed(UNKNOWN_REQUEST_ID, "The message is not JSON.");
+  }
+  if (!isMap(value)) return malformed(UNKNOWN_REQUEST_ID, "The message is not a JSON object.");
+  const id = field(value, "id");
+  if (typeof id !== "number" || !Number.isSafeInteger(id)) return malformed(UNKNOWN_REQUEST_ID, "id must be an integer.");
+  const channel = field(value, "channel");
+  const method = field(value, "method");
+  if (typeof channel !== "string") return malformed(id, "channel must be a text.");
+  if (typeof method !== "string") return malformed(id, "method must be a text.");
+  const args = field(value, "args") ?? null;
+  if (args !== null && !isMap(args)) return malformed(id, "args must be a JSON object.");
+  return { ok: true, request: { id, channel, method, args } };
+}
+
+/**
+ * Answers the page's messages from the channels' handlers. Every outcome, a broken message
+ * included, becomes one reply; nothing a message holds can make the host throw. A failure
+ * that is not the host's own is reported under a generic code and logged by its kind only.
+ */
+export class BridgeDispatcher {
+  constructor(
+    private readonly _channels: ReadonlyMap<string, ChannelHandler>,
+    private readonly _log: (line: string) => void = (line) => console.error(line),
+  ) {}
+
+  answer = async (text: string): Promise<BridgeResponse> => {
+    const parsed = parseRequest(text);
+    if (!parsed.ok) return { id: parsed.id, ok: false, error: parsed.failure.toWire() };
+    const { id, channel, method } = parsed.request;
+    const args = (parsed.request.args ?? {}) as ChannelArgs;
+    const handler = this._channels.get(channel)?.get(method);
+    if (handler === undefined) {
+      return { id, ok: false, error: HostFailure.missing(`No implementation found for method ${method} on channel ${channel}`).toWire() };
+    }
+    try {
+      return { id, ok: true, value: await handler(args) };
+    } catch (error) {
+      if (error instanceof HostFailure) return { id, ok: false, error: error.toWire() };
+      const kind = (error as NodeJS.ErrnoException | null)?.code ?? (error as Error | null)?.name ?? "unknown";
+      this._log(`bridge: ${channel} ${method} failed (${kind})`);
+      return { id, ok: false, error: HostFailure.platform("host_error", "The host could not complete the call.").toWire() };
+    }
+  };
+}

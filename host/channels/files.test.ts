@@ -1,0 +1,188 @@
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
+import { isAbsolute, join } from "node:path";
+import type { WireJson } from "../../src/platform/wire.ts";
+import type { ChannelArgs, ChannelHandler } from "../channel.ts";
+import { HostFailure } from "../failure.ts";
+import { makeTemporary, removeTemporary } from "../testing.ts";
+import type { WriteBytes } from "../whole_file.ts";
+import { CONVERSATIONS_KEY_FILE, DOCUMENTS, filesChannel } from "./files.ts";
+
+let base: string;
+let dataDir: string;
+
+beforeEach(async () => {
+  base = await makeTemporary();
+  dataDir = join(base, "data");
+  await mkdir(dataDir);
+});
+
+afterEach(async () => {
+  await removeTemporary(base);
+});
+
+function call(channel: ChannelHandler, method: string, args: ChannelArgs = {}): Promise<WireJson> {
+  const handler = channel.get(method);
+  if (handler === undefined) throw new Error(`no method ${method}`);
+  return handler(args);
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<HostFailure> {
+  const outcome = await promise.then(
+    () => null,
+    (error: unknown) => error,
+  );
+  if (!(outcome instanceof HostFailure)) throw new Error(`expected a host failure, got ${String(outcome)}`);
+  return outcome;
+}
+
+const conversationsFile = DOCUMENTS.find((document) => document.method === "AiConversations")?.file as string;
+const secret = '{"threads":[{"text":"Секретный разговор о трофеях"}]}';
+
+describe("stored documents", () => {
+  it.each(DOCUMENTS.map((document) => document.method))("reads null, then what %s last stored", async (name) => {
+    const files = filesChannel({ dataDir });
+    expect(await call(files, `read${name}`)).toBeNull();
+    await call(files, `write${name}`, { json: '{"v":1}' });
+    await call(files, `write${name}`, { json: "" });
+    expect(await call(files, `read${name}`)).toBe("");
+    await call(files, `write${name}`, { json: `\uFEFF{"v":"ё 🏆"}` });
+    expect(await call(files, `read${name}`)).toBe(`\uFEFF{"v":"ё 🏆"}`);
+  });
+
+  it.each<[string, ChannelArgs]>([
+    ["no json", {}],
+    ["a number", { json: 5 }],
+    ["null", { json: null }],
+    ["a map", { json: { a: "b" } }],
+  ])("refuses a write with %s and keeps the stored text", async (_name, args) => {
+    const files = filesChannel({ dataDir });
+    await call(files, "writeSnapshot", { json: "kept" });
+    expect((await failureOf(call(files, "writeSnapshot", args))).code).toBe("invalid_argument");
+    expect(await call(files, "readSnapshot")).toBe("kept");
+  });
+
+  it("keeps the previous text when a write is interrupted", async () => {
+    const halfThenFail: WriteBytes = async (handle, bytes) => {
+      await handle.write(bytes.subarray(0, Math.floor(bytes.length / 2)));
+      throw new Error("power cut");
+    };
+    await filesChannel({ dataDir }).get("writeJourneys")?.({ json: '{"journeys":"old and whole"}' });
+    const failing = filesChannel({ dataDir, writeBytes: halfThenFail });
+    const failure = await failureOf(call(failing, "writeJourneys", { json: '{"journeys":"new"}' }));
+    expect(failure.code).toBe("write_failed");
+    expect(await call(failing, "readJourneys")).toBe('{"journeys":"old and whole"}');
+  });
+
+  it("runs one document's writes one at a time, in order", async () => {
+    let active = 0;
+    let overlapped = false;
+    const tracking: WriteBytes = async (handle, bytes) => {
+      active += 1;
+      overlapped ||= active > 1;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await handle.writeFile(bytes);
+      active -= 1;
+    };
+    const files = filesChannel({ dataDir, writeBytes: tracking });
+    await Promise.all(["1", "2", "3", "4"].map((json) => call(files, "writeIndex", { json })));
+    expect(overlapped).toBe(false);
+    expect(await call(files, "readIndex")).toBe("4");
+  });
+
+  it("refuses a stored file that is not UTF-8", async () => {
+    await writeFile(join(dataDir, "snapshot.json"), Buffer.from([0x7b, 0xff, 0x7d]));
+    expect((await failureOf(call(filesChannel({ dataDir }), "readSnapshot"))).code).toBe("unreadable_document");
+  });
+
+  it("refuses a document file that is a link out of the data directory", async () => {
+    await writeFile(join(base, "elsewhere.json"), "foreign");
+    await symlink(join(base, "elsewhere.json"), join(dataDir, "index.json"));
+    const files = filesChannel({ dataDir });
+    expect((await failureOf(call(files, "readIndex"))).code).toBe("path_refused");
+    expect((await failureOf(call(files, "writeIndex", { json: "x" }))).code).toBe("path_refused");
+    expect(await readFile(join(base, "elsewhere.json"), "utf8")).toBe("foreign");
+  });
+});
+
+describe("the conversations document", () => {
+  it("is stored encrypted under an owner-only key and read back", async () => {
+    const files = filesChannel({ dataDir });
+    await call(files, "writeAiConversations", { json: secret });
+    const sealed = await readFile(join(dataDir, conversationsFile));
+    expect(sealed.includes(Buffer.from("Секретный"))).toBe(false);
+    expect(sealed.includes(Buffer.from("threads"))).toBe(false);
+    const key = await stat(join(dataDir, CONVERSATIONS_KEY_FILE));
+    expect(key.size).toBe(32);
+    if (process.platform !== "win32") expect(key.mode & 0o777).toBe(0o600);
+    expect(await call(files, "readAiConversations")).toBe(secret);
+    // A new process reads it with the key from the file.
+    expect(await call(filesChannel({ dataDir }), "readAiConversations")).toBe(secret);
+  });
+
+  it("draws a new IV for every write", async () => {
+    const files = filesChannel({ dataDir });
+    await call(files, "writeAiConversations", { json: secret });
+    const first = await readFile(join(dataDir, conversationsFile));
+    await call(files, "writeAiConversations", { json: secret });
+    const second = await readFile(join(dataDir, conversationsFile));
+    expect(first.subarray(4, 16).equals(second.subarray(4, 16))).toBe(false);
+    expect(first.equals(second)).toBe(false);
+  });
+
+  it("makes one key for two first writes at once", async () => {
+    const files = filesChannel({ dataDir });
+    await Promise.all([call(files, "writeAiConversations", { json: "a" }), call(files, "writeAiConversations", { json: "b" })]);
+    expect(await call(filesChannel({ dataDir }), "readAiConversations")).toBe("b");
+    expect((await readdir(dataDir)).sort()).toEqual([CONVERSATIONS_KEY_FILE, conversationsFile].sort());
+  });
+
+  const damages: [string, (sealed: Buffer) => Buffer][] = [
+    ["a flipped byte of the text", (sealed) => Buffer.concat([sealed.subarray(0, 20), Buffer.from([(sealed[20] as number) ^ 1]), sealed.subarray(21)])],
+    ["a flipped byte of the tag", (sealed) => Buffer.concat([sealed.subarray(0, -1), Buffer.from([(sealed.at(-1) as number) ^ 1])])],
+    ["a cut-off end", (sealed) => sealed.subarray(0, 20)],
+    ["plain text in its place", () => Buffer.from(secret)],
+    ["an empty file", () => Buffer.alloc(0)],
+  ];
+
+  it.each(damages)("refuses a file with %s and leaves it as it was", async (_name, damage) => {
+    const files = filesChannel({ dataDir });
+    await call(files, "writeAiConversations", { json: secret });
+    const path = join(dataDir, conversationsFile);
+    const damaged = damage(await readFile(path));
+    await writeFile(path, damaged);
+    expect((await failureOf(call(filesChannel({ dataDir }), "readAiConversations"))).code).toBe("decrypt_failed");
+    expect((await readFile(path)).equals(damaged)).toBe(true);
+  });
+
+  it("does not make a new key for a document whose key is gone", async () => {
+    const files = filesChannel({ dataDir });
+    await call(files, "writeAiConversations", { json: secret });
+    await removeTemporary(join(dataDir, CONVERSATIONS_KEY_FILE));
+    expect((await failureOf(call(filesChannel({ dataDir }), "readAiConversations"))).code).toBe("decrypt_failed");
+    expect(await readdir(dataDir)).toEqual([conversationsFile]);
+  });
+
+  it("refuses a key file of the wrong size instead of replacing it", async () => {
+    await writeFile(join(dataDir, CONVERSATIONS_KEY_FILE), Buffer.alloc(31));
+    const files = filesChannel({ dataDir });
+    expect((await failureOf(call(files, "writeAiConversations", { json: secret }))).code).toBe("key_unreadable");
+    expect((await stat(join(dataDir, CONVERSATIONS_KEY_FILE))).size).toBe(31);
+  });
+});
+
+describe("imageCacheDirectory", () => {
+  it("creates the artwork directory and gives its absolute path", async () => {
+    const path = await call(filesChannel({ dataDir }), "imageCacheDirectory");
+    expect(typeof path === "string" && isAbsolute(path)).toBe(true);
+    expect((await stat(path as string)).isDirectory()).toBe(true);
+    expect(await call(filesChannel({ dataDir }), "imageCacheDirectory")).toBe(path);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ["a file stands in its place", () => writeFile(join(dataDir, "artwork"), "")],
+    ["it is a link out of the data directory", () => symlink(base, join(dataDir, "artwork"))],
+  ])("is null when %s", async (_name, arrange) => {
+    await arrange();
+    expect(await call(filesChannel({ dataDir }), "imageCacheDirectory")).toBeNull();
+  });
+});

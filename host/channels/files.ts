@@ -1,0 +1,99 @@
+import { mkdir } from "node:fs/promises";
+import type { WireJson } from "../../src/platform/wire.ts";
+import { type ChannelHandler, type ChannelMethod, textArgument } from "../channel.ts";
+import { DocumentCipher } from "../document_cipher.ts";
+import { HostFailure } from "../failure.ts";
+import { confine } from "../paths.ts";
+import { SerialQueue } from "../serial_queue.ts";
+import { readOptional, type WriteBytes, writeWhole } from "../whole_file.ts";
+
+export interface FilesChannelOptions {
+  readonly dataDir: string;
+  /** Replaces how a write's bytes reach the disk; only tests use it. */
+  readonly writeBytes?: WriteBytes;
+}
+
+interface StoredDocument {
+  /** The suffix of the channel's method names: readSnapshot, writeSnapshot. */
+  readonly method: string;
+  readonly file: string;
+  readonly encrypted: boolean;
+}
+
+export const DOCUMENTS: readonly StoredDocument[] = [
+  { method: "Snapshot", file: "snapshot.json", encrypted: false },
+  { method: "Index", file: "index.json", encrypted: false },
+  { method: "Journeys", file: "journeys.json", encrypted: false },
+  { method: "AiConversations", file: "ai_conversations.sealed", encrypted: true },
+];
+
+export const CONVERSATIONS_KEY_FILE = "ai_conversations.key";
+export const ARTWORK_DIRECTORY = "artwork";
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+function decodeStored(bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw HostFailure.platform("unreadable_document", "The stored document is not valid UTF-8 text.");
+  }
+}
+
+function storageFailure(error: unknown, code: string, message: string): never {
+  if (error instanceof HostFailure) throw error;
+  throw HostFailure.platform(code, message);
+}
+
+/**
+ * The app's stored documents, one file each in the data directory, and the directory of the
+ * artwork cache. Writes of one document are queued so that they never overlap; reads are not
+ * queued, since a write replaces its file in one rename and a read sees the old or the new
+ * text. The two pickers never reach the host (the page answers them), so they are absent.
+ */
+export function filesChannel(options: FilesChannelOptions): ChannelHandler {
+  const { dataDir } = options;
+  const cipher = new DocumentCipher(() => confine(dataDir, CONVERSATIONS_KEY_FILE));
+  const methods = new Map<string, ChannelMethod>();
+
+  for (const document of DOCUMENTS) {
+    const queue = new SerialQueue();
+
+    methods.set(`read${document.method}`, async (): Promise<WireJson> => {
+      let bytes: Uint8Array | null;
+      try {
+        bytes = await readOptional(await confine(dataDir, document.file));
+      } catch (error) {
+        storageFailure(error, "read_failed", "The stored document cannot be read.");
+      }
+      if (bytes === null) return null;
+      return decodeStored(document.encrypted ? await cipher.open(bytes) : bytes);
+    });
+
+    methods.set(`write${document.method}`, async (args): Promise<WireJson> => {
+      const json = textArgument(args, "json");
+      await queue.run(async () => {
+        try {
+          const plain = new TextEncoder().encode(json);
+          const content = document.encrypted ? await cipher.seal(plain) : plain;
+          await writeWhole(await confine(dataDir, document.file), content, options.writeBytes);
+        } catch (error) {
+          storageFailure(error, "write_failed", "The document could not be stored.");
+        }
+      });
+      return null;
+    });
+  }
+
+  methods.set("imageCacheDirectory", async (): Promise<WireJson> => {
+    try {
+      const directory = await confine(dataDir, ARTWORK_DIRECTORY);
+      await mkdir(directory, { recursive: true });
+      return directory;
+    } catch {
+      return null;
+    }
+  });
+
+  return methods;
+}

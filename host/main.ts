@@ -1,0 +1,75 @@
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { parseOptions, USAGE, UsageError } from "./options.ts";
+import { startHostServer } from "./server.ts";
+
+function installedVersion(): string {
+  const manifest: unknown = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8"));
+  const version = typeof manifest === "object" && manifest !== null ? (manifest as { version?: unknown }).version : undefined;
+  if (typeof version !== "string") throw new Error("package.json has no version");
+  return version;
+}
+
+/** Opens the address in the system browser where there is one; a failure leaves the printed line. */
+function openBrowser(address: string): void {
+  const [command, args] =
+    process.platform === "darwin"
+      ? ["open", [address]]
+      : process.platform === "win32"
+        ? ["cmd", ["/c", "start", "", address]]
+        : ["xdg-open", [address]];
+  try {
+    const child = spawn(command, args, { stdio: "ignore", detached: true, windowsHide: true });
+    child.on("error", () => undefined);
+    child.unref();
+  } catch {
+    // No browser to open: the printed address is all the player needs.
+  }
+}
+
+async function main(): Promise<void> {
+  let options;
+  try {
+    options = parseOptions(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`${error.message}\n${USAGE}`);
+    process.exit(2);
+  }
+  if (!existsSync(join(options.distDir, "index.html"))) {
+    console.error(`The built app is missing in ${options.distDir}. Run "npm run build" first.`);
+    process.exit(1);
+  }
+  // A new token at every start: a page left open from an earlier run cannot use this host.
+  const token = randomBytes(32).toString("base64url");
+  let server;
+  try {
+    server = await startHostServer({ ...options, token, versionName: installedVersion() });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    console.error(code === "EADDRINUSE" ? `Port ${options.port} is in use.` : `The host could not start (${code ?? String(error)}).`);
+    process.exit(1);
+  }
+  const started = server;
+  console.log(started.address);
+  if (options.open) openBrowser(started.address);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) {
+      // A second signal means the player does not want to wait for the writes under way.
+      process.exit(1);
+    }
+    stopping = true;
+    started.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+await main();

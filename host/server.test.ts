@@ -1,0 +1,269 @@
+import { readdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { connect } from "node:net";
+import { join } from "node:path";
+import WebSocket from "ws";
+import { CHANNELS } from "../src/platform/wire.ts";
+import { MAX_MESSAGE_BYTES, sameToken } from "./server.ts";
+import { connectBridge, startTestHost, type TestHost } from "./testing.ts";
+
+let host: TestHost;
+
+beforeEach(async () => {
+  host = await startTestHost();
+});
+
+afterEach(async () => {
+  await host.stop();
+});
+
+/** What the data directory holds, name by name with contents, to show that nothing changed. */
+async function dataDirState(dir: string): Promise<string> {
+  const names = (await readdir(dir)).sort();
+  const parts = await Promise.all(names.map(async (name) => `${name}=${await readFile(join(dir, name), "utf8").catch(() => "<dir>")}`));
+  return parts.join("\n");
+}
+
+function refusedStatus(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { headers });
+    socket.once("open", () => reject(new Error("the bridge accepted the connection")));
+    socket.once("unexpected-response", (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once("error", () => undefined);
+  });
+}
+
+interface RawAnswer {
+  readonly head: string;
+  readonly closedByHost: boolean;
+}
+
+/** One raw upgrade request followed at once by a bridge frame, as a client that does not wait. */
+function rawUpgrade(path: string, origin: string, frame: Buffer): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(host.server.port, "127.0.0.1");
+    let received = "";
+    socket.on("data", (chunk) => {
+      received += chunk.toString("latin1");
+    });
+    socket.on("error", reject);
+    socket.on("close", () => resolve({ head: received, closedByHost: true }));
+    socket.write(
+      `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${host.server.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\nOrigin: ${origin}\r\n\r\n`,
+    );
+    socket.write(frame);
+  });
+}
+
+/** A masked client text frame, as a browser would send it. */
+function maskedTextFrame(text: string): Buffer {
+  const payload = Buffer.from(text, "utf8");
+  const mask = Buffer.from([1, 2, 3, 4]);
+  const length = payload.length < 126 ? Buffer.from([0x80 | payload.length]) : Buffer.from([0x80 | 126, payload.length >> 8, payload.length & 255]);
+  const masked = Buffer.from(payload.map((byte, index) => byte ^ (mask[index % 4] as number)));
+  return Buffer.concat([Buffer.from([0x81]), length, mask, masked]);
+}
+
+describe("bridge refusals", () => {
+  const cases = [
+    { name: "no token", url: () => `ws://127.0.0.1:${host.server.port}/bridge`, origin: () => host.server.origin, status: 401 },
+    { name: "an empty token", url: () => host.bridgeUrl(""), origin: () => host.server.origin, status: 401 },
+    { name: "a wrong token", url: () => host.bridgeUrl(`${host.token.slice(0, -1)}x`), origin: () => host.server.origin, status: 401 },
+    { name: "a longer token", url: () => host.bridgeUrl(`${host.token}x`), origin: () => host.server.origin, status: 401 },
+    { name: "another site's Origin", url: () => host.bridgeUrl(), origin: () => "http://evil.example", status: 403 },
+    { name: "localhost as Origin", url: () => host.bridgeUrl(), origin: () => `http://localhost:${host.server.port}`, status: 403 },
+    { name: "an Origin with a slash", url: () => host.bridgeUrl(), origin: () => `${host.server.origin}/`, status: 403 },
+    { name: "an https Origin", url: () => host.bridgeUrl(), origin: () => `https://127.0.0.1:${host.server.port}`, status: 403 },
+    { name: "the null Origin", url: () => host.bridgeUrl(), origin: () => "null", status: 403 },
+    { name: "another path", url: () => `ws://127.0.0.1:${host.server.port}/other?token=${host.token}`, origin: () => host.server.origin, status: 404 },
+  ];
+
+  it.each(cases)("refuses $name with $status before the upgrade", async ({ url, origin, status }) => {
+    expect(await refusedStatus(url(), { Origin: origin() })).toBe(status);
+  });
+
+  it("refuses a connection that sends no Origin at all", async () => {
+    expect(await refusedStatus(host.bridgeUrl(), {})).toBe(403);
+  });
+
+  it("reads nothing that a refused client sends after its request", async () => {
+    const before = await dataDirState(host.dataDir);
+    const frame = maskedTextFrame(JSON.stringify({ id: 1, channel: CHANNELS.files, method: "writeSnapshot", args: { json: "stolen" } }));
+    const cases = [
+      { path: `/bridge?token=wrong`, origin: host.server.origin, status: "401" },
+      { path: `/bridge?token=${host.token}`, origin: "http://evil.example", status: "403" },
+    ];
+    for (const { path, origin, status } of cases) {
+      const answer = await rawUpgrade(path, origin, frame);
+      expect(answer.head.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
+      // Only the refusal comes back: no switch of protocols and no bridge reply.
+      expect(answer.head).not.toContain("101");
+      expect(answer.head.endsWith("\r\n\r\n")).toBe(true);
+      expect(answer.closedByHost).toBe(true);
+    }
+    expect(await dataDirState(host.dataDir)).toBe(before);
+  });
+
+  it("compares tokens whatever their lengths", () => {
+    expect(sameToken("abc", "abc")).toBe(true);
+    expect(sameToken("abc", "abd")).toBe(false);
+    expect(sameToken("", "abc")).toBe(false);
+    expect(sameToken("abcd", "abc")).toBe(false);
+  });
+});
+
+describe("an authorised bridge", () => {
+  it("round-trips a stored snapshot", async () => {
+    const client = await host.connect();
+    const text = '{"storageVersion":1,"name":"Ёж \\"quoted\\"","emoji":"🏆"}';
+    expect(await client.call(CHANNELS.files, "readSnapshot")).toEqual({ id: 1, ok: true, value: null });
+    expect(await client.call(CHANNELS.files, "writeSnapshot", { json: text })).toEqual({ id: 2, ok: true, value: null });
+    expect(await client.call(CHANNELS.files, "readSnapshot")).toEqual({ id: 3, ok: true, value: text });
+    await client.close();
+  });
+
+  it("carries a 64 MiB document whose escaping doubles it", async () => {
+    expect(MAX_MESSAGE_BYTES).toBeGreaterThan(2 * 64 * 1024 * 1024 + 1024);
+    const client = await host.connect();
+    const text = `"${'\\"'.repeat(32 * 1024 * 1024 - 1)}"`;
+    expect(text.length).toBe(64 * 1024 * 1024);
+    expect(await client.call(CHANNELS.files, "writeIndex", { json: text })).toMatchObject({ ok: true });
+    const reply = await client.call(CHANNELS.files, "readIndex");
+    expect(reply.ok && reply.value === text).toBe(true);
+    await client.close();
+  }, 60_000);
+
+  it("answers absent channels and methods as missing", async () => {
+    const client = await host.connect();
+    const cases = [
+      [CHANNELS.updates, "check", { manual: true, channel: "stable" }],
+      [CHANNELS.updates, "defer", { channel: "stable", versionCode: null }],
+      [CHANNELS.updates, "open", { url: "https://example.com/app.apk" }],
+      [CHANNELS.chatgpt, "openAuthorization", { url: "https://example.com" }],
+      [CHANNELS.videoJournal, "pick", { scope: "s", id: null }],
+      ["service/http", "send", {}],
+      [CHANNELS.files, "pickSnapshot", {}],
+      [CHANNELS.files, "pickGameImages", {}],
+      [CHANNELS.files, "constructor", {}],
+      [CHANNELS.files, "__proto__", {}],
+      ["nowhere", "readSnapshot", {}],
+    ] as const;
+    for (const [channel, method, args] of cases) {
+      const reply = await client.call(channel, method, args);
+      expect(reply, `${channel} ${method}`).toMatchObject({ ok: false, error: { kind: "missing" } });
+    }
+    expect(await client.call(CHANNELS.updates, "installed")).toMatchObject({ ok: true, value: { versionName: "9.8.7" } });
+    await client.close();
+  });
+
+  it("answers broken messages with a failure and keeps serving", async () => {
+    const client = await host.connect();
+    const cases: [string | Buffer, number][] = [
+      ["not json", -1],
+      ["[1,2]", -1],
+      ['{"id":"1","channel":"c","method":"m"}', -1],
+      ['{"id":1.5,"channel":"c","method":"m"}', -1],
+      ['{"id":7,"channel":5,"method":"m"}', 7],
+      ['{"id":8,"channel":"c","method":null}', 8],
+      ['{"id":9,"channel":"brisvane_quorel/files","method":"readSnapshot","args":[1]}', 9],
+      [Buffer.from([1, 2, 3]), -1],
+    ];
+    for (const [message, id] of cases) {
+      expect(await client.sendRaw(message)).toMatchObject({ id, ok: false, error: { kind: "platform", code: "malformed_request" } });
+    }
+    expect(await client.call(CHANNELS.files, "readJourneys")).toMatchObject({ ok: true, value: null });
+    await client.close();
+  });
+
+  it("refuses a document that is not a text", async () => {
+    const client = await host.connect();
+    expect(await client.call(CHANNELS.files, "writeJourneys", { json: { a: 1 } })).toMatchObject({
+      ok: false,
+      error: { kind: "platform", code: "invalid_argument" },
+    });
+    await client.close();
+  });
+
+  it("finishes a write under way before it stops and starts no new one", async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let started: () => void = () => undefined;
+    const writing = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    const slow = await startTestHost({
+      writeBytes: async (handle, bytes) => {
+        started();
+        await held;
+        await handle.writeFile(bytes);
+      },
+    });
+    const client = await connectBridge(slow.bridgeUrl(), slow.server.origin);
+    const reply = client.call(CHANNELS.files, "writeSnapshot", { json: "kept" });
+    await writing;
+    const closed = slow.server.close();
+    expect(await client.call(CHANNELS.files, "writeIndex", { json: "late" })).toMatchObject({
+      ok: false,
+      error: { kind: "platform", code: "host_stopping" },
+    });
+    release();
+    await closed;
+    expect(await reply).toMatchObject({ ok: true });
+    expect(await readFile(join(slow.dataDir, "snapshot.json"), "utf8")).toBe("kept");
+    expect(await readdir(slow.dataDir)).toEqual(["snapshot.json"]);
+    await slow.stop();
+  });
+});
+
+describe("static files", () => {
+  function get(path: string, method = "GET"): Promise<{ status: number; type: string | undefined; body: string }> {
+    return new Promise((resolve, reject) => {
+      const req = request({ host: "127.0.0.1", port: host.server.port, path, method }, (response) => {
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => {
+          body += chunk;
+        });
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, type: response.headers["content-type"], body }));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  it("serves the page for / and the assets with their types", async () => {
+    expect(await get("/")).toMatchObject({ status: 200, type: "text/html; charset=utf-8" });
+    expect((await get("/")).body).toContain("<title>Brisvane Quorel</title>");
+    expect(await get("/assets/app.js?v=1")).toMatchObject({ status: 200, type: "text/javascript; charset=utf-8" });
+    expect(await get("/index.html", "HEAD")).toMatchObject({ status: 200, body: "" });
+    expect(await get("/", "POST")).toMatchObject({ status: 405 });
+  });
+
+  it("finds nothing outside the built app", async () => {
+    await writeFile(join(host.root, "secret.txt"), "secret");
+    await symlink(join(host.root, "secret.txt"), join(host.distDir, "leak.txt"));
+    const cases = [
+      ["/../secret.txt", 404],
+      ["/%2e%2e/secret.txt", 404],
+      ["/..%2fsecret.txt", 404],
+      ["/assets/..%2f..%2fsecret.txt", 404],
+      ["/..%5csecret.txt", 404],
+      ["/leak.txt", 404],
+      ["/assets", 404],
+      ["/missing.js", 404],
+      ["/%00", 400],
+      ["/%E0%A4%A", 400],
+    ] as const;
+    for (const [path, status] of cases) {
+      const answer = await get(path);
+      expect(answer.status, path).toBe(status);
+      expect(answer.body).not.toContain("secret");
+    }
+  });
+});

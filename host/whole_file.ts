@@ -1,0 +1,67 @@
+import { randomBytes } from "node:crypto";
+import { type FileHandle, open, readFile, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+
+/** How the bytes reach the temporary file; tests replace it to fail part-way through. */
+export type WriteBytes = (handle: FileHandle, bytes: Uint8Array) => Promise<void>;
+
+const writeAll: WriteBytes = async (handle, bytes) => {
+  await handle.writeFile(bytes);
+};
+
+/** Flushes a directory, so that a rename or link made in it survives a power cut. */
+export async function syncDirectory(directory: string): Promise<void> {
+  let handle: FileHandle;
+  try {
+    handle = await open(directory, "r");
+  } catch (error) {
+    // Windows cannot open a directory for flushing; its rename is durable without it.
+    if (process.platform === "win32") return;
+    throw error;
+  }
+  try {
+    await handle.sync();
+  } catch (error) {
+    if (process.platform !== "win32") throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Replaces the file at `target` whole. The bytes go to a new temporary file beside it, are
+ * flushed to the disk, and only then is the temporary file renamed over the old one, and the
+ * directory flushed so that the rename itself survives a power cut. A crash at any moment
+ * therefore leaves either the old or the new content, never a mixture. The file is readable by
+ * its owner only, since it holds the player's own data.
+ */
+export async function writeWhole(target: string, content: string | Uint8Array, writeBytes: WriteBytes = writeAll): Promise<void> {
+  const bytes = typeof content === "string" ? new TextEncoder().encode(content) : content;
+  const directory = dirname(target);
+  const temporary = join(directory, `.${basename(target)}.${randomBytes(8).toString("hex")}.tmp`);
+  const handle = await open(temporary, "wx", 0o600);
+  let renamed = false;
+  try {
+    try {
+      await writeBytes(handle, bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, target);
+    renamed = true;
+    await syncDirectory(directory);
+  } finally {
+    if (!renamed) await rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+/** The file's bytes, or null when there is no such file. */
+export async function readOptional(path: string): Promise<Uint8Array | null> {
+  try {
+    return await readFile(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}

@@ -1,0 +1,52 @@
+import { describe, expect, it } from "vitest";
+import { CHANNELS } from "./platform/wire.ts";
+import type { Platform } from "./platform/platform.ts";
+import { MemoryHost } from "../test/memory_host.ts";
+import { IMAGE_CACHE_UNAVAILABLE, main } from "./composition.tsx";
+import { REPOSITORY_TEXTS } from "./data/trophy_repository.ts";
+
+function platformOver(host: MemoryHost): Platform {
+  const unused = () => {
+    throw new Error("not used at start-up");
+  };
+  return {
+    channels: host,
+    http: unused,
+    loopback: { listen: unused },
+    oidc: { authorizeAndExchange: unused, refresh: unused },
+    secureStore: { read: unused, write: unused, delete: unused },
+    fs: {} as Platform["fs"],
+  };
+}
+
+function hostWithDirectory(directory: string | null) {
+  return new MemoryHost().withDocuments().reply(CHANNELS.files, "imageCacheDirectory", directory);
+}
+
+describe("start-up", () => {
+  it("shows an empty library without an error when nothing is stored", async () => {
+    const shown: unknown[] = [];
+    const app = await main(platformOver(hostWithDirectory("/data/artwork")), (root) => shown.push(root));
+    expect(shown).toHaveLength(1);
+    expect(app.repository.snapshot).toBeNull();
+    expect(app.repository.errorText).toBeNull();
+    expect(app.images.maxBytes).toBe(33_554_432);
+  });
+
+  it("shows the read error and keeps the stored file when the library fails its checks", async () => {
+    const host = hostWithDirectory("/data/artwork");
+    host.documents.set("Snapshot", '{"storageVersion":9}');
+    const app = await main(platformOver(host), () => undefined);
+    expect(app.repository.errorText).toBe(REPOSITORY_TEXTS.readFailed);
+    expect(host.documents.get("Snapshot")).toBe('{"storageVersion":9}');
+  });
+
+  it("stops before any screen when the host names no artwork directory", async () => {
+    const host = hostWithDirectory(null);
+    const shown: unknown[] = [];
+    await expect(main(platformOver(host), (root) => shown.push(root))).rejects.toThrow(IMAGE_CACHE_UNAVAILABLE);
+    expect(shown).toHaveLength(0);
+    // The library was read first; nothing after the artwork step asked the host for anything.
+    expect(host.calls.map((call) => call.method)).toEqual(["readSnapshot", "imageCacheDirectory"]);
+  });
+});

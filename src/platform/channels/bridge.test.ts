@@ -1,0 +1,241 @@
+import WebSocket from "ws";
+import { startTestHost, type TestHost } from "../../../host/testing.ts";
+import { MissingPluginException, PlatformException } from "../errors.ts";
+import { CHANNELS } from "../wire.ts";
+import { BridgeChannels, type BridgeEnvironment, type BridgeSocket, tokenFromHash } from "./bridge.ts";
+
+type Listener = (event: { readonly data: unknown }) => void;
+
+/** A socket the test opens, answers and closes by hand. */
+class ScriptedSocket implements BridgeSocket {
+  readyState = 0;
+  readonly sent: { id: number; channel: string; method: string; args: unknown }[] = [];
+  private readonly _listeners = new Map<string, Listener[]>();
+
+  constructor(readonly url: string) {}
+
+  send(data: string): void {
+    if (this.readyState !== 1) throw new Error("sent on a socket that is not open");
+    this.sent.push(JSON.parse(data));
+  }
+
+  close(): void {
+    this.closeFromHost();
+  }
+
+  addEventListener(type: string, listener: Listener): void {
+    this._listeners.set(type, [...(this._listeners.get(type) ?? []), listener]);
+  }
+
+  open(): void {
+    this.readyState = 1;
+    this._emit("open", null);
+  }
+
+  reply(message: unknown): void {
+    this._emit("message", typeof message === "string" ? message : JSON.stringify(message));
+  }
+
+  closeFromHost(): void {
+    this.readyState = 3;
+    this._emit("error", null);
+    this._emit("close", null);
+  }
+
+  private _emit(type: string, data: unknown): void {
+    for (const listener of this._listeners.get(type) ?? []) listener({ data });
+  }
+}
+
+function scripted(overrides: Partial<BridgeEnvironment> = {}): { bridge: BridgeChannels; sockets: ScriptedSocket[] } {
+  const sockets: ScriptedSocket[] = [];
+  const bridge = new BridgeChannels({
+    location: { protocol: "http:", host: "127.0.0.1:4000", hash: "#token=Ab-_9" },
+    openSocket: (url) => {
+      const socket = new ScriptedSocket(url);
+      sockets.push(socket);
+      return socket;
+    },
+    pickSnapshot: async () => {
+      throw new Error("unexpected snapshot pick");
+    },
+    pickGameImages: async () => {
+      throw new Error("unexpected image pick");
+    },
+    openLink: () => {
+      throw new Error("unexpected link");
+    },
+    ...overrides,
+  });
+  return { bridge, sockets };
+}
+
+describe("tokenFromHash", () => {
+  it.each([
+    ["#token=abc_-1", "abc_-1"],
+    ["#other=1&token=xyz", "xyz"],
+    ["token=abc", "abc"],
+    ["#token=", null],
+    ["#", null],
+    ["", null],
+  ])("reads %j as %j", (hash, expected) => {
+    expect(tokenFromHash(hash)).toBe(expected);
+  });
+});
+
+describe("BridgeChannels over a scripted socket", () => {
+  it("holds calls until the socket opens, then sends them in order and matches replies by id", async () => {
+    const { bridge, sockets } = scripted();
+    const first = bridge.invoke(CHANNELS.files, "readSnapshot");
+    const second = bridge.invoke(CHANNELS.preferences, "writeTheme", { theme: "light" });
+    expect(sockets).toHaveLength(1);
+    const socket = sockets[0] as ScriptedSocket;
+    expect(socket.url).toBe("ws://127.0.0.1:4000/bridge?token=Ab-_9");
+    expect(socket.sent).toEqual([]);
+    socket.open();
+    expect(socket.sent.map((message) => message.method)).toEqual(["readSnapshot", "writeTheme"]);
+    expect(socket.sent[1]?.args).toEqual({ theme: "light" });
+    const [firstId, secondId] = socket.sent.map((message) => message.id);
+    socket.reply({ id: secondId, ok: true, value: null });
+    socket.reply({ id: firstId, ok: true, value: "stored" });
+    expect(await first).toBe("stored");
+    expect(await second).toBeNull();
+  });
+
+  it("turns failures back into their classes", async () => {
+    const { bridge, sockets } = scripted();
+    const missing = bridge.invoke(CHANNELS.updates, "check");
+    const platform = bridge.invoke(CHANNELS.files, "writeIndex", { json: "x" });
+    const odd = bridge.invoke(CHANNELS.files, "readIndex");
+    const socket = sockets[0] as ScriptedSocket;
+    socket.open();
+    const [a, b, c] = socket.sent.map((message) => message.id);
+    socket.reply({ id: a, ok: false, error: { kind: "missing", code: "missing", message: "no check here" } });
+    socket.reply({ id: b, ok: false, error: { kind: "platform", code: "write_failed", message: "disk full" } });
+    socket.reply({ id: c, ok: false, error: { kind: "alien", code: 5 } });
+    await expect(missing).rejects.toBeInstanceOf(MissingPluginException);
+    const failure = await platform.catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PlatformException);
+    expect(failure).toMatchObject({ code: "write_failed", message: "disk full" });
+    await expect(odd).rejects.toMatchObject({ name: "PlatformException", code: "invalid_host_reply" });
+  });
+
+  it("ignores replies it cannot match", async () => {
+    const { bridge, sockets } = scripted();
+    const call = bridge.invoke(CHANNELS.files, "readJourneys");
+    const socket = sockets[0] as ScriptedSocket;
+    socket.open();
+    socket.reply("not json");
+    socket.reply({ id: 999, ok: true, value: "stray" });
+    socket.reply({ id: -1, ok: false, error: { kind: "platform", code: "malformed_request", message: "" } });
+    socket.reply({ id: socket.sent[0]?.id, ok: true, value: "mine" });
+    expect(await call).toBe("mine");
+  });
+
+  it("fails the calls under way when the connection closes and connects again on the next call", async () => {
+    const { bridge, sockets } = scripted();
+    const waiting = bridge.invoke(CHANNELS.files, "readSnapshot");
+    const sentBeforeClose = bridge.invoke(CHANNELS.files, "readIndex");
+    const first = sockets[0] as ScriptedSocket;
+    first.open();
+    first.closeFromHost();
+    for (const call of [waiting, sentBeforeClose]) {
+      const failure = await call.catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(PlatformException);
+      expect((failure as PlatformException).code).toBe("bridge_closed");
+    }
+    const again = bridge.invoke(CHANNELS.files, "readSnapshot");
+    expect(sockets).toHaveLength(2);
+    const second = sockets[1] as ScriptedSocket;
+    second.open();
+    second.reply({ id: second.sent[0]?.id, ok: true, value: "back" });
+    expect(await again).toBe("back");
+  });
+
+  it("fails a call whose connection is refused before it opens", async () => {
+    const { bridge, sockets } = scripted();
+    const call = bridge.invoke(CHANNELS.files, "readSnapshot");
+    (sockets[0] as ScriptedSocket).closeFromHost();
+    await expect(call).rejects.toMatchObject({ code: "bridge_closed" });
+  });
+
+  it("refuses every host call without a token and never connects", async () => {
+    const { bridge, sockets } = scripted({ location: { protocol: "http:", host: "127.0.0.1:4000", hash: "" } });
+    await expect(bridge.invoke(CHANNELS.preferences, "readTheme")).rejects.toMatchObject({ code: "bridge_unauthorized" });
+    expect(sockets).toHaveLength(0);
+  });
+});
+
+describe("calls answered in the page", () => {
+  it("hands the pickers to the browser without connecting", async () => {
+    const images = [{ dataBase64: "AA==", mimeType: "image/png", width: 1, height: 1 }];
+    const { bridge, sockets } = scripted({ pickSnapshot: async () => "{}", pickGameImages: async () => images });
+    expect(await bridge.invoke(CHANNELS.files, "pickSnapshot")).toBe("{}");
+    expect(await bridge.invoke(CHANNELS.files, "pickGameImages")).toBe(images);
+    expect(sockets).toHaveLength(0);
+  });
+
+  it("opens web addresses in a new tab", async () => {
+    const opened: string[] = [];
+    const { bridge, sockets } = scripted({ openLink: (url) => opened.push(url) });
+    expect(await bridge.invoke(CHANNELS.links, "open", { url: "https://psnprofiles.com/trophies/1" })).toBeNull();
+    expect(opened).toEqual(["https://psnprofiles.com/trophies/1"]);
+    expect(sockets).toHaveLength(0);
+  });
+
+  it.each([
+    ["javascript:alert(1)", "invalid_url"],
+    ["JAVASCRIPT:alert(1)", "invalid_url"],
+    ["data:text/html,<script>1</script>", "invalid_url"],
+    ["/relative/path", "invalid_url"],
+    [" https://leading.space", "invalid_url"],
+    [42, "invalid_argument"],
+    [null, "invalid_argument"],
+  ])("refuses to open %j", async (url, code) => {
+    const opened: string[] = [];
+    const { bridge } = scripted({ openLink: (link) => opened.push(link) });
+    await expect(bridge.invoke(CHANNELS.links, "open", { url })).rejects.toMatchObject({ name: "PlatformException", code });
+    expect(opened).toEqual([]);
+  });
+});
+
+describe("BridgeChannels over the real host", () => {
+  let host: TestHost;
+
+  beforeEach(async () => {
+    host = await startTestHost();
+  });
+
+  afterEach(async () => {
+    await host.stop();
+  });
+
+  function bridgeTo(token: string): BridgeChannels {
+    return new BridgeChannels({
+      location: { protocol: "http:", host: `127.0.0.1:${host.server.port}`, hash: `#token=${token}` },
+      openSocket: (url) => new WebSocket(url, { origin: host.server.origin }) as unknown as BridgeSocket,
+    });
+  }
+
+  it("stores and reads documents and preferences, and tells missing methods apart", async () => {
+    const bridge = bridgeTo(host.token);
+    const [written, theme] = await Promise.all([
+      bridge.invoke(CHANNELS.files, "writeAiConversations", { json: '{"threads":[]}' }),
+      bridge.invoke(CHANNELS.preferences, "writeTheme", { theme: "system" }),
+    ]);
+    expect([written, theme]).toEqual([null, null]);
+    expect(await bridge.invoke(CHANNELS.files, "readAiConversations")).toBe('{"threads":[]}');
+    expect(await bridge.invoke(CHANNELS.preferences, "readTheme")).toBe("system");
+    expect(await bridge.invoke(CHANNELS.updates, "installed")).toEqual({ versionName: "9.8.7" });
+    await expect(bridge.invoke(CHANNELS.updates, "check", { manual: true, channel: "stable" })).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(bridge.invoke(CHANNELS.preferences, "writeTheme", { theme: "sepia" })).rejects.toMatchObject({
+      name: "PlatformException",
+      code: "invalid_argument",
+    });
+  });
+
+  it("fails its calls when the host refuses the token", async () => {
+    const bridge = bridgeTo("not-the-token");
+    await expect(bridge.invoke(CHANNELS.preferences, "readTheme")).rejects.toMatchObject({ code: "bridge_closed" });
+  });
+});

@@ -1,0 +1,186 @@
+import { MissingPluginException, PlatformException } from "../errors.ts";
+import { pickGameImages, pickSnapshot } from "../file_pickers.ts";
+import { BRIDGE_PATH, CHANNELS, TOKEN_PARAM, type WireJson } from "../wire.ts";
+import type { HostChannels } from "./types.ts";
+
+/** The part of a WebSocket the bridge uses; the browser's own and the `ws` package's both fit. */
+export interface BridgeSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: "open" | "close" | "error", listener: () => void): void;
+  addEventListener(type: "message", listener: (event: { readonly data: unknown }) => void): void;
+}
+
+export interface BridgeEnvironment {
+  /** The page's address, whose fragment carries the host's token. */
+  readonly location: { readonly protocol: string; readonly host: string; readonly hash: string };
+  readonly openSocket: (url: string) => BridgeSocket;
+  readonly pickSnapshot: () => Promise<string | null>;
+  readonly pickGameImages: () => Promise<unknown>;
+  readonly openLink: (url: string) => void;
+}
+
+const OPEN = 1;
+
+function browserEnvironment(): BridgeEnvironment {
+  return {
+    location: globalThis.location,
+    openSocket: (url) => new WebSocket(url),
+    pickSnapshot: () => pickSnapshot(),
+    pickGameImages: () => pickGameImages(),
+    openLink: (url) => {
+      globalThis.open(url, "_blank", "noopener,noreferrer");
+    },
+  };
+}
+
+/** The host's token from a fragment such as "#token=…", or null when there is none. */
+export function tokenFromHash(hash: string): string | null {
+  const token = new URLSearchParams(hash.startsWith("#") ? hash.slice(1) : hash).get(TOKEN_PARAM);
+  return token === null || token === "" ? null : token;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+function isMap(value: unknown): value is { readonly [key: string]: unknown } {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function field(map: { readonly [key: string]: unknown }, key: string): unknown {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+function failureOf(error: unknown): Error {
+  if (!isMap(error)) return new PlatformException("invalid_host_reply", "The host sent a failure without details.");
+  const kind = field(error, "kind");
+  const code = field(error, "code");
+  const message = field(error, "message");
+  const text = typeof message === "string" ? message : undefined;
+  if (kind === "missing") return new MissingPluginException(text);
+  if (kind === "platform" && typeof code === "string") return new PlatformException(code, text ?? code);
+  return new PlatformException("invalid_host_reply", "The host sent a failure of an unknown kind.");
+}
+
+/**
+ * One connection to the host with the calls made over it. Calls made before it opens wait in
+ * order and go out once it is open; when it closes, every call that has no reply yet fails,
+ * since the host forgets a connection's calls with the connection.
+ */
+class Connection {
+  private readonly _waiting: string[] = [];
+  private readonly _pending = new Map<number, Pending>();
+  private _closed = false;
+
+  constructor(
+    private readonly _socket: BridgeSocket,
+    private readonly _onClosed: (connection: Connection) => void,
+  ) {
+    _socket.addEventListener("open", () => {
+      for (const message of this._waiting.splice(0)) _socket.send(message);
+    });
+    _socket.addEventListener("message", (event) => this._receive(event.data));
+    // A refused or failed connection reports an error and then closes; the close ends it.
+    _socket.addEventListener("error", () => undefined);
+    _socket.addEventListener("close", () => this._close());
+  }
+
+  /** False once the socket closes or starts to close: a new call then needs a new connection. */
+  get usable(): boolean {
+    return !this._closed && this._socket.readyState <= OPEN;
+  }
+
+  call(id: number, message: string, pending: Pending): void {
+    this._pending.set(id, pending);
+    if (this._socket.readyState === OPEN) this._socket.send(message);
+    else this._waiting.push(message);
+  }
+
+  private _receive(data: unknown): void {
+    if (typeof data !== "string") return;
+    let reply: unknown;
+    try {
+      reply = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (!isMap(reply)) return;
+    const id = field(reply, "id");
+    const pending = typeof id === "number" ? this._pending.get(id) : undefined;
+    if (pending === undefined || typeof id !== "number") return;
+    this._pending.delete(id);
+    if (field(reply, "ok") === true) pending.resolve(field(reply, "value") ?? null);
+    else pending.reject(failureOf(field(reply, "error")));
+  }
+
+  private _close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._waiting.length = 0;
+    const pending = [...this._pending.values()];
+    this._pending.clear();
+    this._onClosed(this);
+    for (const call of pending) call.reject(new PlatformException("bridge_closed", "The connection to the host was lost."));
+  }
+}
+
+/**
+ * The host's channels over the desktop host's bridge. The pickers and the opening of links
+ * are the browser's own and are answered here, in the page; every other call goes to the
+ * host. A lost connection fails the calls that were under way, and the next call connects
+ * again.
+ */
+export class BridgeChannels implements HostChannels {
+  private readonly _environment: BridgeEnvironment;
+  private _token: string | null | undefined;
+  private _connection: Connection | null = null;
+  private _nextId = 1;
+
+  constructor(environment: Partial<BridgeEnvironment> = {}) {
+    this._environment = { ...browserEnvironment(), ...environment };
+  }
+
+  invoke = async (channel: string, method: string, args: Readonly<Record<string, unknown>> = {}): Promise<unknown> => {
+    const local = this._answerInPage(channel, method, args);
+    if (local !== null) return local;
+    // The token is read once: the page may change its fragment later, the host's token does not.
+    this._token ??= tokenFromHash(this._environment.location.hash);
+    const token = this._token;
+    if (token === null) throw new PlatformException("bridge_unauthorized", "The page was opened without the host's token.");
+    const id = this._nextId++;
+    const message = JSON.stringify({ id, channel, method, args: args as WireJson });
+    return new Promise((resolve, reject) => this._connected(token).call(id, message, { resolve, reject }));
+  };
+
+  private _connected(token: string): Connection {
+    if (this._connection?.usable) return this._connection;
+    const { protocol, host } = this._environment.location;
+    const scheme = protocol === "https:" ? "wss:" : "ws:";
+    const socket = this._environment.openSocket(`${scheme}//${host}${BRIDGE_PATH}?${TOKEN_PARAM}=${encodeURIComponent(token)}`);
+    const connection = new Connection(socket, (closed) => {
+      if (this._connection === closed) this._connection = null;
+    });
+    this._connection = connection;
+    return connection;
+  }
+
+  private _answerInPage(channel: string, method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> | null {
+    if (channel === CHANNELS.files && method === "pickSnapshot") return this._environment.pickSnapshot();
+    if (channel === CHANNELS.files && method === "pickGameImages") return this._environment.pickGameImages();
+    if (channel === CHANNELS.links && method === "open") return this._openLink(args);
+    return null;
+  }
+
+  private async _openLink(args: Readonly<Record<string, unknown>>): Promise<null> {
+    const url = Object.hasOwn(args, "url") ? args.url : undefined;
+    if (typeof url !== "string") throw new PlatformException("invalid_argument", "url must be a text");
+    // Only web addresses leave the app: a "javascript:" or "data:" address opened from here
+    // would run in, or pose as, the app's own origin.
+    if (!/^https?:\/\//i.test(url)) throw new PlatformException("invalid_url", "Only web addresses can be opened.");
+    this._environment.openLink(url);
+    return null;
+  }
+}

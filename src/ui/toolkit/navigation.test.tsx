@@ -1,0 +1,144 @@
+// @vitest-environment jsdom
+import Button from "@mui/material/Button";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { DialogProvider, useDialogs, type Dialogs } from "./dialogs.tsx";
+import { BackStackProvider, NavigatorProvider, useNavigator, type Navigator } from "./navigation.tsx";
+
+interface Toolkit {
+  navigator: Navigator;
+  dialogs: Dialogs;
+}
+
+function Home({ toolkit }: { toolkit: Partial<Toolkit> }) {
+  toolkit.navigator = useNavigator();
+  toolkit.dialogs = useDialogs();
+  const [text, setText] = useState("");
+  return <input aria-label="home field" value={text} onChange={(event) => setText(event.target.value)} />;
+}
+
+function setUp(): Toolkit {
+  const toolkit: Partial<Toolkit> = {};
+  render(
+    <BackStackProvider>
+      <DialogProvider>
+        <NavigatorProvider>
+          <Home toolkit={toolkit} />
+        </NavigatorProvider>
+      </DialogProvider>
+    </BackStackProvider>,
+  );
+  return toolkit as Toolkit;
+}
+
+/** Browser history traversals run a few tasks later; let them all land. */
+function historySettled(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+function pushPage(navigator: Navigator, name: string): Promise<number | undefined> {
+  let result!: Promise<number | undefined>;
+  act(() => {
+    result = navigator.push<number>((pop) => (
+      <main aria-label={name}>
+        <Button onClick={() => pop(42)}>{`close ${name}`}</Button>
+      </main>
+    ));
+  });
+  return result;
+}
+
+function openDialog(dialogs: Dialogs): Promise<string | undefined> {
+  let result!: Promise<string | undefined>;
+  act(() => {
+    result = dialogs.showDialog<string>((close) => <Button onClick={() => close("chosen")}>choose</Button>);
+  });
+  return result;
+}
+
+afterEach(historySettled);
+
+describe("navigation stack", () => {
+  it("resolves a push with the popped value and uncovers the home with its state intact", async () => {
+    const { navigator } = setUp();
+    fireEvent.change(screen.getByLabelText("home field"), { target: { value: "typed" } });
+    const result = pushPage(navigator, "first");
+    expect(screen.queryByRole("textbox", { name: "home field" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "close first" }));
+    await expect(result).resolves.toBe(42);
+    expect(screen.getByRole("textbox", { name: "home field" })).toHaveProperty("value", "typed");
+  });
+
+  it("pops the top page with undefined on the browser's back action", async () => {
+    const { navigator } = setUp();
+    const first = pushPage(navigator, "first");
+    await historySettled();
+    const second = pushPage(navigator, "second");
+    await historySettled();
+    act(() => window.history.back());
+    await expect(second).resolves.toBeUndefined();
+    expect(screen.getByRole("main", { name: "first" })).toBeTruthy();
+    act(() => window.history.back());
+    await expect(first).resolves.toBeUndefined();
+  });
+
+  it("closes a dialog before the page under it, and a dialog closed by its button leaves no dead back step", async () => {
+    const { navigator, dialogs } = setUp();
+    const page = pushPage(navigator, "page");
+    await historySettled();
+    const dismissed = openDialog(dialogs);
+    await historySettled();
+    act(() => window.history.back());
+    await expect(dismissed).resolves.toBeUndefined();
+    expect(screen.getByRole("main", { name: "page", hidden: true })).toBeTruthy();
+
+    await historySettled();
+    const chosen = openDialog(dialogs);
+    fireEvent.click(screen.getByRole("button", { name: "choose" }));
+    await expect(chosen).resolves.toBe("chosen");
+    await historySettled();
+    act(() => window.history.back());
+    await expect(page).resolves.toBeUndefined();
+  });
+});
+
+describe("dialogs and sheets", () => {
+  const dismissals: [string, () => void][] = [
+    ["a tap outside", () => {
+      const container = screen.getByRole("dialog").parentElement!;
+      fireEvent.mouseDown(container);
+      fireEvent.click(container);
+    }],
+    ["Escape", () => fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" })],
+    ["the browser's back action", () => act(() => window.history.back())],
+  ];
+
+  it.each(dismissals)("a dialog dismissed by %s resolves undefined", async (_name, dismiss) => {
+    const { dialogs } = setUp();
+    const result = openDialog(dialogs);
+    await historySettled();
+    dismiss();
+    await expect(result).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
+  it("a bottom sheet resolves with its choice, and with undefined when dismissed", async () => {
+    const { dialogs } = setUp();
+    const open = () => {
+      let result!: Promise<string | undefined>;
+      act(() => {
+        result = dialogs.showBottomSheet<string>((close) => <Button onClick={() => close("mode")}>pick mode</Button>);
+      });
+      return result;
+    };
+    const chosen = open();
+    fireEvent.click(screen.getByRole("button", { name: "pick mode" }));
+    await expect(chosen).resolves.toBe("mode");
+    await historySettled();
+    const dismissed = open();
+    await historySettled();
+    fireEvent.keyDown(screen.getByRole("button", { name: "pick mode" }), { key: "Escape" });
+    await expect(dismissed).resolves.toBeUndefined();
+  });
+});

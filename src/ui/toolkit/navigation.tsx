@@ -1,0 +1,113 @@
+import Box from "@mui/material/Box";
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
+import { BackStack } from "./back_stack.ts";
+
+const BackStackContext = createContext<BackStack | null>(null);
+
+/** The one back stack of the window; pages, dialogs and sheets all register with it. */
+export function BackStackProvider({ children }: { children: ReactNode }) {
+  const [stack] = useState(() => new BackStack(window.history, window));
+  useEffect(() => stack.attach(), [stack]);
+  return <BackStackContext.Provider value={stack}>{children}</BackStackContext.Provider>;
+}
+
+export function useBackStack(): BackStack {
+  const stack = useContext(BackStackContext);
+  if (stack === null) throw new Error("useBackStack needs a BackStackProvider above it");
+  return stack;
+}
+
+export type PageBuilder<T> = (pop: (result?: T) => void) => ReactNode;
+
+export interface Navigator {
+  /** Shows the page over everything pushed so far; resolves with what the page pops with. */
+  push<T>(page: PageBuilder<T>): Promise<T | undefined>;
+  /** Closes the topmost pushed page, which then resolves with `result`. */
+  pop(result?: unknown): void;
+}
+
+interface PageEntry {
+  readonly id: number;
+  readonly build: () => ReactNode;
+  readonly pop: (result?: unknown) => void;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+let pageIds = 0;
+
+/**
+ * A stack of pages over `children` (the home). Pages below the top stay mounted, hidden and
+ * out of reach of focus, so that each keeps its state and scroll position for when it is
+ * uncovered again.
+ */
+export function NavigatorProvider({ children }: { children: ReactNode }) {
+  const back = useBackStack();
+  const [pages, setPages] = useState<readonly PageEntry[]>([]);
+  // The stack itself lives here, outside React's batched state, so that a pop right after a
+  // push within one event still finds the page it means.
+  const [stack] = useState<{ current: readonly PageEntry[] }>(() => ({ current: [] }));
+
+  const push = useCallback(
+    <T,>(page: PageBuilder<T>): Promise<T | undefined> =>
+      new Promise<T | undefined>((resolve) => {
+        const id = ++pageIds;
+        let done = false;
+        const finish = (result: T | undefined) => {
+          if (done) return false;
+          done = true;
+          stack.current = stack.current.filter((entry) => entry.id !== id);
+          setPages(stack.current);
+          resolve(result);
+          return true;
+        };
+        const release = back.open(() => finish(undefined));
+        const pop = (result?: T) => {
+          if (finish(result)) release();
+        };
+        stack.current = [...stack.current, { id, build: () => page(pop), pop: pop as (result?: unknown) => void }];
+        setPages(stack.current);
+      }),
+    [back, stack],
+  );
+
+  const pop = useCallback((result?: unknown) => stack.current[stack.current.length - 1]?.pop(result), [stack]);
+
+  const navigator = useMemo<Navigator>(() => ({ push, pop }), [push, pop]);
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Layer covered={pages.length > 0} base>
+        {children}
+      </Layer>
+      {pages.map((page, index) => (
+        <Layer key={page.id} covered={index < pages.length - 1} depth={index + 1}>
+          {page.build()}
+        </Layer>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+function Layer({ covered, base = false, depth = 0, children }: { covered: boolean; base?: boolean; depth?: number; children: ReactNode }) {
+  return (
+    <Box
+      inert={covered}
+      aria-hidden={covered || undefined}
+      style={covered ? { visibility: "hidden" } : undefined}
+      sx={
+        base
+          ? { position: "relative", zIndex: 0, height: "100%" }
+          : { position: "fixed", inset: 0, zIndex: depth, overflow: "auto", bgcolor: "background.default" }
+      }
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error("useNavigator needs a NavigatorProvider above it");
+  return navigator;
+}

@@ -1,0 +1,81 @@
+import type { Browser, Page } from "playwright-core";
+import { CHANNELS } from "../../src/platform/wire.ts";
+import { closePage, launchBrowser, makeDataDir, newPage, openApp, pageErrors, removeDataDir, type RunningHost, startHost } from "./harness.ts";
+
+interface Probe {
+  readonly opened: boolean;
+  readonly reply: unknown;
+}
+
+/**
+ * Opens the bridge from inside the page, with the headers a real page sends, and makes one
+ * call over it. `token` "from-address" takes the token from the page's own address.
+ */
+function probeBridge(page: Page, token: string | null, method: string, args: Record<string, string> = {}): Promise<Probe> {
+  return page.evaluate(
+    ({ token, channel, method, args }) =>
+      new Promise<Probe>((resolve) => {
+        const given = token === "from-address" ? new URLSearchParams(location.hash.slice(1)).get("token") : token;
+        const query = given === null ? "" : `?token=${encodeURIComponent(given)}`;
+        const socket = new WebSocket(`ws://${location.host}/bridge${query}`);
+        socket.onopen = () => socket.send(JSON.stringify({ id: 1, channel, method, args }));
+        socket.onmessage = (event) => {
+          resolve({ opened: true, reply: JSON.parse(String(event.data)) });
+          socket.close();
+        };
+        socket.onclose = () => resolve({ opened: false, reply: null });
+      }),
+    { token, channel: CHANNELS.preferences, method, args },
+  );
+}
+
+let browser: Browser;
+let dataDir: string;
+let host: RunningHost;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  dataDir = await makeDataDir();
+  host = await startHost({ dataDir });
+});
+
+afterAll(async () => {
+  await host?.stop();
+  await browser?.close();
+  if (dataDir !== undefined) await removeDataDir(dataDir);
+});
+
+describe("the desktop host", () => {
+  it("serves the app at the printed address and lets that page use the bridge", async () => {
+    const page = await openApp(browser, host.url);
+    expect(await page.title()).toBe("Brisvane Quorel");
+    const probe = await probeBridge(page, "from-address", "readTrophyLanguage");
+    expect(probe).toEqual({ opened: true, reply: { id: 1, ok: true, value: null } });
+    expect(pageErrors(page)).toEqual([]);
+    await closePage(page);
+  });
+
+  it("refuses the bridge to a page opened without the token", async () => {
+    const page = await newPage(browser);
+    await page.goto(`${host.origin}/`);
+    expect(await page.title()).toBe("Brisvane Quorel");
+    expect(await probeBridge(page, "from-address", "readTheme")).toEqual({ opened: false, reply: null });
+    expect(await probeBridge(page, `${host.token}x`, "readTheme")).toEqual({ opened: false, reply: null });
+    await closePage(page);
+  });
+
+  it("keeps what was stored across a restart and refuses the old token", async () => {
+    const page = await openApp(browser, host.url);
+    const written = await probeBridge(page, "from-address", "writeTheme", { theme: "light" });
+    expect(written.reply).toEqual({ id: 1, ok: true, value: null });
+    await closePage(page);
+    const oldToken = host.token;
+    expect(await host.stop()).toBe(0);
+
+    host = await startHost({ dataDir });
+    const next = await openApp(browser, host.url);
+    expect(await probeBridge(next, "from-address", "readTheme")).toEqual({ opened: true, reply: { id: 1, ok: true, value: "light" } });
+    expect(await probeBridge(next, oldToken, "readTheme")).toEqual({ opened: false, reply: null });
+    await closePage(next);
+  });
+});

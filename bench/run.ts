@@ -1,6 +1,7 @@
 import { codecBench } from "./codec.bench.ts";
+import { repositoryBench } from "./repository.bench.ts";
 
 /** Every benchmark, run one after another in this order; each prints its own figures. */
-const BENCHES: readonly (() => Promise<void>)[] = [codecBench];
+const BENCHES: readonly (() => Promise<void>)[] = [codecBench, repositoryBench];
 
 for (const bench of BENCHES) await bench();

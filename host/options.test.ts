@@ -28,7 +28,12 @@ describe("parseOptions", () => {
     });
   });
 
-  it.each([["--port", "x"], ["--port", "65536"], ["--port", "-1"], ["--port"], ["--data-dir"], ["--data-dir="], ["--verbose"], ["extra"]])(
+  it("reads the extra certificate authority file relative to the working directory", () => {
+    expect(parseOptions(["--ca-file", "certs/ca.pem"], "/cwd").caFile).toBe(join("/cwd", "certs", "ca.pem"));
+    expect(parseOptions([], "/cwd")).not.toHaveProperty("caFile");
+  });
+
+  it.each([["--ca-file"], ["--ca-file="], ["--port", "x"], ["--port", "65536"], ["--port", "-1"], ["--port"], ["--data-dir"], ["--data-dir="], ["--verbose"], ["extra"]])(
     "refuses %j",
     (...argv) => {
       expect(() => parseOptions(argv, "/cwd")).toThrow(UsageError);

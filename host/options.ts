@@ -7,13 +7,15 @@ export interface HostOptions {
   readonly port: number;
   readonly open: boolean;
   readonly distDir: string;
+  /** Extra certificate authorities for the host's HTTPS requests; absent when not given. */
+  readonly caFile?: string;
 }
 
 export class UsageError extends Error {
   override readonly name = "UsageError";
 }
 
-export const USAGE = "usage: host/main.ts [--data-dir <dir>] [--port <n>] [--no-open] [--dist <dir>]";
+export const USAGE = "usage: host/main.ts [--data-dir <dir>] [--port <n>] [--no-open] [--dist <dir>] [--ca-file <path>]";
 
 const APP_FOLDER = "brisvane-quorel";
 
@@ -49,6 +51,7 @@ function valueOf(args: readonly string[], index: number, name: string): string {
 export function parseOptions(argv: readonly string[], cwd: string = process.cwd()): HostOptions {
   let dataDir: string | null = null;
   let distDir: string | null = null;
+  let caFile: string | undefined;
   let port = 0;
   let open = true;
   const args: string[] = [];
@@ -68,6 +71,10 @@ export function parseOptions(argv: readonly string[], cwd: string = process.cwd(
         distDir = resolve(cwd, valueOf(args, index, arg));
         index += 1;
         break;
+      case "--ca-file":
+        caFile = resolve(cwd, valueOf(args, index, arg));
+        index += 1;
+        break;
       case "--port":
         port = parsePort(args[index + 1]);
         index += 1;
@@ -79,5 +86,5 @@ export function parseOptions(argv: readonly string[], cwd: string = process.cwd(
         throw new UsageError(`unknown option ${JSON.stringify(arg)}`);
     }
   }
-  return { dataDir: dataDir ?? defaultDataDir(), port, open, distDir: distDir ?? defaultDistDir() };
+  return { dataDir: dataDir ?? defaultDataDir(), port, open, distDir: distDir ?? defaultDistDir(), ...(caFile === undefined ? {} : { caFile }) };
 }

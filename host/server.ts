@@ -1,16 +1,18 @@
 import { createHash, timingSafeEqual } from "node:crypto";
-import { mkdir } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
-import { BRIDGE_PATH, type BridgeResponse, CHANNELS, TOKEN_PARAM } from "../src/platform/wire.ts";
+import { BRIDGE_PATH, type BridgeResponse, CHANNELS, SERVICES, TOKEN_PARAM } from "../src/platform/wire.ts";
 import { BridgeDispatcher, parseRequest, UNKNOWN_REQUEST_ID } from "./bridge.ts";
 import type { ChannelHandler } from "./channel.ts";
 import { filesChannel } from "./channels/files.ts";
 import { preferencesChannel } from "./channels/preferences.ts";
 import { updatesChannel } from "./channels/updates.ts";
 import { HostFailure } from "./failure.ts";
+import { artworkRoot, fsService } from "./services/fs.ts";
+import { checkCertificateAuthority, httpService, type HttpService } from "./services/http.ts";
 import type { WriteBytes } from "./whole_file.ts";
 import { staticFiles } from "./static_files.ts";
 
@@ -32,6 +34,8 @@ export interface HostServerOptions {
   readonly log?: (line: string) => void;
   /** Replaces how document writes reach the disk; only tests use it. */
   readonly writeBytes?: WriteBytes;
+  /** A PEM file of certificate authorities that HTTPS requests trust beside the system's. */
+  readonly caFile?: string;
 }
 
 export interface HostServer {
@@ -96,21 +100,31 @@ function stoppingReply(text: string): BridgeResponse {
   return failureReply(parsed.ok ? parsed.request.id : parsed.id, HostFailure.platform("host_stopping", "The host is stopping."));
 }
 
-function channelsOf(options: HostServerOptions): ReadonlyMap<string, ChannelHandler> {
+function channelsOf(options: HostServerOptions, http: HttpService): ReadonlyMap<string, ChannelHandler> {
   // Channels that are absent here, the assistant's and the video journal's among them, and
-  // every platform service, are answered as missing.
+  // the platform services not listed, are answered as missing.
   return new Map<string, ChannelHandler>([
     [CHANNELS.files, filesChannel({ dataDir: options.dataDir, writeBytes: options.writeBytes })],
     [CHANNELS.preferences, preferencesChannel(options.dataDir)],
     [CHANNELS.updates, updatesChannel(options.versionName)],
+    [SERVICES.fs, fsService(artworkRoot(options.dataDir))],
+    [SERVICES.http, http.methods],
   ]);
+}
+
+async function extraCertificateAuthority(caFile: string | undefined): Promise<string | null> {
+  if (caFile === undefined) return null;
+  const pem = await readFile(caFile, "utf8");
+  checkCertificateAuthority(pem);
+  return pem;
 }
 
 /** Serves the built app and the bridge on 127.0.0.1 only. */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const log = options.log ?? ((line: string) => console.error(line));
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-  const dispatcher = new BridgeDispatcher(channelsOf(options), log);
+  const http = httpService({ extraCa: await extraCertificateAuthority(options.caFile) });
+  const dispatcher = new BridgeDispatcher(channelsOf(options, http), log);
   const serveFile = staticFiles(options.distDir);
   const inFlight = new Set<Promise<void>>();
   let closing = false;
@@ -162,6 +176,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const close = async (): Promise<void> => {
     closing = true;
     server.close();
+    // Outgoing requests hold no document; aborting them lets a read that waits on a slow
+    // server end now instead of delaying the stop.
+    http.closeAll();
     // Calls already under way are let finish, so that no write the page waits for is cut off
     // before its rename; their replies still reach a page that listens.
     await Promise.allSettled([...inFlight]);

@@ -48,15 +48,24 @@ function referenceUtcZ(text: string): number | "format" | "invalid" {
 
 describe("strict UTC reader against its pattern", () => {
   it("agrees on near-valid texts", () => {
-    const digit = fc.constantFrom(..."0123456789");
     const noise = fc.constantFrom(..."0123456789-T:.Z+ z\u0660");
-    const part = (n: number) => fc.array(fc.oneof({ weight: 9, arbitrary: digit }, { weight: 1, arbitrary: noise }), { minLength: n, maxLength: n }).map((c) => c.join(""));
-    const sep = (c: string) => fc.oneof({ weight: 9, arbitrary: fc.constant(c) }, { weight: 1, arbitrary: noise });
+    const number = (max: number, width: number) => fc.integer({ min: 0, max }).map((n) => String(n).padStart(width, "0"));
     const text = fc
-      .tuple(part(4), sep("-"), part(2), sep("-"), part(2), sep("T"), part(2), sep(":"), part(2), sep(":"), part(2),
-        fc.oneof(fc.constant(""), part(1).map((f) => "." + f), part(2).map((f) => "." + f), part(3).map((f) => "." + f), part(4).map((f) => "." + f), fc.constant(".")),
-        sep("Z"))
-      .map((parts) => parts.join(""));
+      .tuple(
+        number(9999, 4),
+        number(13, 2),
+        number(32, 2),
+        number(24, 2),
+        number(60, 2),
+        number(60, 2),
+        fc.constantFrom("", ".", ".5", ".05", ".123", ".1234"),
+        fc.constantFrom("Z", "z", "", "+00:00"),
+        fc.option(fc.tuple(fc.nat({ max: 25 }), noise), { freq: 4 }),
+      )
+      .map(([y, mo, d, h, mi, s, fraction, zone, flip]) => {
+        const whole = `${y}-${mo}-${d}T${h}:${mi}:${s}${fraction}${zone}`;
+        return flip === null ? whole : whole.slice(0, flip[0]) + flip[1] + whole.slice(flip[0] + 1);
+      });
     fc.assert(
       fc.property(text, (candidate) => {
         const read = readUtcZ(candidate);

@@ -47,7 +47,8 @@ export function readUtcZ(text: string): Date | UtcReadFailure {
     return "invalid";
   }
   // Date.UTC would move years 0-99 to 1900-1999; those few take the slower exact path.
-  return year < 100 ? buildUtc(year, month, day, hour, minute, second, millis) : new Date(Date.UTC(year, month - 1, day, hour, minute, second, millis));
+  if (year < 100) return buildUtc(year, month, day, hour, minute, second, millis);
+  return new Date(Date.UTC(year, month - 1, day, hour, minute, second, millis));
 }
 
 const DAYS_IN_MONTH: readonly number[] = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];

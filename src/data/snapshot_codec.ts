@@ -5,6 +5,8 @@ import {
   OfficialMetadata,
   SNAPSHOT_KIND,
   SonyGameIdentity,
+  TROPHY_GRADES,
+  TROPHY_GROUP_KINDS,
   TrophyGroup,
   TrophyRecord,
   TrophySnapshot,
@@ -52,9 +54,10 @@ const SUMMARY_KEYS = ["earned", "total", "unknown", "platinumEarned", "platinumT
 
 const PLATFORMS: ReadonlySet<string> = new Set(["PS5", "PS4", "PS3", "PSVITA"]);
 const SOURCES: ReadonlySet<string> = new Set(["direct_psn_api", "imported"]);
-const GROUP_KINDS: ReadonlySet<string> = new Set<TrophyGroupKind>(["base", "dlc", "additional"]);
-const GRADES: ReadonlySet<string> = new Set<TrophyGrade>(["bronze", "silver", "gold", "platinum"]);
+const GROUP_KINDS: ReadonlySet<string> = new Set(TROPHY_GROUP_KINDS);
+const GRADES: ReadonlySet<string> = new Set(TROPHY_GRADES);
 
+/** The messages that stand alone, without a label. */
 export const SNAPSHOT_MESSAGES = {
   tooLarge: "Файл превышает допустимые 64 МБ.",
   notJson: "Файл не является корректным JSON.",

@@ -57,6 +57,12 @@ describe("reading the stored library", () => {
     ["an extra key", JSON.stringify({ ...good, extra: 1 })],
     ["an owner in upper case", JSON.stringify({ ...good, ownerId: "A".repeat(64) })],
     ["an import time without Z", JSON.stringify({ ...good, importedAt: "2026-03-01T00:00:00+00:00" })],
+    ["an impossible import time", JSON.stringify({ ...good, importedAt: "2026-02-30T00:00:00.000Z" })],
+    // The lone surrogate makes the text one that must be re-encoded before it is checked.
+    [
+      "a snapshot nested too deeply to be written back as text",
+      `{"storageVersion":1,"importedAt":"2026-03-01T00:00:00.000Z","snapshot":{"\ud800":${"[".repeat(100_000)}${"]".repeat(100_000)}}}`,
+    ],
     ["a snapshot that fails its checks", JSON.stringify({ ...good, snapshot: { ...(good.snapshot as JsonMap), kind: "other" } })],
     ["text that is not JSON", "{"],
   ];
@@ -65,6 +71,13 @@ describe("reading the stored library", () => {
     expect(repository.snapshot).toBeNull();
     expect(repository.errorText).toBe(REPOSITORY_TEXTS.readFailed);
     expect(host.documents.get("Snapshot")).toBe(text);
+  });
+
+  it("reads an import time written with microseconds, to the millisecond", async () => {
+    const { repository } = await setUp(envelope([game()], OWNER, "2026-03-01T00:00:00.123456Z"));
+    expect(repository.errorText).toBeNull();
+    expect(repository.games).toHaveLength(1);
+    expect(repository.importedAt?.toISOString()).toBe("2026-03-01T00:00:00.123Z");
   });
 
   it("treats a failing host read like an unreadable file", async () => {

@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from "./clock.ts";
-import { readUtcZ, writeUtc } from "./dates.ts";
+import { readIsoDate, writeUtc } from "./dates.ts";
 import { isJsonMap, own, utf8Length } from "./json.ts";
 import { ChangeNotifier } from "./listenable.ts";
 import { GameRecord, TrophySnapshot, type TrophyGroupKind } from "./models.ts";
@@ -314,8 +314,9 @@ function readEnvelope(text: string): Envelope | null {
   if (keys.length !== expected.length || !expected.every((key) => Object.hasOwn(parsed, key))) return null;
   const importedAtText = own(parsed, "importedAt");
   if (typeof importedAtText !== "string") return null;
-  const importedAt = readUtcZ(importedAtText);
-  if (typeof importedAt === "string") return null;
+  // Another writer of this format may have kept microseconds; they are read to the millisecond.
+  const importedAt = importedAtText.endsWith("Z") ? readIsoDate(importedAtText) : null;
+  if (importedAt === null) return null;
   let ownerId: string | null = null;
   if (version === 2) {
     const owner = own(parsed, "ownerId");
@@ -329,9 +330,10 @@ function readEnvelope(text: string): Envelope | null {
         ? SnapshotCodec.decodeValue(value)
         : SnapshotCodec.decode(JSON.stringify(value) ?? "");
     return { snapshot, ownerId, importedAt };
-  } catch (error) {
-    if (error instanceof SnapshotFormatException) return null;
-    throw error;
+  } catch {
+    // Not only a failed check: re-encoding a snapshot nested too deeply overflows the stack.
+    // Either way the stored library cannot be read, and start-up must go on without it.
+    return null;
   }
 }
 

@@ -36,3 +36,9 @@ export const CHANNELS = {
   chatgpt: "brisvane_quorel/chatgpt",
   videoJournal: "brisvane_quorel/video_journal",
 } as const;
+
+/** The platform services the desktop host answers over the same bridge as the channels. */
+export const SERVICES = {
+  fs: "service/fs",
+  http: "service/http",
+} as const;

@@ -37,7 +37,8 @@ export interface HomeRepository extends Listenable {
   readonly busy: boolean;
   readonly loading: boolean;
   readonly errorText: string | null;
-  readonly importedAt: Date | null;
+  /** When the last import was stored; the settings tab shows it. */
+  readonly importedAt?: Date | null;
   importFromPicker(): Promise<{ added: number; updated: number } | null>;
 }
 

@@ -117,23 +117,3 @@ export function gameDataRows(game: Pick<GameRecord, "source" | "sony" | "observe
   if (image !== null) rows.push({ label: GAME_TEXTS.image, value: image, selectable: false });
   return rows;
 }
-
-export type TrophyStatusFilter = "all" | "unearned" | "earned" | "unknown";
-
-export interface TrophyListStart {
-  /** The group to start on: `initialGroupId` when the game has such a group, else all groups. */
-  readonly group: string | null;
-  readonly filter: TrophyStatusFilter;
-}
-
-/** The first choices of the trophy list section for a page opened with these values. */
-export function trophyListStart(
-  game: Pick<GameRecord, "groupById">,
-  initialGroupId: string | null,
-  unearnedOnly: boolean,
-): TrophyListStart {
-  return {
-    group: initialGroupId !== null && game.groupById(initialGroupId) !== null ? initialGroupId : null,
-    filter: unearnedOnly ? "unearned" : "all",
-  };
-}

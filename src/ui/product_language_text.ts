@@ -173,26 +173,32 @@ export interface ReadableMessage {
 }
 
 /**
- * A player text with its links shortened. The links are cut out before the internal words
- * are replaced: replacing first would rewrite a word inside an address ("/Run-guide"), so
- * the address shown would no longer be the one its button opens.
+ * A player text with its links shortened. Each link, in the order of first appearance,
+ * gives way to its site name wherever its text occurs; the internal words are replaced only
+ * in the text between links. Replacing them first would rewrite a word inside an address
+ * ("/Run-guide"), and the address would then neither be found nor match its button.
  */
 export function readableMessage(message: string): ReadableMessage {
   const links: URL[] = [];
   const seen = new Set<string>();
-  let shown = "";
-  let plainStart = 0;
   for (const match of message.matchAll(BARE_LINK)) {
     const uri = sourceUri(match[0]);
-    if (uri === null) continue;
-    shown += playerText(message.slice(plainStart, match.index)) + sourceName(uri);
-    plainStart = match.index + match[0].length;
-    if (!seen.has(match[0])) {
-      seen.add(match[0]);
-      links.push(uri);
-    }
+    if (uri === null || seen.has(match[0])) continue;
+    seen.add(match[0]);
+    links.push(uri);
   }
-  shown += playerText(message.slice(plainStart));
+  // Plain text stays a string; a link already replaced becomes its name in a box, so that
+  // no later link can be found inside it.
+  let parts: (string | { readonly name: string })[] = [message];
+  for (const [index, raw] of [...seen].entries()) {
+    const name = { name: sourceName(links[index]!) };
+    parts = parts.flatMap((part) => {
+      if (typeof part !== "string") return [part];
+      const pieces = part.split(raw);
+      return pieces.flatMap((piece, at) => (at === 0 ? [piece] : [name, piece]));
+    });
+  }
+  const shown = parts.map((part) => (typeof part === "string" ? playerText(part) : part.name)).join("");
   return { shown, links };
 }
 

@@ -96,7 +96,7 @@ export function SettingsPage({ repository, updates, onImport, themeMode, onTheme
       <SyncCard />
       <DataSourceCard
         snapshot={repository.snapshot}
-        importedAt={repository.importedAt}
+        importedAt={repository.importedAt ?? null}
         busy={repository.busy}
         onImport={onImport}
       />

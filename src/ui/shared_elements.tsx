@@ -11,14 +11,14 @@ import type { ReactElement, ReactNode } from "react";
 /** A label over its value; with `selectable` the value can be selected and copied. */
 export function DetailRow({ label, value, selectable }: { label: string; value: string; selectable: boolean }) {
   return (
-    <Box sx={{ py: 0.75, minWidth: 0 }}>
-      <Typography variant="caption" component="div" color="text.secondary" sx={{ userSelect: "none" }}>
+    <Box component="dl" sx={{ py: 0.75, my: 0, minWidth: 0 }}>
+      <Typography variant="caption" component="dt" color="text.secondary" sx={{ display: "block", userSelect: "none" }}>
         {label}
       </Typography>
       <Typography
         variant="body2"
-        component="div"
-        sx={{ overflowWrap: "anywhere", whiteSpace: "pre-line", userSelect: selectable ? "text" : "none" }}
+        component="dd"
+        sx={{ m: 0, overflowWrap: "anywhere", whiteSpace: "pre-line", userSelect: selectable ? "text" : "none" }}
       >
         {value}
       </Typography>
@@ -170,7 +170,6 @@ export function TrophyBadge({ grade, size, earned }: { grade: string; size: numb
     >
       <Icon
         aria-hidden
-        data-testid="trophy-badge-icon"
         sx={{ fontSize: 0.55 * size, color: look.color, opacity: earned === false ? 0.65 : 1 }}
       />
     </Box>

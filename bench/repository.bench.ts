@@ -1,0 +1,82 @@
+import { FilesChannel } from "../src/data/host_channels.ts";
+import { NativeSnapshotFilePicker, NativeSnapshotStorage } from "../src/data/storage_channels.ts";
+import { TrophyRepository } from "../src/data/trophy_repository.ts";
+import { CHANNELS } from "../src/platform/wire.ts";
+import { MemoryHost } from "../test/memory_host.ts";
+import { libraryText } from "./library_fixture.ts";
+import { collectedHeap, sideBySide, time, timeAsync } from "./measure.ts";
+
+const GAMES = 2000;
+const TROPHIES_PER_GAME = 50;
+const ROUNDS = { warmUp: 1, measured: 5 };
+
+function repositoryOver(host: MemoryHost): TrophyRepository {
+  const files = new FilesChannel(host);
+  return new TrophyRepository(new NativeSnapshotStorage(files), new NativeSnapshotFilePicker(files));
+}
+
+/** A host holding `stored` as the envelope (or nothing) whose picker hands over `picked`. */
+function hostWith(stored: string | null, picked: string): MemoryHost {
+  const host = new MemoryHost().withDocuments().reply(CHANNELS.files, "pickSnapshot", picked);
+  if (stored !== null) host.documents.set("Snapshot", stored);
+  return host;
+}
+
+/**
+ * The trophy library's start-up read, a repeated import and a first import, each against
+ * `JSON.parse` of the same text measured in the same rounds.
+ */
+export async function repositoryBench(): Promise<void> {
+  const text = libraryText(GAMES, TROPHIES_PER_GAME);
+  const textBytes = new TextEncoder().encode(text).length;
+
+  const seeding = hostWith(null, text);
+  await repositoryOver(seeding).importFromPicker();
+  const envelope = seeding.documents.get("Snapshot")!;
+  seeding.documents.clear();
+
+  const parsed = JSON.parse(text) as unknown;
+  const results = await sideBySide(ROUNDS, {
+    parse: async () => time(() => JSON.parse(text)),
+    parseEnvelope: async () => time(() => JSON.parse(envelope)),
+    stringify: async () => time(() => JSON.stringify(parsed)),
+    initialize: async () => {
+      const repository = repositoryOver(hostWith(envelope, text));
+      return timeAsync(() => repository.initialize());
+    },
+    reimport: async () => {
+      const host = hostWith(envelope, text);
+      const repository = repositoryOver(host);
+      await repository.initialize();
+      const elapsed = await timeAsync(() => repository.importFromPicker());
+      if (host.callsOf(CHANNELS.files, "writeSnapshot").length !== 0) throw new Error("a repeated import wrote");
+      return elapsed;
+    },
+    importIntoEmpty: async () => {
+      const repository = repositoryOver(hostWith(null, text));
+      await repository.initialize();
+      return timeAsync(() => repository.importFromPicker());
+    },
+  });
+  const { parse, parseEnvelope, stringify, initialize, reimport, importIntoEmpty } = results as Record<string, number>;
+  const ratio = (value: number, base: number) => (value / base).toFixed(2);
+  console.log(`initialize / JSON.parse of the envelope: ${ratio(initialize!, parseEnvelope!)}x (target <= 3; ${initialize!.toFixed(0)} ms)`);
+  console.log(`reimport / JSON.parse: ${ratio(reimport!, parse!)}x (target <= 3; ${reimport!.toFixed(0)} ms, nothing written)`);
+  console.log(
+    `import-into-empty / (JSON.parse + JSON.stringify): ${ratio(importIntoEmpty!, parse! + stringify!)}x ` +
+      `(target <= 5; ${importIntoEmpty!.toFixed(0)} ms, write included)`,
+  );
+
+  const before = collectedHeap();
+  const host = hostWith(envelope, text);
+  const repository = repositoryOver(host);
+  await repository.initialize();
+  // The heap at its fullest, garbage of the read included, and then what stays once the
+  // stored text (which lives in the host, not in the page) is dropped.
+  const peak = process.memoryUsage().heapUsed - before;
+  host.documents.clear();
+  const held = collectedHeap() - before;
+  if (repository.games.length !== GAMES) throw new Error("the library was not read");
+  console.log(`peak heap after initialize / text size: ${(peak / textBytes).toFixed(2)}x (target <= 3; ${(peak / 1e6).toFixed(0)} MB, stored text and uncollected garbage included)`);
+  console.log(`heap held after initialize / text size: ${(held / textBytes).toFixed(2)}x (target <= 3; ${(held / 1e6).toFixed(0)} MB for ${(textBytes / 1e6).toFixed(0)} MB of text)`);
+}

@@ -146,7 +146,7 @@ describe("an authorised bridge", () => {
       [CHANNELS.chatgpt, "openAuthorization", { url: "https://example.com" }],
       [CHANNELS.videoJournal, "pick", { scope: "s", id: null }],
       ["service/http", "upload", {}],
-      ["service/secure_store", "read", {}],
+      ["service/secure_store", "list", {}],
       [CHANNELS.files, "pickSnapshot", {}],
       [CHANNELS.files, "pickGameImages", {}],
       [CHANNELS.files, "constructor", {}],

@@ -13,6 +13,8 @@ import { updatesChannel } from "./channels/updates.ts";
 import { HostFailure } from "./failure.ts";
 import { artworkRoot, fsService } from "./services/fs.ts";
 import { checkCertificateAuthority, httpService, type HttpService } from "./services/http.ts";
+import { oidcService, type OidcService } from "./services/oidc.ts";
+import { secureStoreService } from "./services/secure_store.ts";
 import type { WriteBytes } from "./whole_file.ts";
 import { staticFiles } from "./static_files.ts";
 
@@ -100,7 +102,7 @@ function stoppingReply(text: string): BridgeResponse {
   return failureReply(parsed.ok ? parsed.request.id : parsed.id, HostFailure.platform("host_stopping", "The host is stopping."));
 }
 
-function channelsOf(options: HostServerOptions, http: HttpService): ReadonlyMap<string, ChannelHandler> {
+function channelsOf(options: HostServerOptions, http: HttpService, oidc: OidcService): ReadonlyMap<string, ChannelHandler> {
   // Channels that are absent here, the assistant's and the video journal's among them, and
   // the platform services not listed, are answered as missing.
   return new Map<string, ChannelHandler>([
@@ -109,6 +111,8 @@ function channelsOf(options: HostServerOptions, http: HttpService): ReadonlyMap<
     [CHANNELS.updates, updatesChannel(options.versionName)],
     [SERVICES.fs, fsService(artworkRoot(options.dataDir))],
     [SERVICES.http, http.methods],
+    [SERVICES.oidc, oidc.methods],
+    [SERVICES.secureStore, secureStoreService({ dataDir: options.dataDir, writeBytes: options.writeBytes })],
   ]);
 }
 
@@ -123,8 +127,12 @@ async function extraCertificateAuthority(caFile: string | undefined): Promise<st
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const log = options.log ?? ((line: string) => console.error(line));
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-  const http = httpService({ extraCa: await extraCertificateAuthority(options.caFile) });
-  const dispatcher = new BridgeDispatcher(channelsOf(options, http), log);
+  const extraCa = await extraCertificateAuthority(options.caFile);
+  const http = httpService({ extraCa });
+  // The issuer is trusted by the same rule as the account server: the system's authorities
+  // and the one extra file the player gave.
+  const oidc = oidcService({ extraCa });
+  const dispatcher = new BridgeDispatcher(channelsOf(options, http, oidc), log);
   const serveFile = staticFiles(options.distDir);
   const inFlight = new Set<Promise<void>>();
   let closing = false;
@@ -179,6 +187,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     // Outgoing requests hold no document; aborting them lets a read that waits on a slow
     // server end now instead of delaying the stop.
     http.closeAll();
+    oidc.closeAll();
     // Calls already under way are let finish, so that no write the page waits for is cut off
     // before its rename; their replies still reach a page that listens.
     await Promise.allSettled([...inFlight]);

@@ -1,9 +1,9 @@
 import { base64 } from "@scure/base";
-import { randomUUID } from "node:crypto";
+import { randomUUID, X509Certificate } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { Agent, request as httpsRequest } from "node:https";
 import type { Socket } from "node:net";
-import { createSecureContext, rootCertificates } from "node:tls";
+import { rootCertificates } from "node:tls";
 import type { WireJson } from "../../src/platform/wire.ts";
 import { type ChannelArgs, type ChannelHandler, type ChannelMethod, choiceArgument, textArgument } from "../channel.ts";
 import { HostFailure } from "../failure.ts";
@@ -38,7 +38,8 @@ export interface HttpService {
  */
 export function checkCertificateAuthority(pem: string): void {
   if (!pem.includes("-----BEGIN CERTIFICATE-----")) throw new Error("the CA file holds no PEM certificate");
-  createSecureContext({ ca: pem });
+  // Reading the first certificate refuses a broken one; TLS itself would skip it unnoticed.
+  new X509Certificate(pem);
 }
 
 function timeoutArgument(args: ChannelArgs, key: string): number {

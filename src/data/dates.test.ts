@@ -94,3 +94,16 @@ describe("any ISO 8601 reader", () => {
     },
   );
 });
+
+describe("a time without an offset", () => {
+  it("is read as the device's local time", () => {
+    const zone = process.env.TZ;
+    process.env.TZ = "Europe/Moscow";
+    try {
+      expect(readIsoDate("2024-03-05T09:07:00")?.toISOString()).toBe("2024-03-05T06:07:00.000Z");
+      expect(readIsoDate("2024-03-05T09:07:00Z")?.toISOString()).toBe("2024-03-05T09:07:00.000Z");
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
+});

@@ -73,7 +73,8 @@ const ISO_ANY =
 
 /**
  * Any ISO 8601 calendar date with an optional time and offset; a time without an offset is
- * read as UTC. Null for anything else, impossible dates included.
+ * the device's local time, as ISO 8601 reads it. Null for anything else, impossible dates
+ * included.
  */
 export function readIsoDate(text: string): Date | null {
   const match = ISO_ANY.exec(text);
@@ -82,7 +83,13 @@ export function readIsoDate(text: string): Date | null {
   const millis = fraction === undefined ? 0 : +fraction.slice(0, 3).padEnd(3, "0");
   const date = buildUtc(+y!, +mo!, +d!, +(h ?? 0), +(mi ?? 0), +(s ?? 0), millis);
   if (typeof date === "string") return null;
-  if (zone === undefined || zone === "Z") return date;
+  if (zone === undefined) {
+    const local = new Date(0);
+    local.setFullYear(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate());
+    local.setHours(date.getUTCHours(), date.getUTCMinutes(), date.getUTCSeconds(), date.getUTCMilliseconds());
+    return local;
+  }
+  if (zone === "Z") return date;
   const sign = zone.startsWith("-") ? -1 : 1;
   const digits = zone.slice(1).replace(":", "");
   const hours = +digits.slice(0, 2);

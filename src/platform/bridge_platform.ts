@@ -3,26 +3,15 @@ import { MissingPluginException } from "./errors.ts";
 import { BridgeFileSystem } from "./fs/bridge.ts";
 import { bridgeHttp } from "./http/bridge.ts";
 import type { Loopback } from "./loopback/types.ts";
-import type { OidcClient } from "./oidc/types.ts";
+import { BridgeOidcClient } from "./oidc/bridge.ts";
 import type { Platform } from "./platform.ts";
-import type { SecureStore } from "./secure_store/types.ts";
+import { BridgeSecureStore } from "./secure_store/bridge.ts";
 
 function missing(service: string): Promise<never> {
   return Promise.reject(new MissingPluginException(`The desktop host does not offer ${service} yet.`));
 }
 
 const absentLoopback = { listen: () => missing("a loopback listener") } satisfies Loopback;
-
-const absentOidc = {
-  authorizeAndExchange: () => missing("OpenID Connect sign-in"),
-  refresh: () => missing("OpenID Connect sign-in"),
-} satisfies OidcClient;
-
-const absentSecureStore = {
-  read: () => missing("the secure store"),
-  write: () => missing("the secure store"),
-  delete: () => missing("the secure store"),
-} satisfies SecureStore;
 
 /**
  * The platform of the app served by the desktop host. Its channels go over the bridge; the
@@ -35,8 +24,8 @@ export function createBridgePlatform(): Platform {
     channels,
     http: bridgeHttp(channels),
     loopback: absentLoopback,
-    oidc: absentOidc,
-    secureStore: absentSecureStore,
+    oidc: new BridgeOidcClient(channels),
+    secureStore: new BridgeSecureStore(channels),
     fs: new BridgeFileSystem(channels),
   };
 }

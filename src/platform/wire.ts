@@ -41,4 +41,6 @@ export const CHANNELS = {
 export const SERVICES = {
   fs: "service/fs",
   http: "service/http",
+  oidc: "service/oidc",
+  secureStore: "service/secure_store",
 } as const;

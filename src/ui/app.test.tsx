@@ -312,7 +312,8 @@ describe("snapshot import", () => {
     expect(screen.getByRole("button", { name: "Дополнительно: импорт снимка" }).hasAttribute("disabled")).toBe(true);
     await act(async () => picks[0]!.resolve(snapshotText([gameJson()])));
     await screen.findByRole("alert");
-    expect(screen.queryByRole("progressbar")).toBeNull();
+    // The library's own bars show counts; only the busy line has no value.
+    expect(screen.queryAllByRole("progressbar").filter((bar) => !bar.hasAttribute("aria-valuenow"))).toEqual([]);
     expect(screen.getByText("На телефоне: 1 игр")).toBeTruthy();
   });
 });

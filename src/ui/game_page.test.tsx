@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { gameId, gameJson, snapshotText } from "../../test/snapshot_fixture.ts";
 import type { GameRecord } from "../data/models.ts";
 import { SnapshotCodec } from "../data/snapshot_codec.ts";
@@ -15,7 +15,7 @@ function record(): GameRecord {
   const json = gameJson({
     set: SET,
     title: "Ведьмак",
-    observedAt: "2024-03-05T09:07:00.000Z",
+    observedAt: "2026-03-05T09:07:00.000Z",
     groups: [{ suffix: "default" }, { suffix: "dlc", name: "Каменные сердца", kind: "dlc" }],
     trophies: [
       { number: 0, grade: "platinum", earned: false, name: "Всё" },
@@ -55,6 +55,11 @@ const trophyNames = () =>
     .queryAllByRole("listitem")
     .map((item) => within(item).getByRole("heading").textContent);
 
+// The test window lays nothing out; every box gets a phone screen's height, so that the
+// virtualised trophy list has a view to fill.
+const clientHeight = Object.getOwnPropertyDescriptor(Element.prototype, "clientHeight")!;
+beforeAll(() => Object.defineProperty(Element.prototype, "clientHeight", { configurable: true, get: () => 800 }));
+afterAll(() => Object.defineProperty(Element.prototype, "clientHeight", clientHeight));
 afterEach(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
 describe("game page", () => {
@@ -76,9 +81,9 @@ describe("game page", () => {
     ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
-    expect(screen.getByText(/^PSN · из снимка/).textContent).toBe("PSN · из снимка\nНаблюдение: 05.03.2024, 09:07");
+    expect(screen.getByText(/^PSN · из снимка/).textContent).toBe("PSN · из снимка\nНаблюдение: 05.03.2026, 09:07");
     // No official artwork: the generated picture gets no PlayStation caption.
-    expect(screen.queryByText(/PlayStation$/)).toBeNull();
+    expect(screen.queryByText(/ · (каталог )?PlayStation$/)).toBeNull();
     expect(screen.queryByRole("button", { name: "Продолжить с кворелом" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Путь к платине" })).toBeNull();
     expect(trophyNames()).toEqual(["Всё", "Первый", "Второй", "Сердце", "Камень"]);
@@ -91,7 +96,7 @@ describe("game page", () => {
       ["Источник", "direct_psn_api"],
       ["Набор Sony", SET],
       ["Сервис Sony", "trophy2"],
-      ["Дата наблюдения, UTC", "2024-03-05T09:07:00.000Z"],
+      ["Дата наблюдения, UTC", "2026-03-05T09:07:00.000Z"],
       ["Изображение", "Абстрактная иллюстрация приложения. Официальная обложка не предоставлена."],
     ]) {
       expect(screen.getByText(label!).nextElementSibling?.textContent).toBe(value);

@@ -105,7 +105,7 @@ function GameHeader({ game }: { game: GameRecord }) {
   const unknown = unknownNote(summary);
   return (
     <Box sx={{ pt: 1, pb: 2 }}>
-      <OfficialGameArtwork game={game} width={Number.POSITIVE_INFINITY} height={HEADER_ARTWORK_HEIGHT} radius={16} preferHero />
+      <OfficialGameArtwork game={game} width={null} height={HEADER_ARTWORK_HEIGHT} radius={16} preferHero />
       {caption !== null && (
         <Typography variant="caption" component="p" color="text.secondary" sx={{ mt: 0.75 }}>
           {caption}

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeClock } from "../../test/fake_clock.ts";
 import { MemoryHost } from "../../test/memory_host.ts";
 import { gameJson, snapshotJson, type GameOptions } from "../../test/snapshot_fixture.ts";
@@ -89,6 +89,11 @@ function chooseSort(label: string) {
   fireEvent.click(screen.getByRole("menuitemradio", { name: label }));
 }
 
+// The test window lays nothing out; every box gets a phone screen's height, so that the
+// virtualised list has a view to fill.
+const clientHeight = Object.getOwnPropertyDescriptor(Element.prototype, "clientHeight")!;
+beforeAll(() => Object.defineProperty(Element.prototype, "clientHeight", { configurable: true, get: () => 800 }));
+afterAll(() => Object.defineProperty(Element.prototype, "clientHeight", clientHeight));
 afterEach(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
 describe("the list of stored games", () => {
@@ -222,28 +227,16 @@ describe("views other than the list", () => {
 
 describe("a long library", () => {
   it("keeps only the cards near the view in the document and finds any game by search", async () => {
-    // The test window lays nothing out; the library's scroll box is given a phone's height.
-    const descriptor = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientHeight")!;
-    Object.defineProperty(HTMLElement.prototype, "clientHeight", {
-      configurable: true,
-      get(this: HTMLElement) {
-        return this.dataset.key === "library-scroll" ? 800 : 0;
-      },
-    });
-    try {
-      const games = Array.from({ length: 2000 }, (_, index) =>
-        gameJson({ set: `NPWR${String(index).padStart(5, "0")}_00`, title: `Игра ${String(index).padStart(4, "0")}`, observedAt: T }),
-      );
-      await startApp({ stored: envelope(games) });
-      expect(screen.getByText("На телефоне: 2000 игр")).toBeTruthy();
-      const drawn = cardTitles();
-      expect(drawn.length).toBeGreaterThan(0);
-      expect(drawn.length).toBeLessThan(40);
-      expect(drawn[0]).toBe("Игра 0000");
-      fireEvent.change(search(), { target: { value: "игра 1999" } });
-      expect(cardTitles()).toEqual(["Игра 1999"]);
-    } finally {
-      Object.defineProperty(HTMLElement.prototype, "clientHeight", descriptor);
-    }
+    const games = Array.from({ length: 2000 }, (_, index) =>
+      gameJson({ set: `NPWR${String(index).padStart(5, "0")}_00`, title: `Игра ${String(index).padStart(4, "0")}`, observedAt: T }),
+    );
+    await startApp({ stored: envelope(games) });
+    expect(screen.getByText("На телефоне: 2000 игр")).toBeTruthy();
+    const drawn = cardTitles();
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(40);
+    expect(drawn[0]).toBe("Игра 0000");
+    fireEvent.change(search(), { target: { value: "игра 1999" } });
+    expect(cardTitles()).toEqual(["Игра 1999"]);
   });
 });

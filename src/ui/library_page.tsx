@@ -1,3 +1,4 @@
+import CheckOutlined from "@mui/icons-material/CheckOutlined";
 import ChevronRightOutlined from "@mui/icons-material/ChevronRightOutlined";
 import ClearOutlined from "@mui/icons-material/ClearOutlined";
 import DownloadOutlined from "@mui/icons-material/DownloadOutlined";
@@ -22,7 +23,6 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import CheckOutlined from "@mui/icons-material/CheckOutlined";
 import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { GameRecord } from "../data/models.ts";
@@ -423,7 +423,7 @@ function Welcome({ onImport, busy, errorText }: { onImport: () => void; busy: bo
   return (
     <Box sx={{ height: "100%", overflowY: "auto", display: "flex", flexDirection: "column" }}>
       <Stack spacing={2} sx={{ my: "auto", px: 3, py: 4 }}>
-        <GameArtwork seed={WELCOME_ARTWORK_SEED} width={Number.POSITIVE_INFINITY} height={180} radius={20} largeIcon />
+        <GameArtwork seed={WELCOME_ARTWORK_SEED} width={null} height={180} radius={20} largeIcon />
         <Typography variant="h4" component="h1" sx={{ whiteSpace: "pre-line", fontWeight: 700 }}>
           {LIBRARY_TEXTS.welcomeHeadline}
         </Typography>

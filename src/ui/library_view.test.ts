@@ -14,7 +14,7 @@ import {
   type LibraryViewInput,
 } from "./library_view.ts";
 
-interface GameSpec {
+interface GameShape {
   readonly id: string;
   readonly title?: string;
   readonly platform?: string;
@@ -25,14 +25,14 @@ interface GameSpec {
   readonly platinum?: readonly (boolean | null)[];
 }
 
-function game(spec: GameSpec): GameRecord {
-  const [earned, total, unknown = 0, platinumEarned = 0, platinumTotal = 0] = spec.counts ?? [0, 10];
-  const trophies = (spec.platinum ?? []).map(
+function game(shape: GameShape): GameRecord {
+  const [earned, total, unknown = 0, platinumEarned = 0, platinumTotal = 0] = shape.counts ?? [0, 10];
+  const trophies = (shape.platinum ?? []).map(
     (state, index) =>
       new TrophyRecord({
-        id: `${spec.id}:trophy:${index}`,
+        id: `${shape.id}:trophy:${index}`,
         sonyTrophyId: index,
-        groupId: `${spec.id}:group:default`,
+        groupId: `${shape.id}:group:default`,
         name: `Trophy ${index}`,
         description: null,
         grade: "platinum" satisfies TrophyGrade,
@@ -43,11 +43,11 @@ function game(spec: GameSpec): GameRecord {
       }),
   );
   return new GameRecord({
-    id: spec.id,
-    title: spec.title ?? spec.id,
-    platform: spec.platform ?? "PS5",
-    source: spec.source ?? "direct_psn_api",
-    observedAt: new Date(spec.observedAt ?? "2026-01-01T10:00:00.000Z"),
+    id: shape.id,
+    title: shape.title ?? shape.id,
+    platform: shape.platform ?? "PS5",
+    source: shape.source ?? "direct_psn_api",
+    observedAt: new Date(shape.observedAt ?? "2026-01-01T10:00:00.000Z"),
     sony: new SonyGameIdentity("NPWR00000_00", "trophy2"),
     summary: new TrophySummary(earned, total, unknown, platinumEarned, platinumTotal),
     groups: [],
@@ -184,7 +184,7 @@ describe("overview", () => {
 });
 
 describe("card texts", () => {
-  const platinumCases: [string, GameSpec, string, boolean][] = [
+  const platinumCases: [string, GameShape, string, boolean][] = [
     ["earned", { id: "a", counts: [10, 10, 0, 1, 1], platinum: [true] }, "Платина получена", true],
     ["not yet", { id: "b", counts: [3, 10, 0, 0, 1], platinum: [false] }, "Платина впереди", false],
     ["its state unknown", { id: "c", counts: [3, 10, 1, 0, 1], platinum: [null] }, "Статус платины неизвестен", false],
@@ -192,8 +192,8 @@ describe("card texts", () => {
     ["none in the game", { id: "e", counts: [3, 10, 0, 0, 0] }, "Без платинового трофея", false],
     ["a summary below zero", { id: "f", counts: [3, 10, 0, 0, -1] }, "Без платинового трофея", false],
   ];
-  it.each(platinumCases)("platinum line: %s", (_name, spec, text, done) => {
-    expect(cardPlatinumLine(game(spec))).toEqual({ text, done });
+  it.each(platinumCases)("platinum line: %s", (_name, shape, text, done) => {
+    expect(cardPlatinumLine(game(shape))).toEqual({ text, done });
   });
 
   const countCases: [string, [number, number, number], string, string | null][] = [

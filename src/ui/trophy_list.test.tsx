@@ -62,6 +62,10 @@ function cardIds(): string[] {
   );
 }
 
+/** The name of the icon at the end of a card. */
+const trailingIcon = (id: string) =>
+  within(screen.getByTestId(`trophy-${id}`)).getByTestId("trailing-icon").querySelector("svg")?.dataset.testid;
+
 const shownCount = () => screen.getByText(/^Показано: /).textContent;
 const chip = (testId: string) => screen.getByTestId(testId);
 const pressed = (testId: string) => chip(testId).getAttribute("aria-pressed");
@@ -188,9 +192,9 @@ describe("masking and revealing", () => {
     const card = () => screen.getByTestId("trophy-secret");
     expect(within(card()).getByText("Скрытый трофей")).toBeDefined();
     expect(within(card()).getByText("Откройте, чтобы раскрыть сведения")).toBeDefined();
-    expect(within(card()).getByTestId("LockOutlinedIcon")).toBeDefined();
+    expect(trailingIcon("secret")).toBe("LockOutlinedIcon");
     expect(within(screen.getByTestId("trophy-done")).getByText("Финал")).toBeDefined();
-    expect(within(screen.getByTestId("trophy-done")).getByTestId("CheckCircleOutlinedIcon")).toBeDefined();
+    expect(trailingIcon("done")).toBe("CheckCircleOutlinedIcon");
     search("дракон");
     expect(cardIds()).toEqual([]);
     search("скрытый");
@@ -206,7 +210,7 @@ describe("masking and revealing", () => {
     expect(cardIds()).toEqual(["secret"]);
     expect(within(card()).getByText("Дракон")).toBeDefined();
     expect(within(card()).getByText("Победите дракона")).toBeDefined();
-    expect(within(card()).getByTestId("ChevronRightOutlinedIcon")).toBeDefined();
+    expect(trailingIcon("secret")).toBe("ChevronRightOutlinedIcon");
   });
 
   it("opens a trophy shown unmasked as revealed", () => {
@@ -252,10 +256,15 @@ describe("a long list", () => {
     expect(first.length).toBeGreaterThan(3);
     expect(first.length).toBeLessThan(40);
 
+    // The layout a browser would make: the list starts below a header of 300 px and moves up
+    // as the box scrolls.
     const box = scroller();
     Object.defineProperty(box, "scrollTop", { configurable: true, writable: true, value: 0 });
+    Object.defineProperty(box, "scrollHeight", { configurable: true, value: 300 + 112 * 500 });
+    const list = screen.getByRole("list");
+    list.getBoundingClientRect = () => new DOMRect(0, 300 - box.scrollTop, 600, 112 * 500);
     act(() => {
-      box.scrollTop = 112 * 400;
+      box.scrollTop = 300 + 112 * 400;
       box.dispatchEvent(new Event("scroll"));
     });
     const later = cardIds();

@@ -33,7 +33,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from "react";
 import type { GameRecord, TrophyGrade, TrophyGroup, TrophyRecord } from "../data/models.ts";
 import { OfficialTrophyIcon } from "./official_image.tsx";
 import { EmptyResults, SectionTitle, gradeLook } from "./shared_elements.tsx";
@@ -340,6 +340,14 @@ function TrophyCards({ game, trophies, revealed, onOpen, scrollElement }: Trophy
     },
   });
 
+  // A scrolling box that is an ancestor gets its ref only after this list's layout effects
+  // have run, so on the first pass the virtualiser can find no element and draws nothing.
+  // One more render once everything is attached lets it pick the element up.
+  const [, setAttached] = useState(false);
+  useEffect(() => {
+    if (virtualizer.scrollElement !== getScrollElement()) setAttached(true);
+  }, [virtualizer, getScrollElement]);
+
   const updateMargin = useCallback(() => {
     const list = listRef.current;
     const scroller = getScrollElement();
@@ -395,7 +403,7 @@ export interface TrophyListCardProps {
 }
 
 /** One trophy of the list; a tap opens it. */
-export const TrophyListCard = memo(function TrophyListCard({ trophy, group, groups, masked, onTap }: TrophyListCardProps) {
+export function TrophyListCard({ trophy, group, groups, masked, onTap }: TrophyListCardProps) {
   const russian = useRussian();
   const theme = useTheme();
   const teal = earnedColor(theme.palette.mode);
@@ -433,14 +441,16 @@ export const TrophyListCard = memo(function TrophyListCard({ trophy, group, grou
             </Typography>
           )}
         </Box>
-        {trophy.earned === true ? (
-          <CheckCircleOutlined aria-hidden sx={{ color: teal }} />
-        ) : masked ? (
-          <LockOutlined aria-hidden sx={{ color: "text.secondary" }} />
-        ) : (
-          <ChevronRightOutlined aria-hidden sx={{ color: "text.secondary" }} />
-        )}
+        <Box component="span" data-testid="trailing-icon" aria-hidden sx={{ display: "flex", flexShrink: 0 }}>
+          {trophy.earned === true ? (
+            <CheckCircleOutlined sx={{ color: teal }} />
+          ) : masked ? (
+            <LockOutlined sx={{ color: "text.secondary" }} />
+          ) : (
+            <ChevronRightOutlined sx={{ color: "text.secondary" }} />
+          )}
+        </Box>
       </CardActionArea>
     </Card>
   );
-});
+}

@@ -58,6 +58,8 @@ describe("the app", () => {
       const page = await openApp(browser, host().url);
       expect(await page.title()).toBe("Brisvane Quorel");
       await expect.poll(() => tab(page, "Библиотека").isVisible()).toBe(true);
+      // Without a stored choice the app is dark.
+      expect(luminance(await page.evaluate(() => getComputedStyle(document.body).backgroundColor))).toBeLessThan(0.3);
       await tab(page, "Настройки").click();
       await expect.poll(() => page.getByRole("heading", { name: "Настройки" }).isVisible()).toBe(true);
       await tab(page, "Библиотека").click();

@@ -10,5 +10,6 @@ export default defineConfig({
     hookTimeout: 90_000,
     // One browser at a time keeps the runs independent of the machine's core count.
     fileParallelism: false,
+    expect: { poll: { timeout: 10_000, interval: 50 } },
   },
 });

@@ -1,20 +1,22 @@
 import type { ReactNode } from "react";
+import { nativeArtworkCache, type ArtworkCache } from "./data/artwork_cache.ts";
 import { FilesChannel, LinksChannel, PreferencesChannel, UpdatesChannel } from "./data/host_channels.ts";
 import { NativeSnapshotFilePicker, NativeSnapshotStorage } from "./data/storage_channels.ts";
 import { TrophyRepository } from "./data/trophy_repository.ts";
 import { UpdateController } from "./data/update_controller.ts";
 import type { Platform } from "./platform/platform.ts";
 import { BrisvaneApp } from "./ui/app.tsx";
-import { ArtworkScope } from "./ui/official_image.tsx";
+import { ArtworkScope, type DecodedPicture } from "./ui/official_image.tsx";
 import { DECODED_IMAGE_CACHE_BYTES, DecodedImageCache } from "./ui/toolkit/image_cache.ts";
 
-export const IMAGE_CACHE_UNAVAILABLE = "image_cache_unavailable";
+export { IMAGE_CACHE_UNAVAILABLE } from "./data/artwork_cache.ts";
 
 /** The long-lived objects, each made once; the tests look at them after start-up. */
 export interface StartedApp {
   readonly repository: TrophyRepository;
   readonly updates: UpdateController;
-  readonly images: DecodedImageCache<unknown>;
+  readonly artwork: ArtworkCache;
+  readonly images: DecodedImageCache<DecodedPicture>;
 }
 
 /**
@@ -27,15 +29,18 @@ export async function main(platform: Platform, show: (root: ReactNode) => void):
   const repository = new TrophyRepository(new NativeSnapshotStorage(files), new NativeSnapshotFilePicker(files));
   await repository.initialize();
 
-  const artworkDirectory = await files.imageCacheDirectory();
-  if (artworkDirectory === null) throw new Error(IMAGE_CACHE_UNAVAILABLE);
+  // Fails with "image_cache_unavailable" when the host names no directory; nothing later runs.
+  const artwork = await nativeArtworkCache(files, platform.fs, platform.http);
 
-  const images = new DecodedImageCache<unknown>({ maxBytes: DECODED_IMAGE_CACHE_BYTES });
+  const images = new DecodedImageCache<DecodedPicture>({
+    maxBytes: DECODED_IMAGE_CACHE_BYTES,
+    dispose: (picture) => picture.close(),
+  });
 
   const updates = new UpdateController(new UpdatesChannel(platform.channels));
 
   show(
-    <ArtworkScope cache={null}>
+    <ArtworkScope cache={artwork} files={platform.fs} images={images}>
       <BrisvaneApp
         repository={repository}
         cloud={null}
@@ -45,5 +50,5 @@ export async function main(platform: Platform, show: (root: ReactNode) => void):
       />
     </ArtworkScope>,
   );
-  return { repository, updates, images };
+  return { repository, updates, artwork, images };
 }

@@ -112,10 +112,6 @@ class Attempt {
   private _settle!: { resolve(tokens: Tokens): void; reject(error: HostFailure): void };
   private _timer: NodeJS.Timeout | null = null;
   private _done = false;
-
-  get done(): boolean {
-    return this._done;
-  }
   /** Set once a redirect with the right state has arrived; later ones are refused. */
   private _answered = false;
 
@@ -139,6 +135,10 @@ class Attempt {
         if (!response.headersSent) page(response, 500, "Вход не завершён. Вернитесь в приложение.");
       });
     });
+  }
+
+  get done(): boolean {
+    return this._done;
   }
 
   startTimer(ms: number): void {

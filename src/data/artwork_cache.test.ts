@@ -9,7 +9,6 @@ import {
   ArtworkCache,
   artworkKey,
   downloadSonyImage,
-  FormatFailure,
   IMAGE_CACHE_UNAVAILABLE,
   type ImageDownload,
   nativeArtworkCache,
@@ -17,6 +16,7 @@ import {
   TimeoutFailure,
   validateImage,
 } from "./artwork_cache.ts";
+import { FormatFailure } from "./cloud_transport.ts";
 import { FilesChannel } from "./host_channels.ts";
 
 const DIR = "/data/artwork";

@@ -3,6 +3,7 @@ import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import type { FileSystem } from "../platform/fs/types.ts";
 import type { HttpClientFactory } from "../platform/http/types.ts";
 import { type Clock, systemClock, systemTimers, type Timers } from "./clock.ts";
+import { FormatFailure } from "./cloud_transport.ts";
 import type { FilesChannel } from "./host_channels.ts";
 import { readImageHeader } from "./image_header.ts";
 import { WriteChain } from "./write_chain.ts";
@@ -34,14 +35,6 @@ const PIECE_TIMEOUT_MS = 10_000;
 
 const ACCEPTED_TYPES = "image/png,image/jpeg,image/webp";
 const PICTURE_NAME = /^[0-9a-f]{64}\.img$/;
-
-/** A check of outside data that failed; `code` names which. */
-export class FormatFailure extends Error {
-  override readonly name = "FormatFailure";
-  constructor(readonly code: string) {
-    super(code);
-  }
-}
 
 /** A wait that ran out. */
 export class TimeoutFailure extends Error {
@@ -372,7 +365,7 @@ export class ArtworkCache {
       this._active += 1;
       return Promise.resolve(true);
     }
-    if (this._waiting.length > MAX_WAITING_LOADS) return Promise.resolve(false);
+    if (this._waiting.length >= MAX_WAITING_LOADS) return Promise.resolve(false);
     return new Promise((resolve) => this._waiting.push(() => resolve(true)));
   }
 

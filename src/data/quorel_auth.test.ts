@@ -196,6 +196,19 @@ describe("accessToken", () => {
     expect(await failure(() => auth.accessToken())).toBe("login_required");
   });
 
+  it("drops the reply of a refresh that was under way when a new login came", async () => {
+    const { oidc, store, auth } = setUp();
+    const held = heldCall();
+    oidc.answerAuthorize(tokens("a1", 10), tokens("b1")).answerRefresh(held);
+    await auth.login(configuration);
+    const pending = failure(() => auth.accessToken());
+    await auth.login(configuration);
+    expect(await auth.accessToken()).toBe("b1");
+    held.resolve(tokens("a2"));
+    expect(await pending).toBe("login_required");
+    expect(storedRecord(store)).toMatchObject({ access: "b1", refresh: "refresh-b1" });
+  });
+
   it("drops the reply of a refresh that was under way when the login was cleared", async () => {
     const { oidc, store, auth } = setUp();
     const held = heldCall();

@@ -27,8 +27,10 @@ export class NativeQuorelAuth {
   private _expires: Date | null = null;
   private _refreshing: Promise<string> | null = null;
   /**
-   * Counts logins and clears. A refresh that started under an older one must not bring back
-   * the tokens of a login that has since been cleared or replaced: its reply is dropped.
+   * Counts logins, restores and clears. A refresh that started under an older one must not
+   * bring back the tokens of a login that has since been cleared or replaced, so its reply is
+   * dropped and its callers get `login_required`; handing them the new login's token instead
+   * could send it with a request meant for the old server.
    */
   private _generation = 0;
 
@@ -51,7 +53,7 @@ export class NativeQuorelAuth {
       scopes: LOGIN_SCOPES,
       prompt: "login",
     });
-    this._generation += 1;
+    this._startOver();
     this._configuration = configuration;
     this._refresh = null;
     await this._accept(tokens);
@@ -83,7 +85,7 @@ export class NativeQuorelAuth {
     if ((access !== null && typeof access !== "string") || (refresh !== null && typeof refresh !== "string")) {
       throw CloudFailure.loginRequired;
     }
-    this._generation += 1;
+    this._startOver();
     this._configuration = configuration;
     this._access = access;
     this._refresh = refresh;
@@ -121,13 +123,21 @@ export class NativeQuorelAuth {
   /** Deletes the stored record, then forgets the login. */
   clear = async (): Promise<void> => {
     await this._store.delete(LOGIN_RECORD_KEY);
-    this._generation += 1;
+    this._startOver();
     this._configuration = null;
     this._access = null;
     this._refresh = null;
     this._expires = null;
-    this._refreshing = null;
   };
+
+  /**
+   * Begins a new login state: a refresh still under way belongs to the old one, so its reply
+   * will be dropped and no new caller joins it.
+   */
+  private _startOver(): void {
+    this._generation += 1;
+    this._refreshing = null;
+  }
 
   private async _runRefresh(configuration: CloudConfiguration, refreshToken: string): Promise<string> {
     const generation = this._generation;

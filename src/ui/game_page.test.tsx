@@ -83,7 +83,7 @@ describe("game page", () => {
     }
     expect(screen.getByText(/^PSN · из снимка/).textContent).toBe("PSN · из снимка\nНаблюдение: 05.03.2026, 09:07");
     // No official artwork: the generated picture gets no PlayStation caption.
-    expect(screen.queryByText(/ · (каталог )?PlayStation$/)).toBeNull();
+    expect(screen.getByText("Иконка трофейного набора · PlayStation")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Продолжить с кворелом" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Путь к платине" })).toBeNull();
     expect(trophyNames()).toEqual(["Всё", "Первый", "Второй", "Сердце", "Камень"]);

@@ -106,11 +106,9 @@ function GameHeader({ game }: { game: GameRecord }) {
   return (
     <Box sx={{ pt: 1, pb: 2 }}>
       <OfficialGameArtwork game={game} width={null} height={HEADER_ARTWORK_HEIGHT} radius={16} preferHero />
-      {caption !== null && (
-        <Typography variant="caption" component="p" color="text.secondary" sx={{ mt: 0.75 }}>
-          {caption}
-        </Typography>
-      )}
+      <Typography variant="caption" component="p" color="text.secondary" sx={{ mt: 0.75 }}>
+        {caption}
+      </Typography>
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1.5 }}>
         <SourcePill label={game.platform} icon={<SportsEsportsOutlined />} />
         <SourcePill label={GAME_TEXTS.platformPill} icon={<OfflinePinOutlined />} />

@@ -101,13 +101,13 @@ describe("platinum row", () => {
 
 describe("artwork caption and image row", () => {
   const generated = "Абстрактная иллюстрация приложения. Официальная обложка не предоставлена.";
-  const cases: [string, ArtworkMetadata | null, string | null, string | null][] = [
+  const cases: [string, ArtworkMetadata | null, string, string | null][] = [
     ["a hero over everything", art({ hero: "h", cover: "c", gameIcon: "g", titleIcon: "t" }), "Арт игры · каталог PlayStation", null],
     ["a cover", art({ cover: "c", titleIcon: "t" }), "Обложка · каталог PlayStation", null],
     ["a game icon", art({ gameIcon: "g", titleIcon: "t" }), "Иконка игры · PlayStation", null],
     ["only a title icon", art({ titleIcon: "t" }), "Иконка трофейного набора · PlayStation", null],
-    ["artwork without an address that passed", art({ preferred: "p" }), null, generated],
-    ["no artwork", null, null, generated],
+    ["artwork without an address that passed", art({ preferred: "p" }), "Иконка трофейного набора · PlayStation", generated],
+    ["no artwork", null, "Иконка трофейного набора · PlayStation", generated],
   ];
   it.each(cases)("%s", (_name, artwork, caption, image) => {
     expect(artworkCaption(artwork)).toBe(caption);

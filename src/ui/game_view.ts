@@ -74,15 +74,13 @@ export function hasOfficialArtwork(artwork: ArtworkMetadata | null): boolean {
 }
 
 /**
- * Names the official picture the header shows. Without any official address the header shows
- * the app's own generated picture, which is no PlayStation artwork, so it gets no caption:
- * the game data card's "Изображение" row says what it is.
+ * Names the picture the header shows, from the addresses that passed the artwork check. The
+ * trophy set's icon is the last resort, so a game without any address gets that caption too.
  */
-export function artworkCaption(artwork: ArtworkMetadata | null): string | null {
-  if (artwork === null || !hasOfficialArtwork(artwork)) return null;
-  if (artwork.hero !== null) return GAME_TEXTS.heroCaption;
-  if (artwork.cover !== null) return GAME_TEXTS.coverCaption;
-  if (artwork.gameIcon !== null) return GAME_TEXTS.gameIconCaption;
+export function artworkCaption(artwork: ArtworkMetadata | null): string {
+  if (artwork?.hero != null) return GAME_TEXTS.heroCaption;
+  if (artwork?.cover != null) return GAME_TEXTS.coverCaption;
+  if (artwork?.gameIcon != null) return GAME_TEXTS.gameIconCaption;
   return GAME_TEXTS.titleIconCaption;
 }
 

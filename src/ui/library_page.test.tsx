@@ -123,7 +123,7 @@ describe("the list of stored games", () => {
     for (const text of texts) expect(within(shown).getByText(text)).toBeTruthy();
     for (const text of absent) expect(within(shown).queryByText(new RegExp(text))).toBeNull();
     expect(within(shown).queryByRole("button", { name: /Играю сейчас/ })).toBeNull();
-    expect(within(shown).getByRole("button").getAttribute("data-key")).toMatch(/^game-psn:NPWR0000\d_00:PS[45]$/);
+    expect(within(shown).getByRole("button").getAttribute("data-testid")).toMatch(/^game-psn:NPWR0000\d_00:PS[45]$/);
   });
 
   it("filters by title, platform and the active mark, and says when nothing passes", async () => {
@@ -213,7 +213,7 @@ describe("views other than the list", () => {
     expect(screen.getByText("Войдите в Quorel, чтобы открыть библиотеку. Сохранённые игры доступны и без интернета.")).toBeTruthy();
     expect(screen.queryByText("Не удалось загрузить данные")).toBeNull();
     const button = screen.getByRole("button", { name: "Дополнительно: импорт снимка" });
-    expect(button.getAttribute("data-key")).toBe("empty-import");
+    expect(button.getAttribute("data-testid")).toBe("empty-import");
     fireEvent.click(button);
     expect(within(await screen.findByRole("dialog")).getByText("Импорт личного прогресса")).toBeTruthy();
   });

@@ -204,7 +204,7 @@ function LibraryList(props: LibraryListProps) {
   );
 
   return (
-    <Box ref={scrollRef} data-key="library-scroll" sx={{ position: "relative", height: "100%", overflowY: "scroll", px: 2, pb: 3 }}>
+    <Box ref={scrollRef} data-testid="library-scroll" sx={{ position: "relative", height: "100%", overflowY: "scroll", px: 2, pb: 3 }}>
       <Box ref={headerRef}>
         <Typography color="text.secondary" sx={{ mt: 2 }}>
           {onPhoneText(rows.length)}
@@ -315,7 +315,7 @@ function SearchField({ search, onSearch }: { search: string; onSearch: (search: 
       value={search}
       onChange={(event) => onSearch(event.target.value)}
       slotProps={{
-        htmlInput: { "data-key": "library-search", "aria-label": LIBRARY_TEXTS.searchHint, enterKeyHint: "search" },
+        htmlInput: { "data-testid": "library-search", "aria-label": LIBRARY_TEXTS.searchHint, enterKeyHint: "search" },
         input: {
           startAdornment: (
             <InputAdornment position="start">
@@ -367,7 +367,7 @@ const GameCard = memo(function GameCard({ game, complete, onOpen }: GameCardProp
   const PlatinumIcon = platinum.done ? WorkspacePremium : WorkspacePremiumOutlined;
   return (
     <Card>
-      <CardActionArea data-key={`game-${game.id}`} onClick={() => onOpen(game)} sx={{ p: 1.5 }}>
+      <CardActionArea data-testid={`game-${game.id}`} onClick={() => onOpen(game)} sx={{ p: 1.5 }}>
         <Box sx={{ display: "flex", gap: 1.5, alignItems: "flex-start" }}>
           <Box sx={{ flexShrink: 0 }}>
             <OfficialGameArtwork game={game} width={64} height={88} radius={10} preferHero={false} />
@@ -388,7 +388,7 @@ const GameCard = memo(function GameCard({ game, complete, onOpen }: GameCardProp
                 aria-hidden
                 sx={{ fontSize: 18, color: platinum.done ? PLATINUM_DONE_COLOR : "text.secondary" }}
               />
-              <Typography variant="body2" color={platinum.done ? undefined : "text.secondary"} sx={platinum.done ? { color: PLATINUM_DONE_COLOR } : undefined}>
+              <Typography variant="body2" sx={{ color: platinum.done ? PLATINUM_DONE_COLOR : "text.secondary" }}>
                 {platinum.text}
               </Typography>
             </Box>
@@ -429,7 +429,7 @@ function Welcome({ onImport, busy, errorText }: { onImport: () => void; busy: bo
         </Typography>
         <Typography color="text.secondary">{LIBRARY_TEXTS.welcomeText}</Typography>
         <Button
-          data-key="empty-import"
+          data-testid="empty-import"
           fullWidth
           variant="outlined"
           startIcon={<DownloadOutlined />}

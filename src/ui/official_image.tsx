@@ -206,8 +206,8 @@ function PictureCanvas({ decoded, fit }: { decoded: Decoded; fit: ArtworkFit }) 
     try {
       picture.paint(element);
     } catch {
-      // A picture freed by the decoded-image cache cannot be painted again; the decode that
-      // follows every change of file or width brings a fresh one.
+      // A picture the decoded-image cache has freed in the meantime cannot be painted; the box
+      // keeps its background until the view decodes again.
       return;
     }
     if (!faded.current) {

@@ -86,7 +86,7 @@ export function snapshotSourceText(games: readonly Pick<GameRecord, "source">[])
 /** The settings tab. It keeps no state: everything it shows is read on each build. */
 export function SettingsPage({ repository, updates, onImport, themeMode, onThemeChanged }: SettingsPageProps) {
   return (
-    <Box data-key="settings-scroll" sx={{ height: "100%", overflowY: "auto", px: 2, pb: 3 }}>
+    <Box data-testid="settings-scroll" sx={{ height: "100%", overflowY: "auto", px: 2, pb: 3 }}>
       <Typography variant="h4" component="h1" sx={{ mt: 3, fontWeight: 700 }}>
         {SETTINGS_TEXTS.title}
       </Typography>
@@ -105,7 +105,7 @@ export function SettingsPage({ repository, updates, onImport, themeMode, onTheme
         {/* Keyed by the mode so that the field is built anew whenever the mode changes. */}
         <TextField
           key={`theme-${themeMode}`}
-          data-key={`theme-${themeMode}`}
+          data-testid={`theme-${themeMode}`}
           select
           fullWidth
           label={SETTINGS_TEXTS.theme}
@@ -180,7 +180,7 @@ function DataSourceCard({ snapshot, importedAt, busy, onImport }: DataSourceCard
         </>
       )}
       <Button
-        data-key="settings-import"
+        data-testid="settings-import"
         variant="contained"
         fullWidth
         startIcon={<DownloadOutlined />}

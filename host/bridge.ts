@@ -1,5 +1,6 @@
 import type { BridgeRequest, BridgeResponse, WireJson } from "../src/platform/wire.ts";
 import type { ChannelArgs, ChannelHandler } from "./channel.ts";
+import type { Utf8Text } from "./channel.ts";
 import { HostFailure } from "./failure.ts";
 
 /** The id of a reply to a message too broken to carry an id of its own. */
@@ -44,13 +45,16 @@ export function parseRequest(text: string): Parsed {
  * included, becomes one reply; nothing a message holds can make the host throw. A failure
  * that is not the host's own is reported under a generic code and logged by its kind only.
  */
+/** A reply as the server sends it: a text value may still be the bytes it was read as. */
+export type HostReply = BridgeResponse | { readonly id: number; readonly ok: true; readonly value: WireJson | Utf8Text };
+
 export class BridgeDispatcher {
   constructor(
     private readonly _channels: ReadonlyMap<string, ChannelHandler>,
     private readonly _log: (line: string) => void = (line) => console.error(line),
   ) {}
 
-  answer = async (text: string): Promise<BridgeResponse> => {
+  answer = async (text: string): Promise<HostReply> => {
     const parsed = parseRequest(text);
     if (!parsed.ok) return { id: parsed.id, ok: false, error: parsed.failure.toWire() };
     const { id, channel, method } = parsed.request;

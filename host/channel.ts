@@ -2,7 +2,21 @@ import type { WireJson } from "../src/platform/wire.ts";
 import { HostFailure } from "./failure.ts";
 
 export type ChannelArgs = { readonly [key: string]: WireJson };
-export type ChannelMethod = (args: ChannelArgs) => Promise<WireJson>;
+
+/**
+ * A text reply held as its checked UTF-8 bytes, so that a stored document goes to the page as
+ * it lies on disk instead of being decoded and encoded again on the way.
+ */
+export class Utf8Text {
+  constructor(readonly bytes: Uint8Array) {}
+
+  text(): string {
+    return new TextDecoder("utf-8", { ignoreBOM: true }).decode(this.bytes);
+  }
+}
+
+export type ChannelReply = WireJson | Utf8Text;
+export type ChannelMethod = (args: ChannelArgs) => Promise<ChannelReply>;
 /** The methods of one channel by name; a name that is absent is a method the host lacks. */
 export type ChannelHandler = ReadonlyMap<string, ChannelMethod>;
 

@@ -4,9 +4,9 @@ import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
-import { BRIDGE_PATH, type BridgeResponse, CHANNELS, SERVICES, TOKEN_PARAM } from "../src/platform/wire.ts";
+import { BINARY_TEXT_THRESHOLD, type BinaryTextHeader, BRIDGE_PATH, type BridgeResponse, CHANNELS, SERVICES, TOKEN_PARAM } from "../src/platform/wire.ts";
 import { BridgeDispatcher, parseRequest, UNKNOWN_REQUEST_ID } from "./bridge.ts";
-import type { ChannelHandler } from "./channel.ts";
+import { type ChannelHandler, Utf8Text } from "./channel.ts";
 import { filesChannel } from "./channels/files.ts";
 import { preferencesChannel } from "./channels/preferences.ts";
 import { updatesChannel } from "./channels/updates.ts";
@@ -173,7 +173,16 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
           : dispatcher.answer(messageText(data));
       const done = reply
         .then((response) => {
-          if (connection.readyState === WebSocket.OPEN) connection.send(JSON.stringify(response));
+          if (connection.readyState !== WebSocket.OPEN) return;
+          if (response.ok && response.value instanceof Utf8Text && response.value.bytes.length >= BINARY_TEXT_THRESHOLD) {
+            const header: BinaryTextHeader = { id: response.id, ok: true, text: true };
+            connection.send(JSON.stringify(header));
+            connection.send(response.value.bytes, { binary: true });
+          } else if (response.ok && response.value instanceof Utf8Text) {
+            connection.send(JSON.stringify({ ...response, value: response.value.text() }));
+          } else {
+            connection.send(JSON.stringify(response));
+          }
         })
         .catch(() => connection.terminate());
       inFlight.add(done);

@@ -7,6 +7,7 @@ import type { BridgeResponse, WireJson } from "../src/platform/wire.ts";
 import { BRIDGE_PATH, TOKEN_PARAM } from "../src/platform/wire.ts";
 import { type HostServer, MAX_MESSAGE_BYTES, startHostServer } from "./server.ts";
 import type { WriteBytes } from "./whole_file.ts";
+import { type ChannelArgs, type ChannelHandler, Utf8Text } from "./channel.ts";
 
 /** A fresh temporary directory; `removeTemporary` deletes it. */
 export function makeTemporary(prefix = "quorel-host-"): Promise<string> {
@@ -51,8 +52,21 @@ export async function connectBridge(url: string, origin: string): Promise<Bridge
   socket.on("close", () => {
     for (const fail of failures) fail(new Error("the bridge closed before it replied"));
   });
-  socket.on("message", (data) => {
-    const response = JSON.parse(String(data)) as BridgeResponse;
+  let textFor: number | null = null;
+  socket.on("message", (data, isBinary) => {
+    let response: BridgeResponse;
+    if (isBinary) {
+      // The UTF-8 bytes of a long text reply, right after its header.
+      response = { id: textFor ?? -1, ok: true, value: new TextDecoder("utf-8", { fatal: true }).decode(data as Buffer) };
+      textFor = null;
+    } else {
+      const parsed = JSON.parse(String(data)) as BridgeResponse & { text?: boolean };
+      if (parsed.ok && parsed.text === true) {
+        textFor = parsed.id;
+        return;
+      }
+      response = parsed;
+    }
     const waiter = replies.get(response.id);
     if (waiter !== undefined) {
       replies.delete(response.id);
@@ -130,4 +144,12 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
       await removeTemporary(root);
     },
   };
+}
+
+/** Calls one method of a channel handler and gives the reply as the page receives it. */
+export async function callMethod(channel: ChannelHandler, method: string, args: ChannelArgs = {}): Promise<WireJson> {
+  const handler = channel.get(method);
+  if (handler === undefined) throw new Error(`no method ${method}`);
+  const reply = await handler(args);
+  return reply instanceof Utf8Text ? reply.text() : reply;
 }

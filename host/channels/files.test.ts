@@ -1,9 +1,9 @@
+import type { ChannelArgs } from "../channel.ts";
 import { mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
-import type { WireJson } from "../../src/platform/wire.ts";
-import type { ChannelArgs, ChannelHandler } from "../channel.ts";
+
 import { HostFailure } from "../failure.ts";
-import { makeTemporary, removeTemporary } from "../testing.ts";
+import { callMethod, makeTemporary, removeTemporary } from "../testing.ts";
 import type { WriteBytes } from "../whole_file.ts";
 import { CONVERSATIONS_KEY_FILE, DOCUMENTS, filesChannel } from "./files.ts";
 
@@ -20,11 +20,7 @@ afterEach(async () => {
   await removeTemporary(base);
 });
 
-function call(channel: ChannelHandler, method: string, args: ChannelArgs = {}): Promise<WireJson> {
-  const handler = channel.get(method);
-  if (handler === undefined) throw new Error(`no method ${method}`);
-  return handler(args);
-}
+const call = callMethod;
 
 async function failureOf(promise: Promise<unknown>): Promise<HostFailure> {
   const outcome = await promise.then(

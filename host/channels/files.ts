@@ -1,6 +1,7 @@
+import { isUtf8 } from "node:buffer";
 import { mkdir } from "node:fs/promises";
 import type { WireJson } from "../../src/platform/wire.ts";
-import { type ChannelHandler, type ChannelMethod, textArgument } from "../channel.ts";
+import { type ChannelHandler, type ChannelMethod, type ChannelReply, textArgument, Utf8Text } from "../channel.ts";
 import { DocumentCipher } from "../document_cipher.ts";
 import { HostFailure } from "../failure.ts";
 import { confine } from "../paths.ts";
@@ -30,14 +31,10 @@ export const DOCUMENTS: readonly StoredDocument[] = [
 export const CONVERSATIONS_KEY_FILE = "ai_conversations.key";
 export const ARTWORK_DIRECTORY = "artwork";
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-function decodeStored(bytes: Uint8Array): string {
-  try {
-    return strictUtf8.decode(bytes);
-  } catch {
-    throw HostFailure.platform("unreadable_document", "The stored document is not valid UTF-8 text.");
-  }
+function decodeStored(bytes: Uint8Array): Utf8Text {
+  if (!isUtf8(bytes)) throw HostFailure.platform("unreadable_document", "The stored document is not valid UTF-8 text.");
+  return new Utf8Text(bytes);
 }
 
 function storageFailure(error: unknown, code: string, message: string): never {
@@ -59,7 +56,7 @@ export function filesChannel(options: FilesChannelOptions): ChannelHandler {
   for (const document of DOCUMENTS) {
     const queue = new SerialQueue();
 
-    methods.set(`read${document.method}`, async (): Promise<WireJson> => {
+    methods.set(`read${document.method}`, async (): Promise<ChannelReply> => {
       let bytes: Uint8Array | null;
       try {
         bytes = await readOptional(await confine(dataDir, document.file));

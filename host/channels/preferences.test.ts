@@ -1,8 +1,7 @@
+import type { ChannelArgs } from "../channel.ts";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { WireJson } from "../../src/platform/wire.ts";
-import type { ChannelArgs, ChannelHandler } from "../channel.ts";
-import { makeTemporary, removeTemporary } from "../testing.ts";
+import { callMethod, makeTemporary, removeTemporary } from "../testing.ts";
 import { PREFERENCES_FILE, preferencesChannel } from "./preferences.ts";
 
 let base: string;
@@ -18,11 +17,7 @@ afterEach(async () => {
   await removeTemporary(base);
 });
 
-function call(channel: ChannelHandler, method: string, args: ChannelArgs = {}): Promise<WireJson> {
-  const handler = channel.get(method);
-  if (handler === undefined) throw new Error(`no method ${method}`);
-  return handler(args);
-}
+const call = callMethod;
 
 describe("preferences", () => {
   it("reads null until a choice is stored, then keeps both choices across restarts", async () => {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { CHANNELS, SERVICES, type WireJson } from "../../src/platform/wire.ts";
 import type { ChannelArgs, ChannelHandler } from "../channel.ts";
 import { HostFailure } from "../failure.ts";
-import { makeTemporary, removeTemporary, startTestHost } from "../testing.ts";
+import { callMethod, makeTemporary, removeTemporary, startTestHost } from "../testing.ts";
 import { artworkRoot, fsService } from "./fs.ts";
 
 let base: string;
@@ -26,9 +26,7 @@ afterEach(async () => {
 });
 
 function call(method: string, args: ChannelArgs): Promise<WireJson> {
-  const handler = service.get(method);
-  if (handler === undefined) throw new Error(`no method ${method}`);
-  return handler(args);
+  return callMethod(service, method, args);
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<HostFailure> {

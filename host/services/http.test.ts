@@ -1,3 +1,4 @@
+import { callMethod } from "../testing.ts";
 import { base64 } from "@scure/base";
 import { createServer, type Server } from "node:https";
 import { type AddressInfo, createServer as createTcpServer, type Socket } from "node:net";
@@ -71,9 +72,7 @@ beforeEach(() => {
 });
 
 function call(service: HttpService, method: string, args: ChannelArgs): Promise<WireJson> {
-  const handler = service.methods.get(method);
-  if (handler === undefined) throw new Error(`no method ${method}`);
-  return handler(args);
+  return callMethod(service.methods, method, args);
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<HostFailure> {

@@ -1,3 +1,4 @@
+import { callMethod } from "../testing.ts";
 import { request as httpRequest } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { followLogin, TestIssuer } from "../../test/oidc_issuer.ts";
@@ -30,9 +31,7 @@ function service(options: Parameters<typeof oidcService>[0] = {}): OidcService {
 }
 
 function call(target: OidcService, method: string, args: Record<string, WireJson>): Promise<WireJson> {
-  const handler = target.methods.get(method);
-  if (handler === undefined) throw new Error(`no method ${method}`);
-  return handler(args);
+  return callMethod(target.methods, method, args);
 }
 
 async function codeOf(work: Promise<unknown>): Promise<string> {

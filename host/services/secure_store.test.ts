@@ -1,3 +1,4 @@
+import { callMethod } from "../testing.ts";
 import { readFile, stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -19,9 +20,7 @@ afterEach(async () => {
 });
 
 function call(store: ChannelHandler, method: string, args: Record<string, WireJson>): Promise<WireJson> {
-  const handler = store.get(method);
-  if (handler === undefined) throw new Error(`no method ${method}`);
-  return handler(args);
+  return callMethod(store, method, args);
 }
 
 async function codeOf(work: Promise<unknown>): Promise<string> {

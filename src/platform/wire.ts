@@ -28,6 +28,19 @@ export type BridgeResponse =
   | { readonly id: number; readonly ok: true; readonly value: WireJson }
   | { readonly id: number; readonly ok: false; readonly error: WireFailure };
 
+/**
+ * A text reply this long travels as a header `{id, ok: true, text: true}` followed at once by
+ * one binary frame of its UTF-8 bytes. Documents run to 64 MiB, and escaping them into a JSON
+ * message and parsing that again on the page would cost more than reading them.
+ */
+export const BINARY_TEXT_THRESHOLD = 65_536;
+
+export interface BinaryTextHeader {
+  readonly id: number;
+  readonly ok: true;
+  readonly text: true;
+}
+
 export const CHANNELS = {
   files: "brisvane_quorel/files",
   updates: "brisvane_quorel/updates",

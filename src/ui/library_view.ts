@@ -1,3 +1,4 @@
+import { own, type JsonMap } from "../data/json.ts";
 import type { GameRecord, TrophyRecord, TrophySummary } from "../data/models.ts";
 import { trimText } from "../data/text.ts";
 import { sourceLabel } from "./product_language.tsx";
@@ -200,4 +201,51 @@ export function cardUnknownLine(summary: Pick<TrophySummary, "unknown">): string
 /** `complete` is false only for an index row whose catalog the server is still loading. */
 export function cardSourceLine(game: Pick<GameRecord, "source" | "observedAt">, complete: boolean): string {
   return complete ? `${sourceLabel(game.source)} · ${displayDate(game.observedAt)}` : LIBRARY_CARD_TEXTS.catalogLoading;
+}
+
+/** The fields of an index row the library reads to match it with a game. */
+export interface EntryRow {
+  readonly id: string;
+  readonly active: boolean;
+}
+
+/** The first index row of each game id; a later row with the same id never wins. */
+export function entriesById<T extends EntryRow>(entries: readonly T[]): ReadonlyMap<string, T> {
+  const byId = new Map<string, T>();
+  for (const entry of entries) if (!byId.has(entry.id)) byId.set(entry.id, entry);
+  return byId;
+}
+
+/** The ids of the games that some index row marks as played now. */
+export function activeGameIds(entries: readonly EntryRow[]): ReadonlySet<string> {
+  return new Set(entries.filter((entry) => entry.active).map((entry) => entry.id));
+}
+
+export const NOT_LOADED_NOTICE = "Каталог ещё не загружен. Подробности доступны после первого открытия с интернетом.";
+
+/**
+ * The server's import progress, or null when there is nothing to show. The two counts are
+ * shown as the server sent them, but only when both are whole numbers: a missing or malformed
+ * count would otherwise reach the player as "null" or "undefined".
+ */
+export function importCounts(initialImport: Readonly<JsonMap> | null): { complete: number; discovered: number } | null {
+  if (initialImport === null) return null;
+  const complete = own(initialImport, "complete");
+  const discovered = own(initialImport, "discovered");
+  if (!Number.isSafeInteger(complete) || !Number.isSafeInteger(discovered)) return null;
+  return { complete: complete as number, discovered: discovered as number };
+}
+
+/** The library's progress line while the server's first import of the library still runs. */
+export function importProgressLine(initialImport: Readonly<JsonMap> | null): string | null {
+  if (initialImport === null || own(initialImport, "status") === "complete") return null;
+  const counts = importCounts(initialImport);
+  return counts === null ? null : `Загружаем библиотеку: ${counts.complete} из ${counts.discovered}`;
+}
+
+/** The welcome view's status line: shown only while connected. */
+export function welcomeStatusLine(fields: { connected: boolean; busy: boolean; errorText: string | null }): string | null {
+  if (!fields.connected) return null;
+  if (fields.busy) return "Загружаем библиотеку…";
+  return fields.errorText === null ? "В библиотеке пока нет игр" : "Нет сохранённой библиотеки для работы офлайн";
 }

@@ -33,7 +33,7 @@ class ScriptedSocket implements BridgeSocket {
   }
 
   reply(message: unknown): void {
-    this._emit("message", typeof message === "string" ? message : JSON.stringify(message));
+    this._emit("message", typeof message === "string" || message instanceof ArrayBuffer ? message : JSON.stringify(message));
   }
 
   closeFromHost(): void {
@@ -100,6 +100,22 @@ describe("BridgeChannels over a scripted socket", () => {
     socket.reply({ id: firstId, ok: true, value: "stored" });
     expect(await first).toBe("stored");
     expect(await second).toBeNull();
+  });
+
+  it("reads a long text reply from the binary frame after its header, and refuses bytes that are not UTF-8", async () => {
+    const { bridge, sockets } = scripted();
+    const good = bridge.invoke(CHANNELS.files, "readSnapshot");
+    const bad = bridge.invoke(CHANNELS.files, "readIndex");
+    const socket = sockets[0] as ScriptedSocket;
+    socket.open();
+    const [goodId, badId] = socket.sent.map((message) => message.id);
+    const text = `{"title":"Звёздный тракт"}`;
+    socket.reply({ id: goodId, ok: true, text: true });
+    socket.reply(new TextEncoder().encode(text).buffer as ArrayBuffer);
+    socket.reply({ id: badId, ok: true, text: true });
+    socket.reply(new Uint8Array([0x7b, 0xe9, 0x7d]).buffer);
+    expect(await good).toBe(text);
+    await expect(bad).rejects.toMatchObject({ name: "PlatformException", code: "malformed_reply" });
   });
 
   it("turns failures back into their classes", async () => {

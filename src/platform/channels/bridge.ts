@@ -23,10 +23,16 @@ export interface BridgeEnvironment {
 
 const OPEN = 1;
 
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
 function browserEnvironment(): BridgeEnvironment {
   return {
     location: globalThis.location,
-    openSocket: (url) => new WebSocket(url),
+    openSocket: (url) => {
+      const socket = new WebSocket(url);
+      socket.binaryType = "arraybuffer";
+      return socket;
+    },
     pickSnapshot: () => pickSnapshot(),
     pickGameImages: () => pickGameImages(),
     openLink: (url) => {
@@ -73,6 +79,7 @@ function failureOf(error: unknown): Error {
 class Connection {
   private readonly _waiting: string[] = [];
   private readonly _pending = new Map<number, Pending>();
+  private _textFor: Pending | null = null;
   private _closed = false;
 
   constructor(
@@ -100,7 +107,10 @@ class Connection {
   }
 
   private _receive(data: unknown): void {
-    if (typeof data !== "string") return;
+    if (typeof data !== "string") {
+      this._receiveText(data);
+      return;
+    }
     let reply: unknown;
     try {
       reply = JSON.parse(data);
@@ -112,16 +122,39 @@ class Connection {
     const pending = typeof id === "number" ? this._pending.get(id) : undefined;
     if (pending === undefined || typeof id !== "number") return;
     this._pending.delete(id);
+    if (field(reply, "ok") === true && field(reply, "text") === true) {
+      // The text itself is the very next frame on this socket.
+      this._textFor = pending;
+      return;
+    }
     if (field(reply, "ok") === true) pending.resolve(field(reply, "value") ?? null);
     else pending.reject(failureOf(field(reply, "error")));
+  }
+
+  /** The binary frame that follows a text header: the reply's UTF-8 bytes. */
+  private _receiveText(data: unknown): void {
+    const pending = this._textFor;
+    this._textFor = null;
+    if (pending === null) return;
+    const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : null;
+    if (bytes === null) {
+      pending.reject(new PlatformException("malformed_reply", "The host sent a text reply the page cannot read."));
+      return;
+    }
+    try {
+      pending.resolve(strictUtf8.decode(bytes));
+    } catch {
+      pending.reject(new PlatformException("malformed_reply", "The host sent a text reply that is not UTF-8."));
+    }
   }
 
   private _close(): void {
     if (this._closed) return;
     this._closed = true;
     this._waiting.length = 0;
-    const pending = [...this._pending.values()];
+    const pending = [...this._pending.values(), ...(this._textFor === null ? [] : [this._textFor])];
     this._pending.clear();
+    this._textFor = null;
     this._onClosed(this);
     for (const call of pending) call.reject(new PlatformException("bridge_closed", "The connection to the host was lost."));
   }

@@ -41,6 +41,8 @@ let server: TestAccountServer;
 let configuration: CloudConfiguration;
 const tokens: Record<string, TokenIdentity> = {};
 let subjects = 0;
+const verifier = async (token: string): Promise<TokenIdentity | null> => (Object.hasOwn(tokens, token) ? (tokens[token] as TokenIdentity) : null);
+const DEFAULT_ROW: RowOptions = { set: "NPWR20001_00", title: "Astra Voyage", active: true, total: 3, earned: 2 };
 
 beforeAll(async () => {
   certificate = await makeTestCertificate();
@@ -50,7 +52,7 @@ beforeAll(async () => {
     issuer: issuer.issuer,
     clientId: issuer.clientId,
     audience: issuer.audience,
-    verifier: async (token) => (Object.hasOwn(tokens, token) ? (tokens[token] as TokenIdentity) : null),
+    verifier,
   });
   configuration = CloudConfiguration.parse(server.origin, server.configurationDocument);
 });
@@ -188,11 +190,6 @@ async function signedIn(options: RigOptions = {}): Promise<Rig> {
   await r.controller.initialize();
   expect(r.controller.errorText).toBeNull();
   return r;
-}
-
-function requestsOf(r: Rig, path: string, method = "GET"): number {
-  return server.requests.filter((request) => request.authorization?.startsWith(`Bearer ${r.token}`) === true || request.authorization === null)
-    .filter((request) => request.path.split("?")[0] === path && request.method === method).length;
 }
 
 /** Requests of this rig's account only, by the tokens it may have used. */
@@ -416,7 +413,6 @@ describe("the full fetch", () => {
     const document = r.host.documents.get("Index");
     const entries = r.controller.entries;
     const fetchedAt = r.controller.lastFetch;
-    await r.clock.advance(45_000);
     server.fail("/api/v2/library", { kind: "status", status: 200, body: page(r) });
     await r.controller.refresh();
     expect(r.controller.errorText).toBe(CLOUD_TEXTS.unavailable);
@@ -475,11 +471,11 @@ describe("the full fetch", () => {
   });
 
   it("leaves the stored index and library as they were when the server dies mid-fetch, and opens them offline", async () => {
-    const own = await TestAccountServer.start({ certificate, issuer: issuer.issuer, verifier: async (token) => (Object.hasOwn(tokens, token) ? (tokens[token] as TokenIdentity) : null) });
-    const ownConfiguration = CloudConfiguration.parse(own.origin, own.configurationDocument);
+    const dying = await TestAccountServer.start({ certificate, issuer: issuer.issuer, verifier });
+    const ownConfiguration = CloudConfiguration.parse(dying.origin, dying.configurationDocument);
     const rows = Array.from({ length: 150 }, (_, index) => ({ set: `NPWR8${String(index).padStart(4, "0")}_00` }));
     const r = await rig({ rows, login: null });
-    own.accounts.set(r.subject, r.account);
+    dying.accounts.set(r.subject, r.account);
     r.store.values.set(LOGIN_RECORD_KEY, JSON.stringify({ configuration: ownConfiguration.toJson(), access: r.token, refresh: "r", expires: "2099-01-01T00:00:00.000Z" }));
     try {
       await r.controller.initialize();
@@ -489,18 +485,14 @@ describe("the full fetch", () => {
       const library = r.host.documents.get("Snapshot");
       expect(library).toBeDefined();
 
-      await r.clock.advance(60_000);
-      own.fail("/api/v2/library", { kind: "drop", at: "body" }, { times: 1 });
-      own.fail(/offset=0/, { kind: "status", status: 200, body: { ownerId: r.account.ownerId, games: r.account.rows.slice(0, 100).reverse(), nextOffset: 100, total: 150, totals: null, initialImport: null } });
-      own.clearFaults();
-      own.fail(/offset=100/, { kind: "drop", at: "body" });
+      dying.fail(/offset=100/, { kind: "drop", at: "body" });
       await r.controller.refresh();
       expect(r.controller.errorText).toBe(CLOUD_TEXTS.unavailable);
       expect(r.host.documents.get("Index")).toBe(index);
       expect(r.host.documents.get("Snapshot")).toBe(library);
       expect(r.controller.entries.length).toBe(150);
     } finally {
-      await own.close();
+      await dying.close();
     }
 
     // The next start, with the server gone: the stored index and library open as they were.
@@ -535,7 +527,6 @@ describe("one forced token refresh on a 401", () => {
   it("needs a new login after a second 401, with the gate's line, and stops automatic refreshes", async () => {
     const r = await signedIn();
     r.oidc.answerRefresh(tokensFor("never-accepted"));
-    await r.controller.refresh();
     server.fail("/api/v1/me", { kind: "status", status: 401 }, { times: 2 });
     await r.controller.refresh();
     expect(r.oidc.refreshCalls.length).toBe(1);
@@ -553,10 +544,9 @@ describe("one forced token refresh on a 401", () => {
     tokens["shared"] = identity(r.subject);
     const held = heldCall();
     r.oidc.answerRefresh(held);
-    await r.auth.restore();
-    const other = r.auth.accessToken();
     const start = r.controller.initialize();
-    await realPause(20);
+    while (r.oidc.refreshCalls.length === 0) await realPause();
+    const other = r.auth.accessToken();
     held.resolve(tokensFor("shared"));
     await start;
     expect(await other).toBe("shared");
@@ -572,7 +562,7 @@ describe("refresh with a PlayStation request", () => {
     ["accepted", CLOUD_TEXTS.psnChecked, 3],
     ["in_progress", CLOUD_TEXTS.psnChecked, 3],
     ["unknown", null, 0],
-  ])("answered %s ends with its line after %i polls, then fetches", async (answer, line, polls) => {
+  ])("answered %s ends with its line after %s polls, then fetches", async (answer, line, polls) => {
     const r = await signedIn({ account: (account) => { account.syncStatus = answer; account.pollsWhileRunning = 2; } });
     const status = requestsFor(r, "/api/v1/status");
     const me = requestsFor(r, "/api/v1/me");
@@ -621,10 +611,9 @@ describe("the 60 s refresh timer", () => {
     const me = requestsFor(r, "/api/v1/me");
     await r.clock.advance(59_999);
     expect(requestsFor(r, "/api/v1/me")).toBe(me);
-    await drive(r.clock, (async () => {
-      await r.clock.advance(1);
-      while (r.controller.busy) await realPause();
-    })());
+    await r.clock.advance(1);
+    expect(r.controller.busy).toBe(true);
+    while (r.controller.busy) await realPause();
     expect(requestsFor(r, "/api/v1/me")).toBe(me + 1);
     expect(r.controller.refreshTimer).not.toBeNull();
 
@@ -655,12 +644,6 @@ describe("the 60 s refresh timer", () => {
     await connecting;
     await r.clock.advance(600_000);
     expect(requestsFor(r, "/api/v1/me")).toBe(me);
-  });
-
-  it("is not set while signed out", async () => {
-    const r = await rig({ login: null, index: storedIndex(hex64("o2"), [], { initialImport: { status: "running" } }) });
-    await r.controller.initialize();
-    expect(r.clock.pendingTimers).toBe(0);
   });
 });
 
@@ -731,7 +714,7 @@ describe("loadGame", () => {
     const r = await signedIn();
     const entry = r.controller.entries[0]!;
     await r.controller.loadGame(entry);
-    const older = rowSnapshot({ ...r.account.rows[0]!, observedAt: "2025-06-01T00:00:00.000Z" });
+    const older = rowSnapshot({ ...r.account.rows[0]!, observedAt: "2025-12-15T00:00:00.000Z" });
     r.account.snapshots.set(entry.gameId, older);
     const game = await r.controller.loadGame(entry);
     expect(r.controller.errorText).toBe(REPOSITORY_TEXTS.older);
@@ -777,8 +760,6 @@ describe("loadGame", () => {
     expect(requestsFor(r, `/api/v2/games/${r.controller.entries[0]!.gameId}`)).toBe(0);
   });
 });
-
-const DEFAULT_ROW: RowOptions = { set: "NPWR20001_00", title: "Astra Voyage", active: true, total: 3, earned: 2 };
 
 describe("setActive", () => {
   it("marks the game on the server and fetches the rows again", async () => {

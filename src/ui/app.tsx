@@ -16,6 +16,7 @@ import { createTheme, ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { systemTimers, type Timers } from "../data/clock.ts";
+import type { CloudController } from "../data/cloud_controller.ts";
 import type { LinksChannel, PreferencesChannel } from "../data/host_channels.ts";
 import { own, type JsonMap } from "../data/json.ts";
 import type { Listenable } from "../data/listenable.ts";
@@ -42,15 +43,10 @@ export interface HomeRepository extends Listenable {
   importFromPicker(): Promise<{ added: number; updated: number } | null>;
 }
 
-/** What the root asks of the account-server side when the app comes back to the foreground. */
-export interface HomeCloud {
-  checkOnResume(): Promise<void>;
-}
-
 export interface BrisvaneAppProps {
   readonly repository: HomeRepository;
-  /** Null while the app has no account-server side. */
-  readonly cloud: HomeCloud | null;
+  /** Null only where the app runs without an account-server side. */
+  readonly cloud: CloudController | null;
   readonly updates: UpdateController;
   readonly preferences: PreferencesChannel;
   /** The host's links channel, through which every web link is opened; without it every opening fails. */
@@ -202,7 +198,7 @@ export function BrisvaneApp({ repository, cloud, updates, preferences, links = n
 
 interface HomeProps {
   readonly repository: HomeRepository;
-  readonly cloud: HomeCloud | null;
+  readonly cloud: CloudController | null;
   readonly updates: UpdateController;
   readonly themeMode: ThemeMode;
   readonly onThemeChanged: (mode: ThemeMode) => void;

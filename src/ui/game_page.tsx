@@ -12,8 +12,9 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useCallback, useRef } from "react";
+import type { CloudController } from "../data/cloud_controller.ts";
+import type { LibraryEntry } from "../data/library_index.ts";
 import type { GameRecord } from "../data/models.ts";
-import type { HomeCloud } from "./app.tsx";
 import {
   artworkCaption,
   GAME_TEXTS,
@@ -37,17 +38,10 @@ import { TrophyListSection, useTrophyListState } from "./trophy_list.tsx";
 const BODY_MAX_WIDTH = 900;
 const HEADER_ARTWORK_HEIGHT = 220;
 
-/**
- * The account-server side as the game page reads it. Until it holds a library index and the
- * game's journey, a page opened with it shows what a page opened without it shows: no journey
- * buttons and no run.
- */
-export type GameCloud = HomeCloud;
-
 export interface GamePageProps {
   /** Fixed for the page's life. */
   readonly game: GameRecord;
-  readonly cloud?: GameCloud | null;
+  readonly cloud?: CloudController | null;
   /** The reduced form: the title and the trophy list, no account side. */
   readonly catalogOnly?: boolean;
   readonly initialGroupId?: string | null;
@@ -65,8 +59,11 @@ export async function openGameCatalog(navigator: Navigator, game: GameRecord, gr
 }
 
 /** One game of the library: its header, its trophies and its raw data. */
-export function GamePage({ game, catalogOnly = false, initialGroupId = null, unearnedOnly = false }: GamePageProps) {
+export function GamePage({ game, cloud = null, catalogOnly = false, initialGroupId = null, unearnedOnly = false }: GamePageProps) {
   const navigator = useNavigator();
+  // Looked up at every build: the page does not follow the controller, and a rebuild for any
+  // reason shows the index as it is then.
+  const entry = cloud === null ? null : (cloud.entries.find((candidate) => candidate.id === game.id) ?? null);
   const trophyList = useTrophyListState({ game, initialGroupId, unearnedOnly });
   const scrollRef = useRef<HTMLDivElement>(null);
   const scrollElement = useCallback(() => scrollRef.current, []);
@@ -89,7 +86,7 @@ export function GamePage({ game, catalogOnly = false, initialGroupId = null, une
             {game.title}
           </Typography>
         ) : (
-          <GameHeader game={game} />
+          <GameHeader game={game} entry={entry} />
         )}
         <TrophyListSection state={trophyList} game={game} scrollElement={scrollElement} />
         <GameDataCard game={game} />
@@ -98,7 +95,7 @@ export function GamePage({ game, catalogOnly = false, initialGroupId = null, une
   );
 }
 
-function GameHeader({ game }: { game: GameRecord }) {
+function GameHeader({ game, entry }: { game: GameRecord; entry: LibraryEntry | null }) {
   const { summary } = game;
   const caption = artworkCaption(game.artwork);
   const platinumCount = platinumCountLine(summary);
@@ -116,6 +113,7 @@ function GameHeader({ game }: { game: GameRecord }) {
       <Typography variant="h4" component="h2" sx={{ fontWeight: 700, mt: 1.5, overflowWrap: "anywhere" }}>
         {game.title}
       </Typography>
+      {entry?.active === true && <JourneyActions />}
       <Card sx={{ p: 2, mt: 2 }}>
         <Box sx={{ display: "flex", alignItems: "baseline", justifyContent: "space-between", gap: 2 }}>
           <Typography variant="h4" component="p" sx={{ fontWeight: 700 }}>
@@ -156,6 +154,15 @@ function GameHeader({ game }: { game: GameRecord }) {
       </Typography>
     </Box>
   );
+}
+
+/**
+ * The ways into the game's journey (the assistant, the journey page and the run label) belong
+ * here, shown only while the game's index row is marked as played now. Until the journey
+ * screens exist the header offers none of them.
+ */
+function JourneyActions() {
+  return null;
 }
 
 /** The platinum badge is dimmed while the platinum is known to be missing, at full strength once earned or unknown. */

@@ -6,6 +6,8 @@ import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
 import OfflinePinOutlined from "@mui/icons-material/OfflinePinOutlined";
 import SearchOutlined from "@mui/icons-material/SearchOutlined";
 import SortOutlined from "@mui/icons-material/SortOutlined";
+import StarBorderOutlined from "@mui/icons-material/StarBorderOutlined";
+import StarOutlined from "@mui/icons-material/StarOutlined";
 import WorkspacePremium from "@mui/icons-material/WorkspacePremium";
 import WorkspacePremiumOutlined from "@mui/icons-material/WorkspacePremiumOutlined";
 import Box from "@mui/material/Box";
@@ -24,28 +26,39 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
+import type { CloudController } from "../data/cloud_controller.ts";
+import type { LibraryEntry } from "../data/library_index.ts";
 import type { GameRecord } from "../data/models.ts";
-import type { HomeCloud, HomeRepository } from "./app.tsx";
+import type { HomeRepository } from "./app.tsx";
+import { CloudPanel } from "./cloud_panel.tsx";
+import { isConnected } from "./cloud_panel_view.ts";
 import { GamePage } from "./game_page.tsx";
 import {
+  activeGameIds,
   cardCountLine,
   cardPlatinumLine,
   cardSourceLine,
   cardUnknownLine,
   chooseLibraryView,
+  entriesById,
+  importProgressLine,
   LIBRARY_PLATFORMS,
   LIBRARY_SORT_LABELS,
   LIBRARY_SORTS,
   libraryOverview,
+  NOT_LOADED_NOTICE,
   onPhoneText,
   prepareLibrary,
   visibleGames,
+  welcomeStatusLine,
   type LibrarySort,
 } from "./library_view.ts";
 import { GameArtwork, OfficialGameArtwork } from "./official_image.tsx";
 import { EmptyResults, InfoCard, ProgressBar, SectionTitle, SourcePill } from "./shared_elements.tsx";
 import { useNavigator } from "./toolkit/navigation.tsx";
+import { useSnackbar } from "./toolkit/snackbar.tsx";
+import { useListenable } from "./use_listenable.ts";
 
 export const LIBRARY_TEXTS = {
   opening: "Открываем сохранённую библиотеку…",
@@ -66,6 +79,11 @@ export const LIBRARY_TEXTS = {
   allPlatforms: "Все",
   activeOnly: "Активные",
   noResults: "Такой игры пока нет в библиотеке.\nПопробуйте другое название.",
+  playingNow: "Играю сейчас",
+  carouselHint: "Листайте в сторону, чтобы выбрать игру →",
+  markActive: "Играю сейчас",
+  unmarkActive: "Больше не играю сейчас",
+  notLoaded: NOT_LOADED_NOTICE,
 } as const;
 
 /** The seed of the welcome view's generated picture. */
@@ -80,39 +98,76 @@ const CARD_GAP = 12;
 /** Cards drawn beyond each edge of the view, so that a quick fling does not show blank space. */
 const CARD_OVERSCAN = 6;
 
-/**
- * The account-server side as the library reads it. Until it holds a library index the screen
- * has nothing of it to show, and every row is a game of the stored snapshot.
- */
-export type LibraryCloud = HomeCloud;
-
 export interface LibraryPageProps {
   readonly repository: HomeRepository;
-  readonly cloud: LibraryCloud | null;
+  /** Null only where the app runs without an account side; every row is then a stored game. */
+  readonly cloud: CloudController | null;
   readonly onImport: () => void;
 }
 
-/** No game is marked active without an account index. */
-const NO_ACTIVE_GAMES: ReadonlySet<string> = new Set();
+/** Kept as one list so that the prepared orders of an empty library are not made again per build. */
+const NO_GAMES: readonly GameRecord[] = [];
+const NO_ENTRIES: readonly LibraryEntry[] = [];
 
 /**
- * The library tab. The home rebuilds it whenever the trophy library changes, so it reads the
- * repository afresh on every build; the filters and the sort are its own and live as long
- * as the tab.
+ * The library tab. The home rebuilds it whenever the trophy library changes, and it follows
+ * the account side itself; the filters and the sort are its own and live as long as the tab.
  */
-export function LibraryPage({ repository, onImport }: LibraryPageProps) {
+export function LibraryPage({ repository, cloud, onImport }: LibraryPageProps) {
+  useListenable(cloud);
+  const navigator = useNavigator();
+  const snackbars = useSnackbar();
   const [search, setSearch] = useState("");
   const [sort, setSort] = useState<LibrarySort>("title");
   const [platform, setPlatform] = useState<string | null>(null);
   const [activeOnly, setActiveOnly] = useState(false);
+  const searchRef = useRef<HTMLInputElement>(null);
+  const mounted = useRef(false);
 
-  const rows: readonly GameRecord[] = repository.snapshot?.games ?? [];
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // A preview is a new record on every read, so the previews are made once per fetched index:
+  // the prepared orders and the memoised cards then live as long as the index does.
+  const entries = cloud?.entries ?? NO_ENTRIES;
+  const previews = useMemo(() => entries.map((entry) => entry.preview), [entries]);
+  const rows: readonly GameRecord[] = entries.length > 0 ? previews : (repository.snapshot?.games ?? NO_GAMES);
   const view = chooseLibraryView({
     loading: repository.loading,
-    libraryLoaded: true,
-    entryCount: 0,
+    libraryLoaded: cloud?.libraryLoaded ?? true,
+    entryCount: entries.length,
     rowCount: rows.length,
   });
+
+  // The index row opens through the account side, which first tries to bring the game's
+  // server snapshot into the library; the page only checks that it is still there afterwards.
+  const openEntry = useCallback(
+    async (entry: LibraryEntry) => {
+      if (cloud === null) return;
+      searchRef.current?.blur();
+      const record = await cloud.loadGame(entry);
+      if (!mounted.current) return;
+      if (record === null) {
+        snackbars.show(cloud.errorText ?? LIBRARY_TEXTS.notLoaded);
+        return;
+      }
+      await navigator.push(() => <GamePage game={record} cloud={cloud} catalogOnly={false} unearnedOnly={false} />);
+      if (mounted.current) searchRef.current?.blur();
+    },
+    [cloud, navigator, snackbars],
+  );
+
+  // The page changes nothing itself: the star follows the index the controller fetches again.
+  const toggleActive = useCallback(
+    async (entry: LibraryEntry) => {
+      await cloud?.setActive(entry, !entry.active);
+    },
+    [cloud],
+  );
 
   if (view === "opening") {
     return (
@@ -122,11 +177,19 @@ export function LibraryPage({ repository, onImport }: LibraryPageProps) {
     );
   }
   if (view === "welcome") {
-    return <Welcome onImport={onImport} busy={repository.busy} errorText={repository.errorText} />;
+    return (
+      <Welcome cloud={cloud} onImport={onImport} busy={repository.busy} errorText={cloud?.errorText ?? repository.errorText} />
+    );
   }
   return (
     <LibraryList
+      cloud={cloud}
+      entries={entries}
+      previews={previews}
       rows={rows}
+      searchRef={searchRef}
+      onOpenEntry={openEntry}
+      onToggleActive={toggleActive}
       search={search}
       onSearch={setSearch}
       sort={sort}
@@ -140,7 +203,14 @@ export function LibraryPage({ repository, onImport }: LibraryPageProps) {
 }
 
 interface LibraryListProps {
+  readonly cloud: CloudController | null;
+  readonly entries: readonly LibraryEntry[];
+  /** The previews of `entries`, in the same order. */
+  readonly previews: readonly GameRecord[];
   readonly rows: readonly GameRecord[];
+  readonly searchRef: RefObject<HTMLInputElement | null>;
+  readonly onOpenEntry: (entry: LibraryEntry) => Promise<void>;
+  readonly onToggleActive: (entry: LibraryEntry) => Promise<void>;
   readonly search: string;
   readonly onSearch: (search: string) => void;
   readonly sort: LibrarySort;
@@ -152,7 +222,7 @@ interface LibraryListProps {
 }
 
 function LibraryList(props: LibraryListProps) {
-  const { rows, search, sort, platform, activeOnly } = props;
+  const { cloud, entries, previews, rows, search, sort, platform, activeOnly, onOpenEntry, onToggleActive } = props;
   const navigator = useNavigator();
   const scrollRef = useRef<HTMLDivElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
@@ -160,10 +230,17 @@ function LibraryList(props: LibraryListProps) {
   const [listTop, setListTop] = useState(0);
 
   const overview = useMemo(() => libraryOverview(rows), [rows]);
+  const byId = useMemo(() => entriesById(entries), [entries]);
+  const activeIds = useMemo(() => activeGameIds(entries), [entries]);
   const shown = useMemo(
-    () => visibleGames(prepareLibrary(rows), { search, platform, activeOnly }, sort, NO_ACTIVE_GAMES),
-    [rows, search, platform, activeOnly, sort],
+    () => visibleGames(prepareLibrary(rows), { search, platform, activeOnly }, sort, activeIds),
+    [rows, search, platform, activeOnly, sort, activeIds],
   );
+  const carousel = useMemo(
+    () => entries.flatMap((entry, index) => (entry.active ? [{ entry, preview: previews[index] ?? entry.preview }] : [])),
+    [entries, previews],
+  );
+  const importLine = importProgressLine(cloud?.initialImport ?? null);
 
   // The cards share one scroll with everything above them, so the list has to know where it
   // starts in that scroll. That offset moves when the header above it wraps differently.
@@ -202,13 +279,27 @@ function LibraryList(props: LibraryListProps) {
     },
     [navigator],
   );
+  const openEntry = useCallback((entry: LibraryEntry) => void onOpenEntry(entry).catch(() => undefined), [onOpenEntry]);
+  const toggleActive = useCallback((entry: LibraryEntry) => void onToggleActive(entry).catch(() => undefined), [onToggleActive]);
 
   return (
     <Box ref={scrollRef} data-testid="library-scroll" sx={{ position: "relative", height: "100%", overflowY: "scroll", px: 2, pb: 3 }}>
       <Box ref={headerRef}>
-        <Typography color="text.secondary" sx={{ mt: 2 }}>
-          {onPhoneText(rows.length)}
-        </Typography>
+        {cloud !== null && <CloudPanel cloud={cloud} compact />}
+        {carousel.length > 0 && (
+          <>
+            <SectionTitle title={LIBRARY_TEXTS.playingNow} />
+            <Typography variant="caption" component="p" color="text.secondary">
+              {LIBRARY_TEXTS.carouselHint}
+            </Typography>
+            <ActiveCarousel cards={carousel} onOpen={openEntry} />
+          </>
+        )}
+        {entries.length === 0 && (
+          <Typography color="text.secondary" sx={{ mt: 2 }}>
+            {onPhoneText(rows.length)}
+          </Typography>
+        )}
         <LibraryOverview games={overview.games} earned={overview.earned} total={overview.total} platinum={overview.platinum} />
         <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1.5, flexWrap: "wrap" }}>
           <SourcePill label={LIBRARY_TEXTS.onDevice} icon={<OfflinePinOutlined />} />
@@ -216,8 +307,13 @@ function LibraryList(props: LibraryListProps) {
             {LIBRARY_TEXTS.updateTimeHint}
           </Typography>
         </Box>
+        {importLine !== null && (
+          <Typography variant="body2" sx={{ mt: 1.5 }}>
+            {importLine}
+          </Typography>
+        )}
         <SectionTitle title={LIBRARY_TEXTS.games} menu={<SortMenu sort={sort} onSort={props.onSort} />} />
-        <SearchField search={search} onSearch={props.onSearch} />
+        <SearchField search={search} onSearch={props.onSearch} inputRef={props.searchRef} />
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1.5, mb: 2 }}>
           <FilterChip label={LIBRARY_TEXTS.allPlatforms} selected={platform === null} onClick={() => props.onPlatform(null)} />
           {LIBRARY_PLATFORMS.map((name) => (
@@ -239,7 +335,13 @@ function LibraryList(props: LibraryListProps) {
               sx={{ position: "absolute", top: 0, left: 0, width: "100%" }}
               style={{ transform: `translateY(${item.start - listTop}px)` }}
             >
-              <GameCard game={game} complete onOpen={openGame} />
+              <GameCard
+                game={game}
+                entry={byId.get(game.id) ?? null}
+                onOpenGame={openGame}
+                onOpenEntry={openEntry}
+                onToggleActive={toggleActive}
+              />
             </Box>
           );
         })}
@@ -306,9 +408,16 @@ function SortMenu({ sort, onSort }: { sort: LibrarySort; onSort: (sort: LibraryS
   );
 }
 
-function SearchField({ search, onSearch }: { search: string; onSearch: (search: string) => void }) {
+interface SearchFieldProps {
+  readonly search: string;
+  readonly onSearch: (search: string) => void;
+  readonly inputRef: RefObject<HTMLInputElement | null>;
+}
+
+function SearchField({ search, onSearch, inputRef }: SearchFieldProps) {
   return (
     <TextField
+      inputRef={inputRef}
       fullWidth
       size="small"
       placeholder={LIBRARY_TEXTS.searchHint}
@@ -354,20 +463,34 @@ function FilterChip({ label, selected, onClick }: { label: string; selected: boo
 
 interface GameCardProps {
   readonly game: GameRecord;
-  /** False only for an index row whose catalog the server is still loading. */
-  readonly complete: boolean;
-  readonly onOpen: (game: GameRecord) => void;
+  /** The game's index row; null for a game of the stored snapshot. */
+  readonly entry: LibraryEntry | null;
+  readonly onOpenGame: (game: GameRecord) => void;
+  readonly onOpenEntry: (entry: LibraryEntry) => void;
+  readonly onToggleActive: (entry: LibraryEntry) => void;
 }
 
+/** Room kept in the card's first row for the star, which lies over the card rather than inside its tap area. */
+const STAR_SPACE = 40;
+
 /** One game of the list. Memoised: typing in the search field redraws only cards that change. */
-const GameCard = memo(function GameCard({ game, complete, onOpen }: GameCardProps) {
+const GameCard = memo(function GameCard({ game, entry, onOpenGame, onOpenEntry, onToggleActive }: GameCardProps) {
   const { summary } = game;
+  // A game without an index row counts as complete: its catalog is the stored one.
+  const complete = entry?.complete ?? true;
+  const active = entry?.active === true;
+  const StarIcon = active ? StarOutlined : StarBorderOutlined;
+  const starLabel = active ? LIBRARY_TEXTS.unmarkActive : LIBRARY_TEXTS.markActive;
   const platinum = cardPlatinumLine(game);
   const unknownLine = cardUnknownLine(summary);
   const PlatinumIcon = platinum.done ? WorkspacePremium : WorkspacePremiumOutlined;
   return (
-    <Card>
-      <CardActionArea data-testid={`game-${game.id}`} onClick={() => onOpen(game)} sx={{ p: 1.5 }}>
+    <Card sx={{ position: "relative" }}>
+      <CardActionArea
+        data-testid={`game-${game.id}`}
+        onClick={() => (entry === null ? onOpenGame(game) : onOpenEntry(entry))}
+        sx={{ p: 1.5 }}
+      >
         <Box sx={{ display: "flex", gap: 1.5, alignItems: "flex-start" }}>
           <Box sx={{ flexShrink: 0 }}>
             <OfficialGameArtwork game={game} width={64} height={88} radius={10} preferHero={false} />
@@ -393,6 +516,7 @@ const GameCard = memo(function GameCard({ game, complete, onOpen }: GameCardProp
               </Typography>
             </Box>
           </Box>
+          {entry !== null && <Box aria-hidden sx={{ width: STAR_SPACE, flexShrink: 0 }} />}
           <ChevronRightOutlined aria-hidden sx={{ color: "text.secondary", alignSelf: "center" }} />
         </Box>
         <Box sx={{ display: "flex", alignItems: "baseline", justifyContent: "space-between", gap: 1, mt: 1.5 }}>
@@ -415,11 +539,124 @@ const GameCard = memo(function GameCard({ game, complete, onOpen }: GameCardProp
           </Typography>
         )}
       </CardActionArea>
+      {entry !== null && (
+        // A button may not lie inside the card's tap area, so the star sits over the space
+        // the first row keeps for it.
+        <Tooltip title={starLabel}>
+          <IconButton
+            aria-label={starLabel}
+            aria-pressed={active}
+            onClick={() => onToggleActive(entry)}
+            sx={{ position: "absolute", top: 8, right: 36, color: active ? "primary.main" : "text.secondary" }}
+          >
+            <StarIcon />
+          </IconButton>
+        </Tooltip>
+      )}
     </Card>
   );
 });
 
-function Welcome({ onImport, busy, errorText }: { onImport: () => void; busy: boolean; errorText: string | null }) {
+interface CarouselCard {
+  readonly entry: LibraryEntry;
+  readonly preview: GameRecord;
+}
+
+/** Spacing and artwork height the carousel adds to its text lines. */
+const CAROUSEL_EXTRA = 58;
+const CAROUSEL_MIN_HEIGHT = 172;
+
+/**
+ * The line heights of the card title's style and of the card's small style, measured from a
+ * hidden "Йg" in each, so that the carousel grows with the player's font size. Before the
+ * first layout (or where nothing is laid out) both are 0 and the carousel keeps its minimum.
+ */
+function useCarouselHeight(): { height: number; probes: ReactNode } {
+  const titleRef = useRef<HTMLSpanElement>(null);
+  const smallRef = useRef<HTMLSpanElement>(null);
+  const [lines, setLines] = useState({ title: 0, small: 0 });
+  useLayoutEffect(() => {
+    const title = titleRef.current;
+    const small = smallRef.current;
+    if (title === null || small === null) return;
+    const measure = () => setLines({ title: title.getBoundingClientRect().height, small: small.getBoundingClientRect().height });
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(title);
+    observer.observe(small);
+    return () => observer.disconnect();
+  }, []);
+  const probeStyle = { position: "absolute", visibility: "hidden", pointerEvents: "none", whiteSpace: "nowrap" } as const;
+  const probes = (
+    <Box aria-hidden sx={{ position: "relative", height: 0, overflow: "hidden" }}>
+      <Typography ref={titleRef} variant="subtitle1" component="span" sx={{ ...probeStyle, fontWeight: 600 }}>
+        Йg
+      </Typography>
+      <Typography ref={smallRef} variant="caption" component="span" sx={probeStyle}>
+        Йg
+      </Typography>
+    </Box>
+  );
+  return { height: Math.max(CAROUSEL_MIN_HEIGHT, 3 * lines.title + 4 * lines.small + CAROUSEL_EXTRA), probes };
+}
+
+function ActiveCarousel({ cards, onOpen }: { cards: readonly CarouselCard[]; onOpen: (entry: LibraryEntry) => void }) {
+  const { height, probes } = useCarouselHeight();
+  return (
+    <>
+      {probes}
+      <Box
+        role="list"
+        aria-label={LIBRARY_TEXTS.playingNow}
+        sx={{ display: "flex", gap: 1.5, overflowX: "auto", mt: 1, pb: 1, scrollSnapType: "x mandatory" }}
+      >
+        {cards.map(({ entry, preview }) => (
+          <Card
+            key={entry.gameId}
+            role="listitem"
+            sx={{ flex: "0 0 auto", width: "clamp(250px, calc(100vw - 64px), 340px)", height, scrollSnapAlign: "start" }}
+          >
+            <CardActionArea
+              data-testid={`playing-${entry.gameId}`}
+              onClick={() => onOpen(entry)}
+              sx={{ height: "100%", p: 1.5, display: "flex", alignItems: "stretch", gap: 1.5 }}
+            >
+              <OfficialGameArtwork game={preview} width={96} height={height - 24} radius={10} preferHero={false} />
+              <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", justifyContent: "center" }}>
+                <Typography variant="caption" component="p" color="primary" sx={{ fontWeight: 700 }}>
+                  {preview.platform}
+                </Typography>
+                <Typography
+                  variant="subtitle1"
+                  component="h3"
+                  sx={{ fontWeight: 600, display: "-webkit-box", WebkitLineClamp: 3, WebkitBoxOrient: "vertical", overflow: "hidden" }}
+                >
+                  {preview.title}
+                </Typography>
+                <Typography variant="caption" component="p" color="text.secondary">
+                  {`${preview.summary.earned}/${preview.summary.total}`}
+                </Typography>
+              </Box>
+            </CardActionArea>
+          </Card>
+        ))}
+      </Box>
+    </>
+  );
+}
+
+interface WelcomeProps {
+  readonly cloud: CloudController | null;
+  readonly onImport: () => void;
+  /** The trophy repository's busy flag. */
+  readonly busy: boolean;
+  readonly errorText: string | null;
+}
+
+function Welcome({ cloud, onImport, busy, errorText }: WelcomeProps) {
+  const status =
+    cloud === null ? null : welcomeStatusLine({ connected: isConnected(cloud), busy: cloud.busy, errorText: cloud.errorText });
   return (
     <Box sx={{ height: "100%", overflowY: "auto", display: "flex", flexDirection: "column" }}>
       <Stack spacing={2} sx={{ my: "auto", px: 3, py: 4 }}>
@@ -428,6 +665,8 @@ function Welcome({ onImport, busy, errorText }: { onImport: () => void; busy: bo
           {LIBRARY_TEXTS.welcomeHeadline}
         </Typography>
         <Typography color="text.secondary">{LIBRARY_TEXTS.welcomeText}</Typography>
+        {cloud !== null && <CloudPanel cloud={cloud} compact={false} />}
+        {status !== null && <Typography role="status">{status}</Typography>}
         <Button
           data-testid="empty-import"
           fullWidth

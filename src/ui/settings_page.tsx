@@ -14,8 +14,9 @@ import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { useId } from "react";
 import type { GameRecord, TrophySnapshot } from "../data/models.ts";
+import type { CloudController } from "../data/cloud_controller.ts";
 import type { UpdateController } from "../data/update_controller.ts";
-import type { HomeCloud, HomeRepository } from "./app.tsx";
+import type { HomeRepository } from "./app.tsx";
 import { sourceLabel } from "./product_language.tsx";
 import { DetailRow, displayDate, InfoCard, SectionTitle } from "./shared_elements.tsx";
 import type { ThemeMode } from "./theme.ts";
@@ -57,16 +58,9 @@ export const THEME_LABELS: Readonly<Record<ThemeMode, string>> = {
 
 const THEME_ORDER: readonly ThemeMode[] = ["dark", "light", "system"];
 
-/**
- * The account-server side as the settings read it. Until it holds a library index and an
- * initial-import record, the tab shows no artwork counts, no account panel and no import
- * progress.
- */
-export type SettingsCloud = HomeCloud;
-
 export interface SettingsPageProps {
   readonly repository: HomeRepository;
-  readonly cloud: SettingsCloud | null;
+  readonly cloud: CloudController | null;
   readonly updates: UpdateController;
   readonly onImport: () => void;
   readonly themeMode: ThemeMode;

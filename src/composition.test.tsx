@@ -24,10 +24,19 @@ function hostWithDirectory(directory: string | null) {
 }
 
 describe("start-up", () => {
-  it("shows an empty library without an error when nothing is stored", async () => {
+  it("shows an empty library without an error when nothing is stored, and starts the account side after the first screen", async () => {
     const shown: unknown[] = [];
-    const app = await main(platformOver(hostWithDirectory("/data/artwork")), (root) => shown.push(root));
+    const host = hostWithDirectory("/data/artwork");
+    let methodsBeforeShow: string[] = [];
+    const app = await main(platformOver(host), (root) => {
+      methodsBeforeShow = host.calls.map((call) => call.method);
+      shown.push(root);
+    });
     expect(shown).toHaveLength(1);
+    expect(methodsBeforeShow).toEqual(["readSnapshot", "imageCacheDirectory"]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(host.calls.map((call) => call.method)).toContain("readIndex");
+    expect(app.cloud.libraryLoaded).toBe(true);
     expect(app.repository.snapshot).toBeNull();
     expect(app.repository.errorText).toBeNull();
     expect(app.images.maxBytes).toBe(33_554_432);

@@ -1,5 +1,9 @@
 import type { ReactNode } from "react";
 import { nativeArtworkCache, type ArtworkCache } from "./data/artwork_cache.ts";
+import { CloudController } from "./data/cloud_controller.ts";
+import { HttpsCloudTransport } from "./data/cloud_transport.ts";
+import { NativeLibraryIndexStorage } from "./data/library_index.ts";
+import { NativeQuorelAuth } from "./data/quorel_auth.ts";
 import { FilesChannel, LinksChannel, PreferencesChannel, UpdatesChannel } from "./data/host_channels.ts";
 import { NativeSnapshotFilePicker, NativeSnapshotStorage } from "./data/storage_channels.ts";
 import { TrophyRepository } from "./data/trophy_repository.ts";
@@ -14,6 +18,7 @@ export { IMAGE_CACHE_UNAVAILABLE } from "./data/artwork_cache.ts";
 /** The long-lived objects, each made once; the tests look at them after start-up. */
 export interface StartedApp {
   readonly repository: TrophyRepository;
+  readonly cloud: CloudController;
   readonly updates: UpdateController;
   readonly artwork: ArtworkCache;
   readonly images: DecodedImageCache<DecodedPicture>;
@@ -37,18 +42,25 @@ export async function main(platform: Platform, show: (root: ReactNode) => void):
     dispose: (picture) => picture.close(),
   });
 
+  const auth = new NativeQuorelAuth(platform.oidc, platform.secureStore);
+  const transport = new HttpsCloudTransport(platform.http);
+  const cloud = new CloudController(artwork, auth, repository, transport, new NativeLibraryIndexStorage(files));
+
   const updates = new UpdateController(new UpdatesChannel(platform.channels));
 
   show(
     <ArtworkScope cache={artwork} files={platform.fs} images={images}>
       <BrisvaneApp
         repository={repository}
-        cloud={null}
+        cloud={cloud}
         updates={updates}
         preferences={new PreferencesChannel(platform.channels)}
         links={new LinksChannel(platform.channels)}
       />
     </ArtworkScope>,
   );
-  return { repository, updates, artwork, images };
+  // The account side starts only now, after the first screen; its failures end in the
+  // controller's own lines and never reach start-up.
+  cloud.initialize().catch(() => undefined);
+  return { repository, cloud, updates, artwork, images };
 }

@@ -7,7 +7,6 @@ import {
   indexRow,
   type RowOptions,
   rowSnapshot,
-  serverGameId,
   TestAccountServer,
   type TokenIdentity,
 } from "../../test/account_server.ts";
@@ -15,7 +14,7 @@ import { FakeClock } from "../../test/fake_clock.ts";
 import { MemoryHost } from "../../test/memory_host.ts";
 import { nodeHttpClients } from "../../test/node_http.ts";
 import { TestIssuer } from "../../test/oidc_issuer.ts";
-import { gameJson, snapshotJson, snapshotText } from "../../test/snapshot_fixture.ts";
+import { gameJson, snapshotJson } from "../../test/snapshot_fixture.ts";
 import { makeTestCertificate, type TestCertificate } from "../../test/tls.ts";
 import { heldCall, MemoryOidcClient } from "../platform/oidc/memory.ts";
 import type { OidcTokens } from "../platform/oidc/types.ts";

@@ -394,8 +394,8 @@ export class CloudController extends ChangeNotifier {
 
     // Checked before it is kept: another account's status must never reach the panel.
     const status = await this._request("/api/v1/status");
-    this._status = status;
     if (own(status, "ownerId") !== owner) throw CloudFailure.ownerMismatch;
+    this._status = status;
     this.notify();
 
     await this._fetchIndex(owner);

@@ -2,7 +2,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { gameJson, snapshotText } from "../snapshot_fixture.ts";
-import { closePage, launchBrowser, makeDataDir, openApp, pageErrors, removeDataDir, type RunningHost, startHost } from "./harness.ts";
+import { closePage, launchBrowser, luminance, makeDataDir, openApp, pageErrors, removeDataDir, type RunningHost, startHost } from "./harness.ts";
 
 let browser: Browser;
 
@@ -123,8 +123,3 @@ describe("the app", () => {
   });
 });
 
-/** Relative luminance of a CSS rgb() colour, 0 for black and 1 for white. */
-function luminance(css: string): number {
-  const [r, g, b] = (css.match(/\d+(\.\d+)?/g) ?? ["0", "0", "0"]).map(Number);
-  return (0.2126 * r! + 0.7152 * g! + 0.0722 * b!) / 255;
-}

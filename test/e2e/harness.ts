@@ -157,3 +157,9 @@ export async function openApp(browser: Browser, url: string): Promise<Page> {
 export async function closePage(page: Page): Promise<void> {
   await page.context().close();
 }
+
+/** Relative luminance of a CSS rgb() colour, 0 for black and 1 for white. */
+export function luminance(css: string): number {
+  const [r, g, b] = (css.match(/\d+(\.\d+)?/g) ?? ["0", "0", "0"]).map(Number);
+  return (0.2126 * r! + 0.7152 * g! + 0.0722 * b!) / 255;
+}

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { gameJson, snapshotText } from "../snapshot_fixture.ts";
-import { closePage, launchBrowser, makeDataDir, openApp, pageErrors, removeDataDir, type RunningHost, startHost } from "./harness.ts";
+import { closePage, launchBrowser, luminance, makeDataDir, openApp, pageErrors, removeDataDir, type RunningHost, startHost } from "./harness.ts";
 
 let browser: Browser;
 let dataDir: string;
@@ -132,7 +132,3 @@ describe("the library app", () => {
   });
 });
 
-function luminance(css: string): number {
-  const [r, g, b] = (css.match(/\d+(\.\d+)?/g) ?? ["0", "0", "0"]).map(Number);
-  return (0.2126 * r! + 0.7152 * g! + 0.0722 * b!) / 255;
-}

@@ -140,7 +140,10 @@ export interface AccountState {
   /** How many status replies after an accepted sync still report `running` true. */
   pollsWhileRunning: number;
   runningPolls: number;
-  lastResult: JsonMap | null;
+  /** What the status reply names as the last PlayStation result: a label such as "success", or a richer record. */
+  lastResult: JsonValue;
+  /** Becomes `lastResult` once the status replies after an accepted sync stop reporting `running`. */
+  resultAfterSync?: JsonValue;
   devices: DeviceRecord[];
 }
 
@@ -211,6 +214,8 @@ export interface AccountServerOptions {
   readonly onDeviceRevoked?: (deviceId: string) => Promise<void> | void;
   /** Extra keys of the configuration document, or replacements of its keys. */
   readonly configuration?: JsonMap;
+  /** The port to listen on, so that a server started again is found at the same address; 0 when absent. */
+  readonly port?: number;
 }
 
 class Reply {
@@ -267,7 +272,7 @@ export class TestAccountServer {
     });
     await new Promise<void>((resolve, reject) => {
       tcp.once("error", reject);
-      tcp.listen(0, "127.0.0.1", () => resolve());
+      tcp.listen(options.port ?? 0, "127.0.0.1", () => resolve());
     });
     server = new TestAccountServer(options, tcp, https, (tcp.address() as AddressInfo).port);
     const ready = server;
@@ -484,11 +489,18 @@ export class TestAccountServer {
 
   private _status(account: AccountState): JsonMap {
     const running = account.runningPolls > 0;
-    if (running) account.runningPolls -= 1;
+    const lastResult = account.lastResult;
+    if (running) {
+      account.runningPolls -= 1;
+      if (account.runningPolls === 0 && account.resultAfterSync !== undefined) {
+        account.lastResult = account.resultAfterSync;
+        delete account.resultAfterSync;
+      }
+    }
     return {
       ownerId: account.ownerId,
       running,
-      lastResult: account.lastResult,
+      lastResult,
       games: account.rows.map((row) => ({ gameId: row.gameId ?? null, source: row.source ?? null, observedAt: row.observedAt ?? null })),
     };
   }

@@ -4,10 +4,16 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../test/fake_clock.ts";
 import { MemoryHost } from "../../test/memory_host.ts";
 import { gameJson, snapshotText } from "../../test/snapshot_fixture.ts";
+import { CloudController } from "../data/cloud_controller.ts";
+import { HttpsCloudTransport } from "../data/cloud_transport.ts";
 import { FilesChannel, PreferencesChannel, UpdatesChannel } from "../data/host_channels.ts";
+import { NativeLibraryIndexStorage } from "../data/library_index.ts";
+import { NativeQuorelAuth } from "../data/quorel_auth.ts";
 import { NativeSnapshotFilePicker, NativeSnapshotStorage } from "../data/storage_channels.ts";
 import { REPOSITORY_TEXTS, TrophyRepository } from "../data/trophy_repository.ts";
 import { UpdateController } from "../data/update_controller.ts";
+import { MemoryOidcClient } from "../platform/oidc/memory.ts";
+import { MemorySecureStore } from "../platform/secure_store/memory.ts";
 import { CHANNELS } from "../platform/wire.ts";
 import { ChangeNotifier } from "../data/listenable.ts";
 import { BrisvaneApp, HOME_TEXTS, type HomeRepository, IMPORT_FAILURE_MS, importDoneText } from "./app.tsx";
@@ -201,14 +207,22 @@ describe("return to the foreground", () => {
     host.reply(CHANNELS.updates, "installed", {}).reply(CHANNELS.updates, "check", { status: "current" });
     const updateChecks = () => host.callsOf(CHANNELS.updates, "installed").length;
     const checksBeforeCloud: number[] = [];
-    const cloud = {
-      checkOnResume: async () => {
-        checksBeforeCloud.push(updateChecks());
-        throw new Error("the account side failed");
-      },
-    };
     const files = new FilesChannel(host);
     const repository = new TrophyRepository(new NativeSnapshotStorage(files), new NativeSnapshotFilePicker(files));
+    const cloud = new CloudController(
+      { prefetch: async () => undefined },
+      new NativeQuorelAuth(new MemoryOidcClient(), new MemorySecureStore()),
+      repository,
+      new HttpsCloudTransport(() => {
+        throw new Error("no network in this test");
+      }),
+      new NativeLibraryIndexStorage(files),
+    );
+    // Only the order of the two checks matters here, and that a failing account check is absorbed.
+    cloud.checkOnResume = async () => {
+      checksBeforeCloud.push(updateChecks());
+      throw new Error("the account side failed");
+    };
     const updates = new UpdateController(new UpdatesChannel(host));
     render(<BrisvaneApp repository={repository} cloud={cloud} updates={updates} preferences={new PreferencesChannel(host)} />);
     await waitFor(() => expect(updateChecks()).toBe(1));

@@ -25,6 +25,7 @@ afterEach(() => {
   cleanup();
   servers.account.clearFaults();
   servers.account.accounts.clear();
+  servers.account.revokedDevices.clear();
 });
 
 function showPanel(rig: CloudRig, compact: boolean) {
@@ -44,7 +45,8 @@ const title = () => screen.getByRole("heading").textContent;
 /** A signed-in rig whose stored token the server refuses and whose refresh the issuer refuses. */
 async function loginRequiredRig(): Promise<CloudRig> {
   const rig = await cloudRig(servers, { initialize: false, signedIn: true });
-  servers.account.fail("/api/v1/me", { kind: "status", status: 401, body: { error: "invalid_token" } });
+  // Every later "me" is refused too, so that removing the local login cannot reach the server.
+  servers.account.fail("/api/v1/me", { kind: "status", status: 401, body: { error: "invalid_token" } }, { times: 10 });
   rig.oidc.answerRefresh(new PlatformException("invalid_grant", "refused"));
   await rig.cloud.initialize();
   expect(rig.cloud.loginRequired).toBe(true);
@@ -104,9 +106,17 @@ describe("connect dialog", () => {
     expect(field.getAttribute("autocorrect")).toBe("off");
     fireEvent.change(field, { target: { value: `  ${servers.account.origin}  ` } });
     fireEvent.click(button(CLOUD_PANEL_TEXTS.loginInBrowser));
-    await waitFor(() => expect(title()).toBe(CLOUD_PANEL_TEXTS.connected), { timeout: 5000 });
+    // The dialog closes before the connection starts, so the end is the fetched index.
+    await waitFor(
+      () => {
+        expect(rig.cloud.entries).toHaveLength(3);
+        expect(rig.cloud.busy).toBe(false);
+        expect(screen.queryByRole("dialog")).toBeNull();
+      },
+      { timeout: 5000 },
+    );
+    expect(title()).toBe(CLOUD_PANEL_TEXTS.connected);
     expect(rig.oidc.authorizeCalls.map((call) => call.issuer)).toEqual([servers.issuer]);
-    expect(rig.cloud.entries).toHaveLength(3);
     expect(button(CLOUD_PANEL_TEXTS.refreshPsn)).toBeTruthy();
   });
 
@@ -121,12 +131,14 @@ describe("connect dialog", () => {
 
   it("a cancelled dialog connects nothing", async () => {
     const rig = await cloudRig(servers);
+    const requests = servers.account.requests.length;
     showPanel(rig, false);
     await openDialog(CLOUD_PANEL_TEXTS.connectServer);
     fireEvent.click(button(CLOUD_PANEL_TEXTS.cancel));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(rig.cloud.errorText).toBeNull();
-    expect(servers.account.requests).toHaveLength(0);
+    expect(rig.oidc.authorizeCalls).toHaveLength(0);
+    expect(servers.account.requests).toHaveLength(requests);
   });
 
   it("a new login is prefilled with the stored server address", async () => {

@@ -1,10 +1,12 @@
+import { execFile } from "node:child_process";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
+import { promisify } from "node:util";
 import { identity, staticTokens, TestAccountServer } from "../../test/account_server.ts";
 import { FakeClock } from "../../test/fake_clock.ts";
 import { MemoryHost } from "../../test/memory_host.ts";
 import { nodeHttpClients } from "../../test/node_http.ts";
-import { makeTestCertificate, type TestCertificate } from "../../test/tls.ts";
+import type { TestCertificate } from "../../test/tls.ts";
 import { CloudController } from "../data/cloud_controller.ts";
 import { HttpsCloudTransport } from "../data/cloud_transport.ts";
 import { FilesChannel } from "../data/host_channels.ts";
@@ -32,11 +34,26 @@ export interface CloudServers {
 }
 
 /**
+ * The test certificate, made in a separate Node process. Under the page environment of the
+ * component tests the typed arrays belong to the page's realm, and Node's WebCrypto, which the
+ * certificate generator signs with, refuses them.
+ */
+async function makeCertificate(): Promise<TestCertificate> {
+  const script =
+    "import { makeTestCertificate } from './test/tls.ts'; process.stdout.write(JSON.stringify(await makeTestCertificate()));";
+  const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    // The tests run from the project's root, where the generator and its loader are found.
+    cwd: process.cwd(),
+  });
+  return JSON.parse(stdout) as TestCertificate;
+}
+
+/**
  * The login itself is played by the in-memory browser client, so of the issuer only its
  * discovery document is needed, which the connection step reads and checks.
  */
 export async function startCloudServers(): Promise<CloudServers> {
-  const certificate = await makeTestCertificate();
+  const certificate = await makeCertificate();
   let issuer = "";
   const discovery: Server = createServer({ key: certificate.key, cert: certificate.cert }, (request, response) => {
     if (request.url !== "/.well-known/openid-configuration") {

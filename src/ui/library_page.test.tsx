@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { defaultAccount } from "../../test/account_server.ts";
 import { FakeClock } from "../../test/fake_clock.ts";
 import { MemoryHost } from "../../test/memory_host.ts";
 import { gameJson, snapshotJson, type GameOptions } from "../../test/snapshot_fixture.ts";
@@ -11,6 +12,7 @@ import { REPOSITORY_TEXTS, TrophyRepository } from "../data/trophy_repository.ts
 import { UpdateController } from "../data/update_controller.ts";
 import { CHANNELS } from "../platform/wire.ts";
 import { BrisvaneApp } from "./app.tsx";
+import { cloudRig, startCloudServers, type CloudRigOptions, type CloudServers } from "./cloud_panel_fixture.ts";
 
 function envelope(games: readonly JsonMap[]): string {
   return JSON.stringify({ storageVersion: 1, importedAt: "2026-03-01T00:00:00.000Z", snapshot: snapshotJson(games) });
@@ -238,5 +240,150 @@ describe("a long library", () => {
     expect(drawn[0]).toBe("Игра 0000");
     fireEvent.change(search(), { target: { value: "игра 1999" } });
     expect(cardTitles()).toEqual(["Игра 1999"]);
+  });
+});
+
+describe("the account server's library", () => {
+  let servers: CloudServers;
+  beforeAll(async () => {
+    servers = await startCloudServers();
+  });
+  afterAll(() => servers.close());
+  afterEach(() => {
+    cleanup();
+    servers.account.clearFaults();
+    servers.account.accounts.clear();
+  });
+
+  async function showApp(options: CloudRigOptions = {}) {
+    const rig = await cloudRig(servers, options);
+    rig.host.reply(CHANNELS.updates, "installed", { versionName: "0.3.4" });
+    rig.host.reply(CHANNELS.updates, "check", { status: "current" });
+    const updates = new UpdateController(new UpdatesChannel(rig.host));
+    render(
+      <BrisvaneApp repository={rig.repository} cloud={rig.cloud} updates={updates} preferences={new PreferencesChannel(rig.host)} timers={rig.clock} />,
+    );
+    await waitFor(() => expect(updates.checking).toBe(false));
+    return rig;
+  }
+
+  const gameList = () => screen.getAllByRole("list").find((list) => !list.hasAttribute("aria-label"))!;
+  const gameCard = (title: string) =>
+    within(gameList())
+      .getAllByRole("listitem")
+      .find((item) => within(item).queryByRole("heading", { name: title }))!;
+  const listTitles = () => within(gameList()).queryAllByRole("listitem").map((item) => within(item).getByRole("heading").textContent);
+  const carousel = () => screen.queryByRole("list", { name: "Играю сейчас" });
+  const STORED_ONLY = gameJson({ set: "NPWR09999_00", title: "Only on the phone" });
+
+  it("lists the index rows in place of the stored games, each with its star", async () => {
+    await showApp({ signedIn: true, storedSnapshot: envelope([STORED_ONLY]) });
+    expect(listTitles()).toEqual(["Astra Voyage", "Harbor Lights", "Quiet Summit"]);
+    expect(screen.queryByText(/^На телефоне:/)).toBeNull();
+    expect(within(gameCard("Astra Voyage")).getByRole("button", { name: "Больше не играю сейчас" })).toBeTruthy();
+    expect(within(gameCard("Quiet Summit")).getByRole("button", { name: "Играю сейчас" })).toBeTruthy();
+    const loading = within(gameCard("Harbor Lights"));
+    for (const text of ["Индекс Sony · Каталог ещё загружается", "Не получены 0", "У 2 трофеев статус неизвестен"]) {
+      expect(loading.getByText(text)).toBeTruthy();
+    }
+    expect(within(gameCard("Quiet Summit")).getByText("Импортированный источник · 01.01.2026, 10:00")).toBeTruthy();
+  });
+
+  it("lists the stored games without stars while the index is empty", async () => {
+    servers.account.accountFactory = (subject) => ({ ...defaultAccount(subject, []) });
+    try {
+      await showApp({ signedIn: true, storedSnapshot: envelope([STORED_ONLY]) });
+      expect(listTitles()).toEqual(["Only on the phone"]);
+      expect(screen.getByText("На телефоне: 1 игр")).toBeTruthy();
+      expect(within(gameCard("Only on the phone")).queryByRole("button", { name: "Играю сейчас" })).toBeNull();
+      expect(carousel()).toBeNull();
+    } finally {
+      servers.account.accountFactory = (subject) => defaultAccount(subject);
+    }
+  });
+
+  it("shows the active games in the carousel and turns the star with the opposite mark", async () => {
+    await showApp({ signedIn: true });
+    expect(within(carousel()!).getAllByRole("listitem").map((item) => within(item).getByRole("heading").textContent)).toEqual(["Astra Voyage"]);
+    expect(screen.getByText("Листайте в сторону, чтобы выбрать игру →")).toBeTruthy();
+    fireEvent.click(chip("Активные"));
+    expect(listTitles()).toEqual(["Astra Voyage"]);
+
+    fireEvent.click(within(gameCard("Astra Voyage")).getByRole("button", { name: "Больше не играю сейчас" }));
+    await waitFor(() => expect(carousel()).toBeNull(), { timeout: 5000 });
+    const put = servers.account.requests.filter((request) => request.method === "PUT");
+    expect(put.map((request) => JSON.parse(request.body))).toEqual([{ active: false }]);
+    expect(screen.getByText("Такой игры пока нет в библиотеке.\nПопробуйте другое название.", { normalizer: (text) => text })).toBeTruthy();
+
+    fireEvent.click(chip("Активные"));
+    fireEvent.click(within(gameCard("Quiet Summit")).getByRole("button", { name: "Играю сейчас" }));
+    await waitFor(() => expect(carousel()).not.toBeNull(), { timeout: 5000 });
+    expect(within(carousel()!).getByRole("heading").textContent).toBe("Quiet Summit");
+  });
+
+  it("opens an index row with its server snapshot merged into the library", async () => {
+    const rig = await showApp({ signedIn: true });
+    fireEvent.click(within(gameCard("Astra Voyage")).getByTestId(/^game-/));
+    expect(await screen.findByRole("heading", { name: "Об игре" }, { timeout: 5000 })).toBeTruthy();
+    expect(servers.account.requests.some((request) => /^\/api\/v2\/games\/[a-f0-9]{24}\?neutralGroups=true$/.test(request.path))).toBe(true);
+    expect(rig.repository.snapshot?.games.map((game) => game.title)).toEqual(["Astra Voyage"]);
+  });
+
+  it.each([
+    ["with no login and no stored game", false, null, "Каталог ещё не загружен. Подробности доступны после первого открытия с интернетом."],
+    ["when the server fails and no game is stored", true, 500, "Облако недоступно или ответ не прошёл проверку. Сохранённые данные доступны офлайн."],
+  ])("gives a notice and stays on the list %s", async (_name, signedIn, failure, notice) => {
+    const first = await cloudRig(servers, { signedIn: true });
+    const storedIndex = first.host.documents.get("Index")!;
+    const rig = await showApp({ signedIn, storedIndex });
+    if (failure !== null) servers.account.fail(/^\/api\/v2\/games\//, { kind: "status", status: failure });
+    fireEvent.click(within(gameCard("Quiet Summit")).getByTestId(/^game-/));
+    expect(await screen.findByText(notice, {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "Об игре" })).toBeNull();
+    expect(rig.repository.snapshot).toBeNull();
+  });
+
+  it.each([
+    [{ status: "running", complete: 2, discovered: 5 }, "Загружаем библиотеку: 2 из 5"],
+    [{ status: "complete", complete: 5, discovered: 5 }, null],
+    // A count the server left out is not shown as "undefined".
+    [{ status: "running", discovered: 5 }, null],
+  ])("shows the server's import progress of %o", async (initialImport, line) => {
+    servers.account.accountFactory = (subject) => ({ ...defaultAccount(subject), initialImport });
+    try {
+      await showApp({ signedIn: true });
+      expect(screen.queryByText(/^Загружаем библиотеку:/)?.textContent ?? null).toBe(line);
+    } finally {
+      servers.account.accountFactory = (subject) => defaultAccount(subject);
+    }
+  });
+
+  it("waits for the cached index before choosing a view", async () => {
+    const rig = await showApp({ initialize: false });
+    expect(screen.getByText("Открываем сохранённую библиотеку…")).toBeTruthy();
+    await act(() => rig.cloud.initialize());
+    expect(screen.getByText("Каждая платина\nначинается здесь.", { normalizer: (text) => text })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Подключить сервер" })).toBeTruthy();
+  });
+
+  it.each([
+    ["an empty account", null, "В библиотеке пока нет игр"],
+    ["a failing server", 500, "Нет сохранённой библиотеки для работы офлайн"],
+  ])("welcomes a connected player with %s", async (_name, failure, line) => {
+    servers.account.accountFactory = (subject) => defaultAccount(subject, []);
+    if (failure !== null) servers.account.fail("/api/v2/library", { kind: "status", status: failure });
+    try {
+      await showApp({ signedIn: true });
+      const home = within(screen.getAllByRole("main")[0]!);
+      expect(home.getByText(line)).toBeTruthy();
+      const errorCard = home.queryByText("Не удалось загрузить данные");
+      if (failure === null) {
+        expect(errorCard).toBeNull();
+      } else {
+        expect(errorCard?.nextSibling?.textContent).toBe("Облако недоступно или ответ не прошёл проверку. Сохранённые данные доступны офлайн.");
+      }
+    } finally {
+      servers.account.accountFactory = (subject) => defaultAccount(subject);
+    }
   });
 });

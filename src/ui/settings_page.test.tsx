@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { defaultAccount, indexRow } from "../../test/account_server.ts";
 import { FakeClock } from "../../test/fake_clock.ts";
 import { MemoryHost } from "../../test/memory_host.ts";
 import { gameJson, snapshotJson } from "../../test/snapshot_fixture.ts";
+import { ARTWORK_HOSTS } from "../data/artwork_cache.ts";
 import { FilesChannel, UpdatesChannel } from "../data/host_channels.ts";
 import type { JsonMap } from "../data/json.ts";
+import { LibraryEntry } from "../data/library_index.ts";
 import { ChangeNotifier } from "../data/listenable.ts";
 import { TrophySnapshot } from "../data/models.ts";
 import { NativeSnapshotFilePicker, NativeSnapshotStorage } from "../data/storage_channels.ts";
@@ -13,7 +16,10 @@ import { TrophyRepository } from "../data/trophy_repository.ts";
 import { UpdateController } from "../data/update_controller.ts";
 import { CHANNELS } from "../platform/wire.ts";
 import type { HomeRepository } from "./app.tsx";
-import { SettingsPage } from "./settings_page.tsx";
+import { cloudRig, startCloudServers } from "./cloud_panel_fixture.ts";
+import { artworkCardText, initialImportSentence, SettingsPage } from "./settings_page.tsx";
+import { DialogProvider } from "./toolkit/dialogs.tsx";
+import { BackStackProvider } from "./toolkit/navigation.tsx";
 import { useListenable } from "./use_listenable.ts";
 
 const IMPORTED_AT = "2026-03-01T08:30:00.000Z";
@@ -166,5 +172,72 @@ describe("the rest of the tab", () => {
     fireEvent.click(sync);
     expect(sync.getAttribute("aria-expanded")).toBe("true");
     expect(screen.getByText("Время обновления трофеев указано у каждой игры. Сохранённая библиотека доступна офлайн.")).toBeTruthy();
+  });
+});
+
+describe("the account server's parts", () => {
+  it("counts the covers and title icons the artwork cache accepts among the index rows", () => {
+    const host = ARTWORK_HOSTS[0];
+    const rows = Array.from({ length: 10 }, (_, index) => {
+      const row = indexRow({ set: `NPWR3000${index}_00` });
+      const artwork: JsonMap = {};
+      if (index < 7) artwork.cover = { url: `https://${host}/cdn/${index}/cover.png` };
+      if (index >= 6) artwork.titleIcon = { url: `https://${host}/cdn/${index}/title.png` };
+      return LibraryEntry.parse({ ...row, artwork });
+    });
+    // A cover on a host outside the allow-list is no cover, and a row without artwork has none.
+    const outside = LibraryEntry.parse({ ...indexRow({ set: "NPWR30010_00" }), artwork: { cover: { url: "https://images.example.net/c.png" } } });
+    const bare = LibraryEntry.parse({ ...indexRow({ set: "NPWR30011_00" }), artwork: null });
+    expect(artworkCardText(rows).split("\n")[0]).toBe("Обложки: 7/10 · Иконки наборов: 4/10");
+    expect(artworkCardText([...rows, outside, bare]).split("\n")[0]).toBe("Обложки: 7/12 · Иконки наборов: 4/12");
+  });
+
+  it.each([
+    [null, null],
+    [{ status: "complete", complete: 12, discovered: 12 }, "Загружено наборов: 12 из 12. Библиотека загружена."],
+    [{ status: "running", complete: 3, discovered: 12 }, "Загружено наборов: 3 из 12. Загрузка ещё не завершена."],
+    [{ complete: 3, discovered: 12 }, "Загружено наборов: 3 из 12. Загрузка ещё не завершена."],
+    // Counts the server did not send as whole numbers are not printed.
+    [{ status: "complete", complete: true, discovered: 12 }, null],
+    [{ status: "running", complete: 3 }, null],
+  ])("the sync card's sentence for %o", (initialImport, sentence) => {
+    expect(initialImportSentence(initialImport)).toBe(sentence);
+  });
+
+  it("shows the artwork card, the full panel and the import sentence for a connected account", async () => {
+    const servers = await startCloudServers();
+    servers.account.accountFactory = (subject) => ({ ...defaultAccount(subject), initialImport: { status: "running", complete: 1, discovered: 3 } });
+    try {
+      const rig = await cloudRig(servers, { signedIn: true });
+      const updates = new UpdateController(new UpdatesChannel(rig.host));
+      render(
+        <BackStackProvider>
+          <DialogProvider>
+            <SettingsPage
+              repository={rig.repository}
+              cloud={rig.cloud}
+              updates={updates}
+              onImport={() => undefined}
+              themeMode="dark"
+              onThemeChanged={() => undefined}
+            />
+          </DialogProvider>
+        </BackStackProvider>,
+      );
+      const headings = screen.getAllByRole("heading").map((heading) => heading.textContent);
+      expect(headings.slice(0, 4)).toEqual(["Изображения PlayStation", "Настройки", "Quorel подключён", "Синхронизация библиотеки"]);
+      expect(screen.getByText(/^Обложки: 3\/3 · Иконки наборов: 0\/3/)).toBeTruthy();
+      expect(screen.getByRole("button", { name: "Отключить аккаунт" })).toBeTruthy();
+      fireEvent.click(screen.getByRole("button", { name: "Синхронизация библиотеки" }));
+      expect(screen.getByText("Загружено наборов: 1 из 3. Загрузка ещё не завершена.")).toBeTruthy();
+    } finally {
+      cleanup();
+      await servers.close();
+    }
+  });
+
+  it("leaves the artwork card out while the index has no rows", async () => {
+    await renderSettings();
+    expect(screen.queryByText("Изображения PlayStation")).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 import DownloadOutlined from "@mui/icons-material/DownloadOutlined";
 import ExpandMoreOutlined from "@mui/icons-material/ExpandMoreOutlined";
+import ImageOutlined from "@mui/icons-material/ImageOutlined";
 import MilitaryTechOutlined from "@mui/icons-material/MilitaryTechOutlined";
 import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
@@ -13,10 +14,14 @@ import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { useId } from "react";
+import { own, type JsonMap } from "../data/json.ts";
+import type { LibraryEntry } from "../data/library_index.ts";
 import type { GameRecord, TrophySnapshot } from "../data/models.ts";
 import type { CloudController } from "../data/cloud_controller.ts";
 import type { UpdateController } from "../data/update_controller.ts";
 import type { HomeRepository } from "./app.tsx";
+import { CloudPanel } from "./cloud_panel.tsx";
+import { importCounts } from "./library_view.ts";
 import { sourceLabel } from "./product_language.tsx";
 import { DetailRow, displayDate, InfoCard, SectionTitle } from "./shared_elements.tsx";
 import type { ThemeMode } from "./theme.ts";
@@ -26,7 +31,10 @@ import { UpdatePanel } from "./update_panel.tsx";
 export const SETTINGS_TEXTS = {
   title: "Настройки",
   tagline: "Твоя библиотека, на твоём устройстве.",
+  artworkTitle: "Изображения PlayStation",
   syncTitle: "Синхронизация библиотеки",
+  syncDone: "Библиотека загружена.",
+  syncRunning: "Загрузка ещё не завершена.",
   syncNote: "Время обновления трофеев указано у каждой игры. Сохранённая библиотека доступна офлайн.",
   dataSource: "Источник данных",
   dataSourceLine: "Безопасный JSON-снимок Brisvane Quorel",
@@ -77,17 +85,54 @@ export function snapshotSourceText(games: readonly Pick<GameRecord, "source">[])
   return labels.join(", ");
 }
 
-/** The settings tab. It keeps no state: everything it shows is read on each build. */
-export function SettingsPage({ repository, updates, onImport, themeMode, onThemeChanged }: SettingsPageProps) {
+/** The artwork card's text: how many index rows have a cover and a title icon the artwork cache accepts. */
+export function artworkCardText(entries: readonly Pick<LibraryEntry, "artwork">[]): string {
+  let covers = 0;
+  let titleIcons = 0;
+  for (const { artwork } of entries) {
+    if (artwork?.cover != null) covers += 1;
+    if (artwork?.titleIcon != null) titleIcons += 1;
+  }
+  const count = entries.length;
+  return (
+    `Обложки: ${covers}/${count} · Иконки наборов: ${titleIcons}/${count}\n` +
+    "Изображения загружаются по мере просмотра и сохраняются на устройстве. Кэш — до 96 МБ. При отсутствии обложки показывается официальная иконка."
+  );
+}
+
+/**
+ * The first sentence of the sync card, or null without an import record. The counts are shown
+ * as the server sent them, and only when both are whole numbers.
+ */
+export function initialImportSentence(initialImport: Readonly<JsonMap> | null): string | null {
+  const counts = importCounts(initialImport);
+  if (initialImport === null || counts === null) return null;
+  const state = own(initialImport, "status") === "complete" ? SETTINGS_TEXTS.syncDone : SETTINGS_TEXTS.syncRunning;
+  return `Загружено наборов: ${counts.complete} из ${counts.discovered}. ${state}`;
+}
+
+/**
+ * The settings tab. It keeps no state and does not follow the account side: the image counts
+ * and the import line are read whenever the tab is built again, and the account panel inside
+ * follows the controller on its own.
+ */
+export function SettingsPage({ repository, cloud, updates, onImport, themeMode, onThemeChanged }: SettingsPageProps) {
+  const entries = cloud?.entries ?? [];
   return (
     <Box data-testid="settings-scroll" sx={{ height: "100%", overflowY: "auto", px: 2, pb: 3 }}>
+      {entries.length > 0 && (
+        <Box sx={{ mt: 2 }}>
+          <InfoCard icon={<ImageOutlined />} title={SETTINGS_TEXTS.artworkTitle} body={artworkCardText(entries)} />
+        </Box>
+      )}
       <Typography variant="h4" component="h1" sx={{ mt: 3, fontWeight: 700 }}>
         {SETTINGS_TEXTS.title}
       </Typography>
       <Typography color="text.secondary" sx={{ mt: 0.5, mb: 2 }}>
         {SETTINGS_TEXTS.tagline}
       </Typography>
-      <SyncCard />
+      {cloud !== null && <CloudPanel cloud={cloud} compact={false} />}
+      <SyncCard importSentence={initialImportSentence(cloud?.initialImport ?? null)} />
       <DataSourceCard
         snapshot={repository.snapshot}
         importedAt={repository.importedAt ?? null}
@@ -123,7 +168,7 @@ export function SettingsPage({ repository, updates, onImport, themeMode, onTheme
   );
 }
 
-function SyncCard() {
+function SyncCard({ importSentence }: { importSentence: string | null }) {
   return (
     <Card sx={{ mt: 2 }}>
       <Accordion disableGutters elevation={0} sx={{ bgcolor: "transparent", "&::before": { display: "none" } }}>
@@ -133,6 +178,11 @@ function SyncCard() {
           </Typography>
         </AccordionSummary>
         <AccordionDetails>
+          {importSentence !== null && (
+            <Typography variant="body2" sx={{ mb: 1 }}>
+              {importSentence}
+            </Typography>
+          )}
           <Typography variant="body2" color="text.secondary">
             {SETTINGS_TEXTS.syncNote}
           </Typography>

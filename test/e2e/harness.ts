@@ -39,6 +39,8 @@ export interface StartHostOptions {
   readonly distDir?: string;
   /** 0 (a free port) when absent. */
   readonly port?: number;
+  /** Further command-line options, such as `--ca-file`. */
+  readonly extraArgs?: readonly string[];
 }
 
 function exited(child: ChildProcess): Promise<number | null> {
@@ -54,6 +56,7 @@ function exited(child: ChildProcess): Promise<number | null> {
 export async function startHost(options: StartHostOptions): Promise<RunningHost> {
   const args = ["--import", "tsx", "host/main.ts", "--data-dir", options.dataDir, "--port", String(options.port ?? 0), "--no-open"];
   if (options.distDir !== undefined) args.push("--dist", options.distDir);
+  args.push(...(options.extraArgs ?? []));
   const child = spawn(process.execPath, args, { cwd: REPO, stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   let errors = "";
@@ -121,10 +124,19 @@ export function chromiumPath(): string {
   throw new Error("Chromium was not found: set CHROMIUM_PATH or install it (Debian: apt-get install chromium).");
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** Chromium with the harness's flags; `extraArgs` adds flags of one test file. */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      ...extraArgs,
+    ],
   });
 }
 

@@ -34,7 +34,3 @@ export function deepCopy<T extends JsonValue>(value: T): T {
   return value;
 }
 
-/** Text byte length in UTF-8. */
-export function utf8Length(text: string): number {
-  return new TextEncoder().encode(text).length;
-}

@@ -496,6 +496,15 @@ export class SnapshotCodec {
     return read(value, false, true);
   }
 
+  /**
+   * The same checks for a value that the caller has just parsed from `text` and hands over:
+   * the records may keep its official blocks instead of copying them, and the text tells
+   * whether any value can hold U+0000.
+   */
+  static decodeParsed(value: unknown, text: string): TrophySnapshot {
+    return read(value, true, text.includes("\\u0000"));
+  }
+
   /** Always version 2: a version 1 file that was read is written back with the same content. */
   static encode(snapshot: TrophySnapshot): string {
     return JSON.stringify(snapshot.toJson());

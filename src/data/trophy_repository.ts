@@ -1,9 +1,9 @@
 import { systemClock, type Clock } from "./clock.ts";
 import { readIsoDate, writeUtc } from "./dates.ts";
-import { isJsonMap, own, utf8Length } from "./json.ts";
+import { isJsonMap, own } from "./json.ts";
 import { ChangeNotifier } from "./listenable.ts";
 import { GameRecord, TrophySnapshot, type TrophyGroupKind } from "./models.ts";
-import { SnapshotCodec, SnapshotFormatException } from "./snapshot_codec.ts";
+import { SnapshotCodec, SnapshotFormatException, utf8LengthUpTo } from "./snapshot_codec.ts";
 import type { NativeSnapshotFilePicker, NativeSnapshotStorage } from "./storage_channels.ts";
 
 export interface ImportResult {
@@ -263,7 +263,7 @@ export class TrophyRepository extends ChangeNotifier {
         : this._snapshot.exportedAt;
     const snapshot = new TrophySnapshot(exportedAt, [...merged, ...added]);
     const snapshotText = SnapshotCodec.encode(snapshot);
-    if (utf8Length(snapshotText) > MAX_SNAPSHOT_BYTES) throw new SnapshotFormatException(REPOSITORY_TEXTS.tooLarge);
+    if (utf8LengthUpTo(snapshotText, MAX_SNAPSHOT_BYTES) > MAX_SNAPSHOT_BYTES) throw new SnapshotFormatException(REPOSITORY_TEXTS.tooLarge);
 
     const importedAt = this._clock.now();
     await this._storage.write(envelopeText(owner, importedAt, snapshotText));
@@ -298,7 +298,7 @@ interface Envelope {
 
 function readEnvelope(text: string): Envelope | null {
   if (text.length > MAX_ENVELOPE_LENGTH) return null;
-  const bytes = utf8Length(text);
+  const bytes = utf8LengthUpTo(text, MAX_ENVELOPE_LENGTH);
   if (bytes > MAX_ENVELOPE_LENGTH) return null;
   let parsed: unknown;
   try {
@@ -327,7 +327,7 @@ function readEnvelope(text: string): Envelope | null {
     const value = own(parsed, "snapshot");
     const snapshot =
       bytes <= ENVELOPE_SIZE_MARGIN && text.isWellFormed()
-        ? SnapshotCodec.decodeValue(value)
+        ? SnapshotCodec.decodeParsed(value, text)
         : SnapshotCodec.decode(JSON.stringify(value) ?? "");
     return { snapshot, ownerId, importedAt };
   } catch {

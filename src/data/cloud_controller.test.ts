@@ -265,7 +265,7 @@ describe("initialize", () => {
 
     expect(r.seen[0]).toEqual({ busy: true, libraryLoaded: false, authRestored: false, entries: 0, configured: false });
     expect(r.seen[1]).toEqual({ busy: true, libraryLoaded: true, authRestored: false, entries: 1, configured: false });
-    expect(r.seen[2]).toEqual({ busy: true, libraryLoaded: true, authRestored: true, entries: 1, configured: false });
+    expect(r.seen[2]).toEqual({ busy: true, libraryLoaded: true, authRestored: true, entries: 1, configured: true });
     expect(r.seen.at(-1)).toEqual({ busy: false, libraryLoaded: true, authRestored: true, entries: 3, configured: true });
     expect(r.controller.ownerId).toBe(owner);
     expect(r.controller.status?.ownerId).toBe(owner);

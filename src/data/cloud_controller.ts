@@ -184,20 +184,17 @@ export class CloudController extends ChangeNotifier {
       this._libraryLoaded = true;
       this.notify();
 
-      let configuration: CloudConfiguration | null;
       try {
-        configuration = await this.auth.restore();
+        // The configuration is in place before the login counts as restored, so no listener
+        // ever sees a restored login that looks signed out.
+        this._configuration = await this.auth.restore();
       } finally {
         // Set whatever the outcome: the panel waits for it, and a damaged record must not
         // leave it waiting for the whole run.
         this._authRestored = true;
         this.notify();
       }
-      this._configuration = configuration;
-      if (configuration !== null) {
-        this.notify();
-        await this._fetch();
-      }
+      if (this._configuration !== null) await this._fetch();
     });
 
   /** Checks the server at the typed address, logs in in the browser and fetches. */

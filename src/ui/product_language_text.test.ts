@@ -96,6 +96,7 @@ describe("sourceUri", () => {
     ["https://psnprofiles.com", "https://psnprofiles.com/"],
     ["https://guide.example.org:8443/a/b", "https://guide.example.org:8443/a/b"],
     ["https://EXAMPLE.com/Path", "https://example.com/Path"],
+    ["HTTPS://Example.com/Path", "https://example.com/Path"],
   ])("accepts %s", (text, href) => {
     expect(sourceUri(text)?.href).toBe(href);
   });

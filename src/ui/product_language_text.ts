@@ -113,7 +113,8 @@ function safeHost(host: string): boolean {
  */
 export function sourceUri(text: string | null | undefined): URL | null {
   const raw = text ?? "";
-  if (!raw.startsWith("https://")) return null;
+  // A scheme is the same in any letter case; the parser writes it in lower case.
+  if (raw.slice(0, "https://".length).toLowerCase() !== "https://") return null;
   // White space, control characters and the backslash are refused outright: the parser
   // would drop or reread them, and the checks below would then judge another text.
   if (/[\s\p{Cc}\\]/u.test(raw)) return null;

@@ -1,10 +1,8 @@
 import CheckOutlined from "@mui/icons-material/CheckOutlined";
 import ChevronRightOutlined from "@mui/icons-material/ChevronRightOutlined";
-import ClearOutlined from "@mui/icons-material/ClearOutlined";
 import DownloadOutlined from "@mui/icons-material/DownloadOutlined";
 import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
 import OfflinePinOutlined from "@mui/icons-material/OfflinePinOutlined";
-import SearchOutlined from "@mui/icons-material/SearchOutlined";
 import SortOutlined from "@mui/icons-material/SortOutlined";
 import StarBorderOutlined from "@mui/icons-material/StarBorderOutlined";
 import StarOutlined from "@mui/icons-material/StarOutlined";
@@ -16,13 +14,11 @@ import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Chip from "@mui/material/Chip";
 import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Stack from "@mui/material/Stack";
-import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
@@ -55,7 +51,7 @@ import {
   type LibrarySort,
 } from "./library_view.ts";
 import { GameArtwork, OfficialGameArtwork } from "./official_image.tsx";
-import { EmptyResults, InfoCard, ProgressBar, SectionTitle, SourcePill } from "./shared_elements.tsx";
+import { EmptyResults, InfoCard, ProgressBar, SearchField, SectionTitle, SourcePill } from "./shared_elements.tsx";
 import { useNavigator } from "./toolkit/navigation.tsx";
 import { useSnackbar } from "./toolkit/snackbar.tsx";
 import { useListenable } from "./use_listenable.ts";
@@ -313,7 +309,7 @@ function LibraryList(props: LibraryListProps) {
           </Typography>
         )}
         <SectionTitle title={LIBRARY_TEXTS.games} menu={<SortMenu sort={sort} onSort={props.onSort} />} />
-        <SearchField search={search} onSearch={props.onSearch} inputRef={props.searchRef} />
+        <SearchField value={search} onChange={props.onSearch} hint={LIBRARY_TEXTS.searchHint} testId="library-search" inputRef={props.searchRef} />
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1.5, mb: 2 }}>
           <FilterChip label={LIBRARY_TEXTS.allPlatforms} selected={platform === null} onClick={() => props.onPlatform(null)} />
           {LIBRARY_PLATFORMS.map((name) => (
@@ -405,45 +401,6 @@ function SortMenu({ sort, onSort }: { sort: LibrarySort; onSort: (sort: LibraryS
         ))}
       </Menu>
     </>
-  );
-}
-
-interface SearchFieldProps {
-  readonly search: string;
-  readonly onSearch: (search: string) => void;
-  readonly inputRef: RefObject<HTMLInputElement | null>;
-}
-
-function SearchField({ search, onSearch, inputRef }: SearchFieldProps) {
-  return (
-    <TextField
-      inputRef={inputRef}
-      fullWidth
-      size="small"
-      placeholder={LIBRARY_TEXTS.searchHint}
-      value={search}
-      onChange={(event) => onSearch(event.target.value)}
-      slotProps={{
-        htmlInput: { "data-testid": "library-search", "aria-label": LIBRARY_TEXTS.searchHint, enterKeyHint: "search" },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <SearchOutlined />
-            </InputAdornment>
-          ),
-          endAdornment:
-            search === "" ? undefined : (
-              <InputAdornment position="end">
-                <Tooltip title={LIBRARY_TEXTS.clearSearch}>
-                  <IconButton edge="end" aria-label={LIBRARY_TEXTS.clearSearch} onClick={() => onSearch("")}>
-                    <ClearOutlined />
-                  </IconButton>
-                </Tooltip>
-              </InputAdornment>
-            ),
-        },
-      }}
-    />
   );
 }
 

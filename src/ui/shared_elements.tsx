@@ -1,12 +1,18 @@
 import EmojiEventsOutlined from "@mui/icons-material/EmojiEventsOutlined";
 import MilitaryTechOutlined from "@mui/icons-material/MilitaryTechOutlined";
+import ClearOutlined from "@mui/icons-material/ClearOutlined";
 import SearchOffOutlined from "@mui/icons-material/SearchOffOutlined";
+import SearchOutlined from "@mui/icons-material/SearchOutlined";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
 import LinearProgress from "@mui/material/LinearProgress";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
-import type { ReactElement, ReactNode } from "react";
+import type { ReactElement, ReactNode, Ref } from "react";
 
 /** A label over its value; with `selectable` the value can be selected and copied. */
 export function DetailRow({ label, value, selectable }: { label: string; value: string; selectable: boolean }) {
@@ -183,4 +189,49 @@ export function displayDate(time: Date | null | undefined, withTime = true): str
   if (time === null || time === undefined || Number.isNaN(time.getTime())) return "Дата неизвестна";
   const day = `${twoDigits(time.getDate())}.${twoDigits(time.getMonth() + 1)}.${time.getFullYear()}`;
   return withTime ? `${day}, ${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}` : day;
+}
+
+export const CLEAR_SEARCH = "Очистить поиск";
+
+export interface SearchFieldProps {
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  /** The hint inside the empty field, also its accessible name. */
+  readonly hint: string;
+  readonly testId: string;
+  readonly inputRef?: Ref<HTMLInputElement>;
+}
+
+/** One line of search text with a search icon in front and, while it holds text, a clear button. */
+export function SearchField({ value, onChange, hint, testId, inputRef }: SearchFieldProps) {
+  return (
+    <TextField
+      inputRef={inputRef}
+      fullWidth
+      size="small"
+      placeholder={hint}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      slotProps={{
+        htmlInput: { "data-testid": testId, "aria-label": hint, enterKeyHint: "search" },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchOutlined />
+            </InputAdornment>
+          ),
+          endAdornment:
+            value === "" ? undefined : (
+              <InputAdornment position="end">
+                <Tooltip title={CLEAR_SEARCH}>
+                  <IconButton edge="end" aria-label={CLEAR_SEARCH} onClick={() => onChange("")}>
+                    <ClearOutlined />
+                  </IconButton>
+                </Tooltip>
+              </InputAdornment>
+            ),
+        },
+      }}
+    />
+  );
 }

@@ -12,10 +12,8 @@
 import CheckCircleOutlined from "@mui/icons-material/CheckCircleOutlined";
 import CheckOutlined from "@mui/icons-material/CheckOutlined";
 import ChevronRightOutlined from "@mui/icons-material/ChevronRightOutlined";
-import ClearOutlined from "@mui/icons-material/ClearOutlined";
 import EmojiEventsOutlined from "@mui/icons-material/EmojiEventsOutlined";
 import LockOutlined from "@mui/icons-material/LockOutlined";
-import SearchOutlined from "@mui/icons-material/SearchOutlined";
 import SortOutlined from "@mui/icons-material/SortOutlined";
 import WorkspacePremiumOutlined from "@mui/icons-material/WorkspacePremiumOutlined";
 import Box from "@mui/material/Box";
@@ -23,7 +21,6 @@ import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Chip from "@mui/material/Chip";
 import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
@@ -36,7 +33,7 @@ import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from "react";
 import type { GameRecord, TrophyGrade, TrophyGroup, TrophyRecord } from "../data/models.ts";
 import { OfficialTrophyIcon } from "./official_image.tsx";
-import { EmptyResults, SectionTitle, gradeLook } from "./shared_elements.tsx";
+import { EmptyResults, SearchField, SectionTitle, gradeLook } from "./shared_elements.tsx";
 import { useNavigator } from "./toolkit/navigation.tsx";
 import { useRussian } from "./trophy_language.tsx";
 import { TrophyPage } from "./trophy_page.tsx";
@@ -181,33 +178,7 @@ export function TrophyListSection({ state, game, scrollElement }: TrophyListSect
         })}
       </Box>
       <SectionTitle title={TROPHY_LIST_TITLE} menu={<SortMenu sort={sort} onSort={state.setSort} />} />
-      <TextField
-        fullWidth
-        size="small"
-        value={search}
-        onChange={(event) => state.setSearch(event.target.value)}
-        placeholder="Найти трофей"
-        slotProps={{
-          htmlInput: { "data-testid": "trophy-search", "aria-label": "Найти трофей" },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchOutlined />
-              </InputAdornment>
-            ),
-            endAdornment:
-              search === "" ? undefined : (
-                <InputAdornment position="end">
-                  <Tooltip title="Очистить поиск">
-                    <IconButton size="small" aria-label="Очистить поиск" onClick={() => state.setSearch("")}>
-                      <ClearOutlined fontSize="small" />
-                    </IconButton>
-                  </Tooltip>
-                </InputAdornment>
-              ),
-          },
-        }}
-      />
+      <SearchField value={search} onChange={state.setSearch} hint="Найти трофей" testId="trophy-search" />
       <Box
         data-testid="trophy-status-filters"
         role="group"

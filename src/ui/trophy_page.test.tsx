@@ -2,7 +2,7 @@
 // The earned row is written in the device's local time; Moscow is three hours ahead of UTC.
 process.env.TZ = "Europe/Moscow";
 
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useMemo, useState } from "react";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import type { TrophyRecord } from "../data/models.ts";

@@ -1,17 +1,10 @@
-import { randomBytes } from "node:crypto";
-import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
-import { type HostServer, startHostServer } from "../../host/server.ts";
-import { makeTemporary, removeTemporary } from "../../host/testing.ts";
-import { TestAccountServer } from "../../test/account_server.ts";
+import type { HostServer } from "../../host/server.ts";
+import { AccountWorld } from "../../test/account_world.ts";
+import type { TestAccountServer } from "../../test/account_server.ts";
 import { MemoryHost } from "../../test/memory_host.ts";
-import { followLogin, type LoginResult, TEST_SUBJECT, TestIssuer } from "../../test/oidc_issuer.ts";
-import { makeTestCertificate, type TestCertificate } from "../../test/tls.ts";
-import { BridgeChannels, type BridgeSocket } from "../platform/channels/bridge.ts";
+import { TEST_SUBJECT } from "../../test/oidc_issuer.ts";
 import { bridgeHttp } from "../platform/http/bridge.ts";
-import { BridgeOidcClient } from "../platform/oidc/bridge.ts";
 import { BridgeSecureStore } from "../platform/secure_store/bridge.ts";
 import { CLOUD_TEXTS, CloudController } from "./cloud_controller.ts";
 import { HttpsCloudTransport } from "./cloud_transport.ts";
@@ -27,66 +20,36 @@ import { TrophyRepository } from "./trophy_repository.ts";
  * stay in one in-memory host across restarts, as the device's files would.
  */
 
-let certificate: TestCertificate;
-let issuer: TestIssuer;
+let world: AccountWorld;
 let account: TestAccountServer;
-let root: string;
 let host: HostServer;
-const token = randomBytes(32).toString("base64url");
-const logins: Promise<LoginResult>[] = [];
 const documents = new MemoryHost().withDocuments();
 
-async function startHost(): Promise<HostServer> {
-  return startHostServer({
-    dataDir: join(root, "data"),
-    distDir: join(root, "dist"),
-    port: 0,
-    token,
-    versionName: "0.0.1",
-    caFile: join(root, "test-ca.pem"),
-    log: () => undefined,
-  });
+function startHost(): Promise<HostServer> {
+  return world.startHost();
 }
 
 /** What start-up builds over the bridge of the running host. */
 async function start(server: HostServer): Promise<{ cloud: CloudController; repository: TrophyRepository }> {
-  const channels = new BridgeChannels({
-    location: { protocol: "http:", host: `127.0.0.1:${server.port}`, hash: `#token=${token}` },
-    openSocket: (url) => new WebSocket(url, { origin: server.origin }) as unknown as BridgeSocket,
-  });
+  const channels = world.channels(server);
   const files = new FilesChannel(documents);
   const repository = new TrophyRepository(new NativeSnapshotStorage(files), new NativeSnapshotFilePicker(files));
   await repository.initialize();
-  const auth = new NativeQuorelAuth(
-    new BridgeOidcClient(channels, (url) => logins.push(followLogin(url, certificate.cert))),
-    new BridgeSecureStore(channels),
-  );
+  const auth = new NativeQuorelAuth(world.oidc(channels), new BridgeSecureStore(channels));
   const transport = new HttpsCloudTransport(bridgeHttp(channels));
   const cloud = new CloudController({ prefetch: async () => undefined }, auth, repository, transport, new NativeLibraryIndexStorage(files));
   return { cloud, repository };
 }
 
 beforeAll(async () => {
-  certificate = await makeTestCertificate();
-  issuer = await TestIssuer.start({ certificate });
-  account = await TestAccountServer.start({
-    certificate,
-    issuer: issuer.issuer,
-    verifier: issuer.accessTokenVerifier(),
-    onDeviceRevoked: issuer.revokeDevice,
-  });
-  root = await makeTemporary("quorel-cloud-");
-  await writeFile(join(root, "test-ca.pem"), certificate.cert);
-  await mkdir(join(root, "dist"), { recursive: true });
-  await writeFile(join(root, "dist", "index.html"), "<!doctype html><title>Brisvane Quorel</title>");
+  world = await AccountWorld.start("quorel-cloud-");
+  account = world.account;
   host = await startHost();
 });
 
 afterAll(async () => {
   await host.close();
-  await account.close();
-  await issuer.close();
-  await removeTemporary(root);
+  await world.close();
 });
 
 describe("the account server from start-up to sign-out", () => {
@@ -97,7 +60,7 @@ describe("the account server from start-up to sign-out", () => {
     expect(cloud.configuration).toBeNull();
 
     await cloud.connect(account.origin);
-    expect((await logins.at(-1))?.status).toBe(200);
+    expect((await world.logins.at(-1))?.status).toBe(200);
     expect(cloud.errorText).toBeNull();
     const owner = account.account(TEST_SUBJECT).ownerId;
     expect(cloud.ownerId).toBe(owner);
@@ -111,7 +74,7 @@ describe("the account server from start-up to sign-out", () => {
   it("finds the login again after a restart, and refreshes once after the server answers 401", async () => {
     await host.close();
     host = await startHost();
-    const browserSteps = logins.length;
+    const browserSteps = world.logins.length;
     const { cloud, repository } = await start(host);
     await cloud.initialize();
     expect(cloud.errorText).toBeNull();
@@ -123,7 +86,7 @@ describe("the account server from start-up to sign-out", () => {
     await cloud.refresh();
     expect(cloud.errorText).toBeNull();
     expect(cloud.loginRequired).toBe(false);
-    expect(logins.length).toBe(browserSteps);
+    expect(world.logins.length).toBe(browserSteps);
   });
 
   it("revokes this device and then needs a new login", async () => {

@@ -1,17 +1,13 @@
-import { randomBytes } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
-import { type HostServer, startHostServer } from "../../host/server.ts";
+import type { HostServer } from "../../host/server.ts";
 import { SECURE_STORE_FILE } from "../../host/services/secure_store.ts";
-import { makeTemporary, removeTemporary } from "../../host/testing.ts";
 import { TestAccountServer } from "../../test/account_server.ts";
-import { followLogin, type LoginResult, TestIssuer } from "../../test/oidc_issuer.ts";
-import { makeTestCertificate, type TestCertificate } from "../../test/tls.ts";
-import { BridgeChannels, type BridgeSocket } from "../platform/channels/bridge.ts";
+import { AccountWorld } from "../../test/account_world.ts";
+import type { TestIssuer } from "../../test/oidc_issuer.ts";
+import type { TestCertificate } from "../../test/tls.ts";
 import { bridgeHttp } from "../platform/http/bridge.ts";
-import { BridgeOidcClient } from "../platform/oidc/bridge.ts";
 import { BridgeSecureStore } from "../platform/secure_store/bridge.ts";
 import { CloudConfiguration, CloudFailure, HttpsCloudTransport, obtainConfiguration } from "./cloud_transport.ts";
 import type { JsonMap } from "./json.ts";
@@ -23,28 +19,22 @@ import { LOGIN_RECORD_KEY, NativeQuorelAuth } from "./quorel_auth.ts";
  * part played by following the issuer's redirects.
  */
 
+let world: AccountWorld;
 let certificate: TestCertificate;
 let issuer: TestIssuer;
 let account: TestAccountServer;
 let root: string;
-let caFile: string;
 let host: HostServer;
-const token = randomBytes(32).toString("base64url");
-const logins: Promise<LoginResult>[] = [];
 
-async function startHost(): Promise<HostServer> {
-  return startHostServer({ dataDir: join(root, "data"), distDir: join(root, "dist"), port: 0, token, versionName: "0.0.1", caFile, log: () => undefined });
+function startHost(): Promise<HostServer> {
+  return world.startHost();
 }
 
 /** What the page builds over the bridge of the running host. */
 function page(server: HostServer) {
-  const channels = new BridgeChannels({
-    location: { protocol: "http:", host: `127.0.0.1:${server.port}`, hash: `#token=${token}` },
-    openSocket: (url) => new WebSocket(url, { origin: server.origin }) as unknown as BridgeSocket,
-  });
-  const oidc = new BridgeOidcClient(channels, (url) => logins.push(followLogin(url, certificate.cert)));
+  const channels = world.channels(server);
   const store = new BridgeSecureStore(channels);
-  const auth = new NativeQuorelAuth(oidc, store);
+  const auth = new NativeQuorelAuth(world.oidc(channels), store);
   const transport = new HttpsCloudTransport(bridgeHttp(channels));
   return { auth, transport, store };
 }
@@ -60,27 +50,14 @@ async function codeOf(work: Promise<unknown>): Promise<string> {
 }
 
 beforeAll(async () => {
-  certificate = await makeTestCertificate();
-  issuer = await TestIssuer.start({ certificate });
-  account = await TestAccountServer.start({
-    certificate,
-    issuer: issuer.issuer,
-    verifier: issuer.accessTokenVerifier(),
-    onDeviceRevoked: issuer.revokeDevice,
-  });
-  root = await makeTemporary("quorel-login-");
-  caFile = join(root, "test-ca.pem");
-  await writeFile(caFile, certificate.cert);
-  await mkdir(join(root, "dist"), { recursive: true });
-  await writeFile(join(root, "dist", "index.html"), "<!doctype html><title>Brisvane Quorel</title>");
+  world = await AccountWorld.start("quorel-login-");
+  ({ certificate, issuer, account, root } = world);
   host = await startHost();
 });
 
 afterAll(async () => {
   await host.close();
-  await account.close();
-  await issuer.close();
-  await removeTemporary(root);
+  await world.close();
 });
 
 describe("connecting and signing in", () => {
@@ -101,7 +78,7 @@ describe("connecting and signing in", () => {
   it("signs in through the browser and calls the API with the token, which is stored sealed only", async () => {
     const { auth, transport } = page(host);
     await auth.login(configuration);
-    expect((await logins.at(-1))?.status).toBe(200);
+    expect((await world.logins.at(-1))?.status).toBe(200);
     const access = await auth.accessToken();
     const me = await transport.request(configuration.resolve("/api/v1/me"), "GET", access);
     expect(me.ownerId).toBe(account.account("player-1").ownerId);
@@ -124,13 +101,13 @@ describe("connecting and signing in", () => {
   it("finds the login again after the host restarts, without a browser", async () => {
     await host.close();
     host = await startHost();
-    const browserSteps = logins.length;
+    const browserSteps = world.logins.length;
     const { auth, transport } = page(host);
     const restored = await auth.restore();
     expect(restored?.toJson()).toEqual(configuration.toJson());
     const devices = await transport.request(configuration.resolve("/api/v1/devices"), "GET", await auth.accessToken());
     expect((devices.devices as JsonMap[]).some((device) => device.current === true)).toBe(true);
-    expect(logins.length).toBe(browserSteps);
+    expect(world.logins.length).toBe(browserSteps);
   });
 
   it("needs a new login once this device is revoked on the server", async () => {

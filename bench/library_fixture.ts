@@ -1,4 +1,5 @@
 import type { JsonMap } from "../src/data/json.ts";
+import { seededRandom } from "../src/ui/artwork_view.ts";
 
 /**
  * A large trophy library for benchmarks: a valid version 2 snapshot in which every trophy
@@ -11,18 +12,6 @@ const WORDS = ["Storm", "Silent", "Crimson", "Iron", "Hollow", "Golden", "Last",
 const RUSSIAN_WORDS = ["Буря", "Тишина", "Багрянец", "Железо", "Пустота", "Золото", "Финал", "Дикость", "Угли", "Лёд", "Потеря", "Свет"];
 const OBSERVED_BASE = Date.UTC(2026, 0, 1, 10, 0, 0, 0);
 const MINUTE = 60_000;
-
-/** A small deterministic generator (mulberry32), so that no run depends on Math.random. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function phrase(next: () => number, words: readonly string[], count: number): string {
   const chosen: string[] = [];
@@ -102,7 +91,7 @@ export function libraryJson(games: number, trophiesPerGame: number): JsonMap {
   if (!Number.isInteger(trophiesPerGame) || trophiesPerGame < 1 || trophiesPerGame > 10_000) {
     throw new RangeError(`trophiesPerGame must be 1 to 10000, not ${trophiesPerGame}`);
   }
-  const next = random(games * 10_007 + trophiesPerGame);
+  const next = seededRandom(games * 10_007 + trophiesPerGame);
   const list: JsonMap[] = [];
   for (let index = 0; index < games; index += 1) list.push(gameJson(index, trophiesPerGame, next));
   return {

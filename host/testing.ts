@@ -8,6 +8,7 @@ import { BRIDGE_PATH, TOKEN_PARAM } from "../src/platform/wire.ts";
 import { type HostServer, MAX_MESSAGE_BYTES, startHostServer } from "./server.ts";
 import type { WriteBytes } from "./whole_file.ts";
 import { type ChannelArgs, type ChannelHandler, Utf8Text } from "./channel.ts";
+import { HostFailure } from "./failure.ts";
 
 /** A fresh temporary directory; `removeTemporary` deletes it. */
 export function makeTemporary(prefix = "quorel-host-"): Promise<string> {
@@ -152,4 +153,25 @@ export async function callMethod(channel: ChannelHandler, method: string, args: 
   if (handler === undefined) throw new Error(`no method ${method}`);
   const reply = await handler(args);
   return reply instanceof Utf8Text ? reply.text() : reply;
+}
+
+/** The host failure a call ends in; any other outcome fails the test. */
+export async function failureOf(promise: Promise<unknown>): Promise<HostFailure> {
+  const outcome = await promise.then(
+    () => null,
+    (error: unknown) => error,
+  );
+  if (!(outcome instanceof HostFailure)) throw new Error(`expected a host failure, got ${String(outcome)}`);
+  return outcome;
+}
+
+/** The code of the host failure a call ends in, or "ok" when it succeeds. */
+export async function codeOf(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+    return "ok";
+  } catch (error) {
+    if (error instanceof HostFailure) return error.code;
+    throw error;
+  }
 }

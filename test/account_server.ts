@@ -1,10 +1,10 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import { createServer as createNetServer, type Server as NetServer, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { ARTWORK_HOSTS } from "../src/data/artwork_cache.ts";
-import type { JsonMap, JsonValue } from "../src/data/json.ts";
+import { isJsonMap, type JsonMap, type JsonValue } from "../src/data/json.ts";
 import { gameJson, snapshotJson } from "./snapshot_fixture.ts";
 import type { TestCertificate } from "./tls.ts";
 
@@ -362,7 +362,7 @@ export class TestAccountServer {
       return;
     }
     const reply = await this._answer(method, path, request, body);
-    if (fault?.kind === "owner" && typeof reply.body === "object" && reply.body !== null && !Array.isArray(reply.body)) {
+    if (fault?.kind === "owner" && isJsonMap(reply.body)) {
       reply.body.ownerId = fault.ownerId;
     }
     sendJson(response, reply.status, reply.body);
@@ -532,7 +532,7 @@ export class TestAccountServer {
     } catch {
       return new Reply(400, { error: "invalid_json" });
     }
-    const active = typeof value === "object" && value !== null && !Array.isArray(value) ? (value as JsonMap).active : undefined;
+    const active = isJsonMap(value) ? value.active : undefined;
     if (typeof active !== "boolean") return new Reply(400, { error: "invalid_quorel_active" });
     row.active = active;
     account.revision += 1;
@@ -544,9 +544,4 @@ function sendJson(response: ServerResponse, status: number, value: JsonValue): v
   const text = JSON.stringify(value);
   response.writeHead(status, { "content-type": "application/json; charset=utf-8", "content-length": String(Buffer.byteLength(text)) });
   response.end(text);
-}
-
-/** A random bearer token, for tests that make their own. */
-export function randomToken(): string {
-  return randomBytes(24).toString("base64url");
 }

@@ -2,8 +2,7 @@ import type { ChannelArgs } from "../channel.ts";
 import { mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 
-import { HostFailure } from "../failure.ts";
-import { callMethod, makeTemporary, removeTemporary } from "../testing.ts";
+import { callMethod, failureOf, makeTemporary, removeTemporary } from "../testing.ts";
 import type { WriteBytes } from "../whole_file.ts";
 import { CONVERSATIONS_KEY_FILE, DOCUMENTS, filesChannel } from "./files.ts";
 
@@ -21,15 +20,6 @@ afterEach(async () => {
 });
 
 const call = callMethod;
-
-async function failureOf(promise: Promise<unknown>): Promise<HostFailure> {
-  const outcome = await promise.then(
-    () => null,
-    (error: unknown) => error,
-  );
-  if (!(outcome instanceof HostFailure)) throw new Error(`expected a host failure, got ${String(outcome)}`);
-  return outcome;
-}
 
 const conversationsFile = DOCUMENTS.find((document) => document.method === "AiConversations")?.file as string;
 const secret = '{"threads":[{"text":"Секретный разговор о трофеях"}]}';

@@ -3,8 +3,7 @@ import { mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { CHANNELS, SERVICES, type WireJson } from "../../src/platform/wire.ts";
 import type { ChannelArgs, ChannelHandler } from "../channel.ts";
-import { HostFailure } from "../failure.ts";
-import { callMethod, makeTemporary, removeTemporary, startTestHost } from "../testing.ts";
+import { callMethod, failureOf, makeTemporary, removeTemporary, startTestHost } from "../testing.ts";
 import { artworkRoot, fsService } from "./fs.ts";
 
 let base: string;
@@ -27,15 +26,6 @@ afterEach(async () => {
 
 function call(method: string, args: ChannelArgs): Promise<WireJson> {
   return callMethod(service, method, args);
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<HostFailure> {
-  const outcome = await promise.then(
-    () => null,
-    (error: unknown) => error,
-  );
-  if (!(outcome instanceof HostFailure)) throw new Error(`expected a host failure, got ${String(outcome)}`);
-  return outcome;
 }
 
 const encoded = (text: string) => base64.encode(new TextEncoder().encode(text));

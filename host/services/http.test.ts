@@ -1,4 +1,4 @@
-import { callMethod } from "../testing.ts";
+import { callMethod, failureOf } from "../testing.ts";
 import { base64 } from "@scure/base";
 import { createServer, type Server } from "node:https";
 import { type AddressInfo, createServer as createTcpServer, type Socket } from "node:net";
@@ -6,7 +6,6 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { makeTestCertificate, type TestCertificate } from "../../test/tls.ts";
 import type { WireJson } from "../../src/platform/wire.ts";
 import type { ChannelArgs } from "../channel.ts";
-import { HostFailure } from "../failure.ts";
 import { checkCertificateAuthority, type HttpService, httpService } from "./http.ts";
 
 let certificate: TestCertificate;
@@ -73,15 +72,6 @@ beforeEach(() => {
 
 function call(service: HttpService, method: string, args: ChannelArgs): Promise<WireJson> {
   return callMethod(service.methods, method, args);
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<HostFailure> {
-  const outcome = await promise.then(
-    () => null,
-    (error: unknown) => error,
-  );
-  if (!(outcome instanceof HostFailure)) throw new Error(`expected a host failure, got ${String(outcome)}`);
-  return outcome;
 }
 
 interface Opened {

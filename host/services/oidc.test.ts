@@ -1,10 +1,9 @@
-import { callMethod } from "../testing.ts";
+import { callMethod, codeOf } from "../testing.ts";
 import { request as httpRequest } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { followLogin, TestIssuer } from "../../test/oidc_issuer.ts";
 import { makeTestCertificate, type TestCertificate } from "../../test/tls.ts";
 import type { WireJson } from "../../src/platform/wire.ts";
-import { HostFailure } from "../failure.ts";
 import { oidcService, type OidcService } from "./oidc.ts";
 
 const SCOPES = ["openid", "offline_access", "brisvane:read", "brisvane:sync"];
@@ -32,16 +31,6 @@ function service(options: Parameters<typeof oidcService>[0] = {}): OidcService {
 
 function call(target: OidcService, method: string, args: Record<string, WireJson>): Promise<WireJson> {
   return callMethod(target.methods, method, args);
-}
-
-async function codeOf(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-    return "ok";
-  } catch (error) {
-    if (error instanceof HostFailure) return error.code;
-    throw error;
-  }
 }
 
 function begin(target: OidcService, changes: Record<string, WireJson> = {}) {

@@ -1,11 +1,9 @@
-import { callMethod } from "../testing.ts";
 import { readFile, stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { WireJson } from "../../src/platform/wire.ts";
 import type { ChannelHandler } from "../channel.ts";
-import { HostFailure } from "../failure.ts";
-import { makeTemporary, removeTemporary } from "../testing.ts";
+import { callMethod, codeOf, makeTemporary, removeTemporary } from "../testing.ts";
 import type { WriteBytes } from "../whole_file.ts";
 import { SECURE_STORE_FILE, SECURE_STORE_KEY_FILE, secureStoreService } from "./secure_store.ts";
 
@@ -21,16 +19,6 @@ afterEach(async () => {
 
 function call(store: ChannelHandler, method: string, args: Record<string, WireJson>): Promise<WireJson> {
   return callMethod(store, method, args);
-}
-
-async function codeOf(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-    return "ok";
-  } catch (error) {
-    if (error instanceof HostFailure) return error.code;
-    throw error;
-  }
 }
 
 describe("secure store", () => {

@@ -1,7 +1,7 @@
 import { writeUtc } from "../data/dates.ts";
 import type { ArtworkMetadata, GameRecord, TrophySummary } from "../data/models.ts";
 import { hasUnknownPlatinum } from "./library_view.ts";
-import { sourceLabel } from "./product_language.tsx";
+import { sourceLabel } from "./product_language_text.ts";
 import { displayDate } from "./shared_elements.tsx";
 
 /** The texts and numbers of the game page, worked out apart from drawing them. */

@@ -1,8 +1,7 @@
 import { own, type JsonMap } from "../data/json.ts";
 import type { GameRecord, TrophyRecord, TrophySummary } from "../data/models.ts";
-import { trimText } from "../data/text.ts";
-import { sourceLabel } from "./product_language.tsx";
-import { displayDate } from "./shared_elements.tsx";
+import { sourceLabel } from "./product_language_text.ts";
+import { displayDate, searchQuery } from "./shared_elements.tsx";
 
 /**
  * What the library screen decides without drawing anything: which view it shows, which games
@@ -53,11 +52,6 @@ export interface LibraryFilter {
   /** Null for every platform; otherwise the exact platform text a row must have. */
   readonly platform: string | null;
   readonly activeOnly: boolean;
-}
-
-/** The query as the filter reads it: trimmed and lower-cased, so blanks alone match every row. */
-export function libraryQuery(search: string): string {
-  return trimText(search).toLowerCase();
 }
 
 interface PreparedGame {
@@ -111,7 +105,7 @@ export function visibleGames(
   sort: LibrarySort,
   activeIds: ReadonlySet<string>,
 ): GameRecord[] {
-  const query = libraryQuery(filter.search);
+  const query = searchQuery(filter.search);
   const passing: GameRecord[] = [];
   for (const row of library.sorted(sort)) {
     if (query !== "" && !row.title.includes(query)) continue;

@@ -11,18 +11,6 @@ import type { LinksChannel } from "../data/host_channels.ts";
 import { useOptionalSnackbar, type Snackbars } from "./toolkit/snackbar.tsx";
 import { READABLE_FOLD_UNITS, readableMessage, sourceName, sourceUri } from "./product_language_text.ts";
 
-export {
-  compactSourceMarkdown,
-  playerStatus,
-  playerText,
-  prioritizedUnknowns,
-  readableMessage,
-  runDisplayName,
-  sourceLabel,
-  sourceName,
-  sourceUri,
-} from "./product_language_text.ts";
-
 export type LinkOpener = Pick<LinksChannel, "open">;
 
 export interface ClipboardWriter {

@@ -22,7 +22,7 @@ import type { UpdateController } from "../data/update_controller.ts";
 import type { HomeRepository } from "./app.tsx";
 import { CloudPanel } from "./cloud_panel.tsx";
 import { importCounts } from "./library_view.ts";
-import { sourceLabel } from "./product_language.tsx";
+import { sourceLabel } from "./product_language_text.ts";
 import { DetailRow, displayDate, InfoCard, SectionTitle } from "./shared_elements.tsx";
 import type { ThemeMode } from "./theme.ts";
 import { useRussian, useTrophyLanguage } from "./trophy_language.tsx";

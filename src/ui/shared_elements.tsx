@@ -13,6 +13,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
 import type { ReactElement, ReactNode, Ref } from "react";
+import { trimText } from "../data/text.ts";
 
 /** A label over its value; with `selectable` the value can be selected and copied. */
 export function DetailRow({ label, value, selectable }: { label: string; value: string; selectable: boolean }) {
@@ -192,6 +193,11 @@ export function displayDate(time: Date | null | undefined, withTime = true): str
 }
 
 export const CLEAR_SEARCH = "Очистить поиск";
+
+/** The search text as the lists match it: trimmed and lower-cased, so blanks alone match every row. */
+export function searchQuery(search: string): string {
+  return trimText(search).toLowerCase();
+}
 
 export interface SearchFieldProps {
   readonly value: string;

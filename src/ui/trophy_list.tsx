@@ -58,9 +58,6 @@ import {
   type TrophySort,
 } from "./trophy_list_view.ts";
 
-export { groupLabel } from "./trophy_list_view.ts";
-export type { TrophyFilter, TrophySort } from "./trophy_list_view.ts";
-
 /** The list's choices and their setters, held by the game page. */
 export interface TrophyListState {
   readonly search: string;

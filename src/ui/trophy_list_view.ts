@@ -1,7 +1,7 @@
 import type { TrophyGrade, TrophyGroup, TrophyRecord } from "../data/models.ts";
 import { TROPHY_GRADES } from "../data/models.ts";
 import { trimText } from "../data/text.ts";
-import { displayDate } from "./shared_elements.tsx";
+import { displayDate, searchQuery } from "./shared_elements.tsx";
 
 export const TROPHY_FILTERS = ["all", "unearned", "earned", "unknown"] as const;
 export type TrophyFilter = (typeof TROPHY_FILTERS)[number];
@@ -128,11 +128,6 @@ function passesFilter(earned: boolean | null, filter: TrophyFilter): boolean {
 }
 
 const MASKED_SEARCH_TEXT = MASKED_NAME.toLowerCase();
-
-/** The search text as it is matched: trimmed and lower-cased. */
-export function searchQuery(search: string): string {
-  return trimText(search).toLowerCase();
-}
 
 function matchesQuery(trophy: TrophyRecord, masked: boolean, query: string, russian: boolean): boolean {
   if (query === "") return true;

@@ -1,5 +1,6 @@
 import { MissingPluginException, PlatformException } from "../errors.ts";
 import { pickGameImages, pickSnapshot } from "../file_pickers.ts";
+import { field, isMap } from "../reply_fields.ts";
 import { BRIDGE_PATH, CHANNELS, TOKEN_PARAM, type WireJson } from "../wire.ts";
 import type { HostChannels } from "./types.ts";
 
@@ -50,14 +51,6 @@ export function tokenFromHash(hash: string): string | null {
 interface Pending {
   resolve(value: unknown): void;
   reject(error: unknown): void;
-}
-
-function isMap(value: unknown): value is { readonly [key: string]: unknown } {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function field(map: { readonly [key: string]: unknown }, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
 function failureOf(error: unknown): Error {

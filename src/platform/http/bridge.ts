@@ -1,16 +1,9 @@
 import { base64 } from "@scure/base";
 import type { HostChannels } from "../channels/types.ts";
 import { PlatformException } from "../errors.ts";
+import { field, isMap } from "../reply_fields.ts";
 import { SERVICES } from "../wire.ts";
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from "./types.ts";
-
-function isMap(value: unknown): value is { readonly [key: string]: unknown } {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function field(map: { readonly [key: string]: unknown }, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
 
 function invalidReply(what: string): PlatformException {
   return new PlatformException("invalid_host_reply", `http: ${what}`);

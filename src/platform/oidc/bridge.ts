@@ -1,21 +1,14 @@
 import type { HostChannels } from "../channels/types.ts";
 import { PlatformException } from "../errors.ts";
+import { field, isMap, type ReplyMap } from "../reply_fields.ts";
 import { SERVICES } from "../wire.ts";
 import { OIDC_FAILURES, type OidcAuthorizeRequest, type OidcClient, type OidcRefreshRequest, type OidcTokens } from "./types.ts";
-
-function isMap(value: unknown): value is { readonly [key: string]: unknown } {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function field(map: { readonly [key: string]: unknown }, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
 
 function invalidReply(what: string): PlatformException {
   return new PlatformException("invalid_host_reply", `oidc: ${what}`);
 }
 
-function textOrNull(map: { readonly [key: string]: unknown }, key: string): string | null {
+function textOrNull(map: ReplyMap, key: string): string | null {
   const value = field(map, key);
   if (value === null || value === undefined) return null;
   if (typeof value !== "string") throw invalidReply(`${key} is not a text`);

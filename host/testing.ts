@@ -175,3 +175,11 @@ export async function codeOf(work: Promise<unknown>): Promise<string> {
     throw error;
   }
 }
+
+/** A temporary folder with an empty data directory inside it, for one test. */
+export async function makeTemporaryDataDir(): Promise<{ base: string; dataDir: string }> {
+  const base = await makeTemporary();
+  const dataDir = join(base, "data");
+  await mkdir(dataDir);
+  return { base, dataDir };
+}

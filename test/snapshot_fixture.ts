@@ -114,3 +114,22 @@ export function snapshotJson(games: readonly JsonMap[], exportedAt = "2026-06-01
 export function snapshotText(games: readonly JsonMap[], exportedAt?: string): string {
   return JSON.stringify(snapshotJson(games, exportedAt));
 }
+
+/**
+ * A game that touches every branch of the checks: a platinum with a Russian entry, a DLC
+ * trophy of undetermined status without an official block, and an unearned trophy without a
+ * description.
+ */
+export function branchyGame(): JsonMap {
+  return gameJson({
+    groups: [
+      { suffix: "default", name: null },
+      { suffix: "dlc", name: "Extra", kind: "dlc" },
+    ],
+    trophies: [
+      { number: 0, grade: "platinum", russianName: "Платина", russianDescription: "Все трофеи" },
+      { number: 1, group: "dlc", earned: null, official: false },
+      { number: 2, earned: false, description: null },
+    ],
+  });
+}

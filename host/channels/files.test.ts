@@ -1,8 +1,8 @@
 import type { ChannelArgs } from "../channel.ts";
-import { mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
+import { readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 
-import { callMethod, failureOf, makeTemporary, removeTemporary } from "../testing.ts";
+import { callMethod, failureOf, makeTemporaryDataDir, removeTemporary } from "../testing.ts";
 import type { WriteBytes } from "../whole_file.ts";
 import { CONVERSATIONS_KEY_FILE, DOCUMENTS, filesChannel } from "./files.ts";
 
@@ -10,9 +10,7 @@ let base: string;
 let dataDir: string;
 
 beforeEach(async () => {
-  base = await makeTemporary();
-  dataDir = join(base, "data");
-  await mkdir(dataDir);
+  ({ base, dataDir } = await makeTemporaryDataDir());
 });
 
 afterEach(async () => {

@@ -1,16 +1,14 @@
 import type { ChannelArgs } from "../channel.ts";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { callMethod, makeTemporary, removeTemporary } from "../testing.ts";
+import { callMethod, makeTemporaryDataDir, removeTemporary } from "../testing.ts";
 import { PREFERENCES_FILE, preferencesChannel } from "./preferences.ts";
 
 let base: string;
 let dataDir: string;
 
 beforeEach(async () => {
-  base = await makeTemporary();
-  dataDir = join(base, "data");
-  await mkdir(dataDir);
+  ({ base, dataDir } = await makeTemporaryDataDir());
 });
 
 afterEach(async () => {

@@ -3,7 +3,7 @@ import { mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { CHANNELS, SERVICES, type WireJson } from "../../src/platform/wire.ts";
 import type { ChannelArgs, ChannelHandler } from "../channel.ts";
-import { callMethod, failureOf, makeTemporary, removeTemporary, startTestHost } from "../testing.ts";
+import { callMethod, failureOf, makeTemporaryDataDir, removeTemporary, startTestHost } from "../testing.ts";
 import { artworkRoot, fsService } from "./fs.ts";
 
 let base: string;
@@ -12,10 +12,8 @@ let root: string;
 let service: ChannelHandler;
 
 beforeEach(async () => {
-  base = await makeTemporary();
-  dataDir = join(base, "data");
+  ({ base, dataDir } = await makeTemporaryDataDir());
   root = join(dataDir, "artwork");
-  await mkdir(dataDir);
   await writeFile(join(dataDir, "snapshot.json"), "{}");
   service = fsService(artworkRoot(dataDir));
 });

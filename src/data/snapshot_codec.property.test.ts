@@ -1,23 +1,13 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { gameJson, snapshotJson } from "../../test/snapshot_fixture.ts";
+import { branchyGame, gameJson, snapshotJson } from "../../test/snapshot_fixture.ts";
 import type { JsonMap, JsonValue } from "./json.ts";
 import { SNAPSHOT_ENDINGS, SNAPSHOT_MESSAGES, SnapshotCodec, SnapshotFormatException } from "./snapshot_codec.ts";
 
 /** Two games, so that duplicated ids across games and the second game's label can arise. */
 function valid(): JsonMap {
   return snapshotJson([
-    gameJson({
-      groups: [
-        { suffix: "default", name: null },
-        { suffix: "dlc", name: "Extra", kind: "dlc" },
-      ],
-      trophies: [
-        { number: 0, grade: "platinum", russianName: "Платина", russianDescription: "Все трофеи" },
-        { number: 1, group: "dlc", earned: null, official: false },
-        { number: 2, earned: false, description: null },
-      ],
-    }),
+    branchyGame(),
     gameJson({ set: "NPWR54321_00", platform: "PS4", trophies: [{ number: 5, grade: "gold", russianName: "Золото" }] }),
   ]);
 }

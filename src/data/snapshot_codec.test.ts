@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { libraryText } from "../../bench/library_fixture.ts";
-import { DEFAULT_EARNED_AT, gameJson, snapshotJson } from "../../test/snapshot_fixture.ts";
+import { branchyGame, DEFAULT_EARNED_AT, gameJson, snapshotJson } from "../../test/snapshot_fixture.ts";
 import { SnapshotCodec, SnapshotFormatException, utf8LengthUpTo } from "./snapshot_codec.ts";
 
 // Fixtures are changed freely in place, so they are typed loosely.
@@ -9,24 +9,10 @@ type Doc = any;
 const GAME = "psn:NPWR12345_00:PS5";
 const LIMIT = 67_108_864;
 
-/**
- * One small valid snapshot that touches every branch: a platinum with a Russian entry, a DLC
- * trophy of undetermined status without an official block, and an unearned trophy without a
- * description.
- */
+/** One small valid snapshot that touches every branch of the checks. */
 function valid(): Doc {
   return snapshotJson([
-    gameJson({
-      groups: [
-        { suffix: "default", name: null },
-        { suffix: "dlc", name: "Extra", kind: "dlc" },
-      ],
-      trophies: [
-        { number: 0, grade: "platinum", russianName: "Платина", russianDescription: "Все трофеи" },
-        { number: 1, group: "dlc", earned: null, official: false },
-        { number: 2, earned: false, description: null },
-      ],
-    }),
+    branchyGame(),
   ]);
 }
 

@@ -404,6 +404,24 @@ function SortMenu({ sort, onSort }: { sort: LibrarySort; onSort: (sort: LibraryS
   );
 }
 
+/** The platform above the title of at most three lines, as both game cards show them. */
+function PlatformAndTitle({ game }: { game: GameRecord }) {
+  return (
+    <>
+      <Typography variant="caption" component="p" color="primary" sx={{ fontWeight: 700 }}>
+        {game.platform}
+      </Typography>
+      <Typography
+        variant="subtitle1"
+        component="h3"
+        sx={{ fontWeight: 600, display: "-webkit-box", WebkitLineClamp: 3, WebkitBoxOrient: "vertical", overflow: "hidden" }}
+      >
+        {game.title}
+      </Typography>
+    </>
+  );
+}
+
 function FilterChip({ label, selected, onClick }: { label: string; selected: boolean; onClick: () => void }) {
   return (
     <Chip
@@ -453,16 +471,7 @@ const GameCard = memo(function GameCard({ game, entry, onOpenGame, onOpenEntry, 
             <OfficialGameArtwork game={game} width={64} height={88} radius={10} preferHero={false} />
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="caption" component="p" color="primary" sx={{ fontWeight: 700 }}>
-              {game.platform}
-            </Typography>
-            <Typography
-              variant="subtitle1"
-              component="h3"
-              sx={{ fontWeight: 600, display: "-webkit-box", WebkitLineClamp: 3, WebkitBoxOrient: "vertical", overflow: "hidden" }}
-            >
-              {game.title}
-            </Typography>
+            <PlatformAndTitle game={game} />
             <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: 0.5 }}>
               <PlatinumIcon
                 aria-hidden
@@ -581,16 +590,7 @@ function ActiveCarousel({ cards, onOpen }: { cards: readonly CarouselCard[]; onO
             >
               <OfficialGameArtwork game={preview} width={96} height={height - 24} radius={10} preferHero={false} />
               <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", justifyContent: "center" }}>
-                <Typography variant="caption" component="p" color="primary" sx={{ fontWeight: 700 }}>
-                  {preview.platform}
-                </Typography>
-                <Typography
-                  variant="subtitle1"
-                  component="h3"
-                  sx={{ fontWeight: 600, display: "-webkit-box", WebkitLineClamp: 3, WebkitBoxOrient: "vertical", overflow: "hidden" }}
-                >
-                  {preview.title}
-                </Typography>
+                <PlatformAndTitle game={preview} />
                 <Typography variant="caption" component="p" color="text.secondary">
                   {`${preview.summary.earned}/${preview.summary.total}`}
                 </Typography>

@@ -175,3 +175,52 @@ export function luminance(css: string): number {
   const [r, g, b] = (css.match(/\d+(\.\d+)?/g) ?? ["0", "0", "0"]).map(Number);
   return (0.2126 * r! + 0.7152 * g! + 0.0722 * b!) / 255;
 }
+
+/** One browser and one host on a fresh data directory for a whole test file. */
+export interface SharedHost {
+  readonly browser: Browser;
+  readonly host: RunningHost;
+  readonly dataDir: string;
+  /**
+   * Stops the host and starts a new one on the same data directory, under a new token; gives
+   * the old host's exit code.
+   */
+  restart(): Promise<number | null>;
+}
+
+/** Starts the shared browser and host before the file's tests and ends them after. */
+export function useSharedHost(): SharedHost {
+  let browser: Browser | undefined;
+  let dataDir: string | undefined;
+  let host: RunningHost | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    dataDir = await makeDataDir();
+    host = await startHost({ dataDir });
+  });
+  afterAll(async () => {
+    await host?.stop();
+    await browser?.close();
+    if (dataDir !== undefined) await removeDataDir(dataDir);
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("the shared host has not started");
+    return value;
+  };
+  return {
+    get browser() {
+      return started(browser);
+    },
+    get host() {
+      return started(host);
+    },
+    get dataDir() {
+      return started(dataDir);
+    },
+    restart: async () => {
+      const exitCode = await started(host).stop();
+      host = await startHost({ dataDir: started(dataDir) });
+      return exitCode;
+    },
+  };
+}

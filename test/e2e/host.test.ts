@@ -1,6 +1,6 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { CHANNELS } from "../../src/platform/wire.ts";
-import { closePage, launchBrowser, makeDataDir, newPage, openApp, pageErrors, removeDataDir, type RunningHost, startHost } from "./harness.ts";
+import { closePage, newPage, openApp, pageErrors, useSharedHost } from "./harness.ts";
 
 interface Probe {
   readonly opened: boolean;
@@ -29,25 +29,11 @@ function probeBridge(page: Page, token: string | null, method: string, args: Rec
   );
 }
 
-let browser: Browser;
-let dataDir: string;
-let host: RunningHost;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  dataDir = await makeDataDir();
-  host = await startHost({ dataDir });
-});
-
-afterAll(async () => {
-  await host?.stop();
-  await browser?.close();
-  if (dataDir !== undefined) await removeDataDir(dataDir);
-});
+const shared = useSharedHost();
 
 describe("the desktop host", () => {
   it("serves the app at the printed address and lets that page use the bridge", async () => {
-    const page = await openApp(browser, host.url);
+    const page = await openApp(shared.browser, shared.host.url);
     expect(await page.title()).toBe("Brisvane Quorel");
     const probe = await probeBridge(page, "from-address", "readTrophyLanguage");
     expect(probe).toEqual({ opened: true, reply: { id: 1, ok: true, value: null } });
@@ -56,24 +42,22 @@ describe("the desktop host", () => {
   });
 
   it("refuses the bridge to a page opened without the token", async () => {
-    const page = await newPage(browser);
-    await page.goto(`${host.origin}/`);
+    const page = await newPage(shared.browser);
+    await page.goto(`${shared.host.origin}/`);
     expect(await page.title()).toBe("Brisvane Quorel");
     expect(await probeBridge(page, "from-address", "readTheme")).toEqual({ opened: false, reply: null });
-    expect(await probeBridge(page, `${host.token}x`, "readTheme")).toEqual({ opened: false, reply: null });
+    expect(await probeBridge(page, `${shared.host.token}x`, "readTheme")).toEqual({ opened: false, reply: null });
     await closePage(page);
   });
 
   it("keeps what was stored across a restart and refuses the old token", async () => {
-    const page = await openApp(browser, host.url);
+    const page = await openApp(shared.browser, shared.host.url);
     const written = await probeBridge(page, "from-address", "writeTheme", { theme: "light" });
     expect(written.reply).toEqual({ id: 1, ok: true, value: null });
     await closePage(page);
-    const oldToken = host.token;
-    expect(await host.stop()).toBe(0);
-
-    host = await startHost({ dataDir });
-    const next = await openApp(browser, host.url);
+    const oldToken = shared.host.token;
+    expect(await shared.restart()).toBe(0);
+    const next = await openApp(shared.browser, shared.host.url);
     expect(await probeBridge(next, "from-address", "readTheme")).toEqual({ opened: true, reply: { id: 1, ok: true, value: "light" } });
     expect(await probeBridge(next, oldToken, "readTheme")).toEqual({ opened: false, reply: null });
     await closePage(next);

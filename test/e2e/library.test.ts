@@ -1,22 +1,8 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { gameJson, snapshotText } from "../snapshot_fixture.ts";
-import { closePage, launchBrowser, luminance, makeDataDir, openApp, pageErrors, removeDataDir, type RunningHost, startHost } from "./harness.ts";
+import { closePage, luminance, openApp, pageErrors, useSharedHost } from "./harness.ts";
 
-let browser: Browser;
-let dataDir: string;
-let host: RunningHost;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  dataDir = await makeDataDir();
-  host = await startHost({ dataDir });
-});
-
-afterAll(async () => {
-  await host?.stop();
-  await browser?.close();
-  if (dataDir !== undefined) await removeDataDir(dataDir);
-});
+const shared = useSharedHost();
 
 const LIBRARY = snapshotText([
   gameJson({
@@ -52,7 +38,7 @@ async function cardTitles(page: Page): Promise<string[]> {
 
 describe("the library app", () => {
   it("browses an imported library: search, filters, sort, game, trophies, trophy, language, theme, data source", async () => {
-    const page = await openApp(browser, host.url);
+    const page = await openApp(shared.browser, shared.host.url);
     await page.getByRole("button", { name: /импорт/i }).first().click();
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("dialog").getByRole("button", { name: "Выбрать файл" }).click();

@@ -1,4 +1,4 @@
-import { SnapshotCodec } from "../src/data/snapshot_codec.ts";
+import { SnapshotCodec } from "../src/data/library/snapshot_codec.ts";
 import { libraryText } from "./library_fixture.ts";
 import { sideBySide, time } from "./measure.ts";
 

@@ -1,5 +1,5 @@
-import type { JsonMap } from "../src/data/json.ts";
-import { seededRandom } from "../src/ui/artwork_view.ts";
+import type { JsonMap } from "../src/data/core/json.ts";
+import { seededRandom } from "../src/ui/shared/artwork_view.ts";
 
 /**
  * A large trophy library for benchmarks: a valid version 2 snapshot in which every trophy

@@ -1,6 +1,6 @@
-import { FilesChannel } from "../src/data/host_channels.ts";
-import { NativeSnapshotFilePicker, NativeSnapshotStorage } from "../src/data/storage_channels.ts";
-import { TrophyRepository } from "../src/data/trophy_repository.ts";
+import { FilesChannel } from "../src/data/core/host_channels.ts";
+import { NativeSnapshotFilePicker, NativeSnapshotStorage } from "../src/data/library/storage_channels.ts";
+import { TrophyRepository } from "../src/data/library/trophy_repository.ts";
 import { CHANNELS } from "../src/platform/wire.ts";
 import { MemoryHost } from "../test/memory_host.ts";
 import { libraryText } from "./library_fixture.ts";

@@ -2,7 +2,7 @@ import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { HostFailure } from "./failure.ts";
 import { confine } from "./paths.ts";
-import { makeTemporary, removeTemporary } from "./testing.ts";
+import { makeTemporary, removeTemporary } from "../test/test_host.ts";
 
 let base: string;
 let root: string;

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import WebSocket from "ws";
 import { CHANNELS } from "../src/platform/wire.ts";
 import { MAX_MESSAGE_BYTES, sameToken } from "./server.ts";
-import { connectBridge, startTestHost, type TestHost } from "./testing.ts";
+import { connectBridge, startTestHost, type TestHost } from "../test/test_host.ts";
 
 let host: TestHost;
 

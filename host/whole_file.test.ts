@@ -1,6 +1,6 @@
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { makeTemporary, removeTemporary } from "./testing.ts";
+import { makeTemporary, removeTemporary } from "../test/test_host.ts";
 import { readOptional, writeWhole } from "./whole_file.ts";
 
 let dir: string;

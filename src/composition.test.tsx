@@ -3,7 +3,7 @@ import { CHANNELS } from "./platform/wire.ts";
 import type { Platform } from "./platform/platform.ts";
 import { MemoryHost } from "../test/memory_host.ts";
 import { IMAGE_CACHE_UNAVAILABLE, main } from "./composition.tsx";
-import { REPOSITORY_TEXTS } from "./data/trophy_repository.ts";
+import { REPOSITORY_TEXTS } from "./data/library/trophy_repository.ts";
 
 function platformOver(host: MemoryHost): Platform {
   const unused = () => {

@@ -1,19 +1,19 @@
 import type { ReactNode } from "react";
-import { nativeArtworkCache, type ArtworkCache } from "./data/artwork_cache.ts";
-import { CloudController } from "./data/cloud_controller.ts";
-import { HttpsCloudTransport } from "./data/cloud_transport.ts";
-import { NativeLibraryIndexStorage } from "./data/library_index.ts";
-import { NativeQuorelAuth } from "./data/quorel_auth.ts";
-import { FilesChannel, LinksChannel, PreferencesChannel, UpdatesChannel } from "./data/host_channels.ts";
-import { NativeSnapshotFilePicker, NativeSnapshotStorage } from "./data/storage_channels.ts";
-import { TrophyRepository } from "./data/trophy_repository.ts";
-import { UpdateController } from "./data/update_controller.ts";
+import { nativeArtworkCache, type ArtworkCache } from "./data/library/artwork_cache.ts";
+import { CloudController } from "./data/account/cloud_controller.ts";
+import { HttpsCloudTransport } from "./data/account/cloud_transport.ts";
+import { NativeLibraryIndexStorage } from "./data/account/library_index.ts";
+import { NativeQuorelAuth } from "./data/account/quorel_auth.ts";
+import { FilesChannel, LinksChannel, PreferencesChannel, UpdatesChannel } from "./data/core/host_channels.ts";
+import { NativeSnapshotFilePicker, NativeSnapshotStorage } from "./data/library/storage_channels.ts";
+import { TrophyRepository } from "./data/library/trophy_repository.ts";
+import { UpdateController } from "./data/library/update_controller.ts";
 import type { Platform } from "./platform/platform.ts";
-import { BrisvaneApp } from "./ui/app.tsx";
-import { ArtworkScope, type DecodedPicture } from "./ui/official_image.tsx";
+import { BrisvaneApp } from "./ui/app/app.tsx";
+import { ArtworkScope, type DecodedPicture } from "./ui/shared/official_image.tsx";
 import { DECODED_IMAGE_CACHE_BYTES, DecodedImageCache } from "./ui/toolkit/image_cache.ts";
 
-export { IMAGE_CACHE_UNAVAILABLE } from "./data/artwork_cache.ts";
+export { IMAGE_CACHE_UNAVAILABLE } from "./data/library/artwork_cache.ts";
 
 /** The long-lived objects, each made once; the tests look at them after start-up. */
 export interface StartedApp {

@@ -3,8 +3,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import { createServer as createNetServer, type Server as NetServer, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
-import { ARTWORK_HOSTS } from "../src/data/artwork_cache.ts";
-import { isJsonMap, type JsonMap, type JsonValue } from "../src/data/json.ts";
+import { ARTWORK_HOSTS } from "../src/data/library/artwork_cache.ts";
+import { isJsonMap, type JsonMap, type JsonValue } from "../src/data/core/json.ts";
 import { gameJson, snapshotJson } from "./snapshot_fixture.ts";
 import type { TestCertificate } from "./tls.ts";
 

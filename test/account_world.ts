@@ -3,7 +3,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { type HostServer, startHostServer } from "../host/server.ts";
-import { makeTemporary, removeTemporary } from "../host/testing.ts";
+import { makeTemporary, removeTemporary } from "./test_host.ts";
 import { BridgeChannels, type BridgeSocket } from "../src/platform/channels/bridge.ts";
 import { BridgeOidcClient } from "../src/platform/oidc/bridge.ts";
 import { TestAccountServer } from "./account_server.ts";

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle, Timers } from "../src/data/clock.ts";
+import type { Clock, TimerHandle, Timers } from "../src/data/core/clock.ts";
 
 interface Pending {
   readonly id: number;

@@ -1,4 +1,4 @@
-import type { JsonMap } from "../src/data/json.ts";
+import type { JsonMap } from "../src/data/core/json.ts";
 
 /**
  * Small valid snapshots for tests, as plain JSON maps so that a test can break exactly one

@@ -2,7 +2,7 @@ import type { ChannelArgs } from "../channel.ts";
 import { readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 
-import { callMethod, failureOf, makeTemporaryDataDir, removeTemporary } from "../testing.ts";
+import { callMethod, failureOf, makeTemporaryDataDir, removeTemporary } from "../../test/test_host.ts";
 import type { WriteBytes } from "../whole_file.ts";
 import { CONVERSATIONS_KEY_FILE, DOCUMENTS, filesChannel } from "./files.ts";
 

@@ -1,7 +1,7 @@
 import type { ChannelArgs } from "../channel.ts";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { callMethod, makeTemporaryDataDir, removeTemporary } from "../testing.ts";
+import { callMethod, makeTemporaryDataDir, removeTemporary } from "../../test/test_host.ts";
 import { PREFERENCES_FILE, preferencesChannel } from "./preferences.ts";
 
 let base: string;

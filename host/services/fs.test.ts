@@ -3,7 +3,7 @@ import { mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { CHANNELS, SERVICES, type WireJson } from "../../src/platform/wire.ts";
 import type { ChannelArgs, ChannelHandler } from "../channel.ts";
-import { callMethod, failureOf, makeTemporaryDataDir, removeTemporary, startTestHost } from "../testing.ts";
+import { callMethod, failureOf, makeTemporaryDataDir, removeTemporary, startTestHost } from "../../test/test_host.ts";
 import { artworkRoot, fsService } from "./fs.ts";
 
 let base: string;

@@ -1,4 +1,4 @@
-import { callMethod, failureOf } from "../testing.ts";
+import { callMethod, failureOf } from "../../test/test_host.ts";
 import { base64 } from "@scure/base";
 import { createServer, type Server } from "node:https";
 import { type AddressInfo, createServer as createTcpServer, type Socket } from "node:net";

@@ -1,4 +1,4 @@
-import { callMethod, codeOf } from "../testing.ts";
+import { callMethod, codeOf } from "../../test/test_host.ts";
 import { request as httpRequest } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { followLogin, TestIssuer } from "../../test/oidc_issuer.ts";

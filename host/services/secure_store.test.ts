@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { WireJson } from "../../src/platform/wire.ts";
 import type { ChannelHandler } from "../channel.ts";
-import { callMethod, codeOf, makeTemporary, removeTemporary } from "../testing.ts";
+import { callMethod, codeOf, makeTemporary, removeTemporary } from "../../test/test_host.ts";
 import type { WriteBytes } from "../whole_file.ts";
 import { SECURE_STORE_FILE, SECURE_STORE_KEY_FILE, secureStoreService } from "./secure_store.ts";
 

@@ -1,5 +1,5 @@
 import WebSocket from "ws";
-import { startTestHost, type TestHost } from "../../../host/testing.ts";
+import { startTestHost, type TestHost } from "../../../test/test_host.ts";
 import { MissingPluginException, PlatformException } from "../errors.ts";
 import { CHANNELS } from "../wire.ts";
 import { BridgeChannels, type BridgeEnvironment, type BridgeSocket, tokenFromHash } from "./bridge.ts";

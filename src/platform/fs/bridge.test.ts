@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import WebSocket from "ws";
-import { startTestHost, type TestHost } from "../../../host/testing.ts";
+import { startTestHost, type TestHost } from "../../../test/test_host.ts";
 import { MemoryHost } from "../../../test/memory_host.ts";
 import { BridgeChannels, type BridgeSocket } from "../channels/bridge.ts";
 import { CHANNELS, SERVICES } from "../wire.ts";

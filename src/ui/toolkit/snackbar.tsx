@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Snackbar from "@mui/material/Snackbar";
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { systemTimers, type TimerHandle, type Timers } from "../../data/clock.ts";
+import { systemTimers, type TimerHandle, type Timers } from "../../data/core/clock.ts";
 
 /** The standard display time of a notice; failures are shown longer by their callers. */
 export const SNACK_SHORT_MS = 4000;

@@ -1,0 +1,130 @@
+import type { HostChannels } from "../../platform/channels/types.ts";
+import { PlatformException } from "../../platform/errors.ts";
+import { CHANNELS } from "../../platform/wire.ts";
+
+/**
+ * One typed wrapper per host channel, with the host's exact method names and argument keys.
+ * What the host returns is checked here only for its outer shape; the callers validate the
+ * content as the outside input it is.
+ */
+
+function textOrNull(value: unknown, method: string): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === "string") return value;
+  throw new PlatformException("invalid_host_reply", `${method}: the host returned no text`);
+}
+
+export type StoredDocument = "Snapshot" | "Index" | "Journeys" | "AiConversations";
+
+export class FilesChannel {
+  constructor(private readonly _host: HostChannels) {}
+
+  /** The text last stored by the matching write, or null when nothing is stored. */
+  read = async (document: StoredDocument): Promise<string | null> =>
+    textOrNull(await this._host.invoke(CHANNELS.files, `read${document}`), `read${document}`);
+
+  /** Replaces the stored text whole; resolves once the host has stored it. */
+  write = async (document: StoredDocument, json: string): Promise<void> => {
+    await this._host.invoke(CHANNELS.files, `write${document}`, { json });
+  };
+
+  /** The full text of a file the player picked, or null when the pick was cancelled. */
+  pickSnapshot = async (): Promise<string | null> =>
+    textOrNull(await this._host.invoke(CHANNELS.files, "pickSnapshot"), "pickSnapshot");
+
+  /** Null when cancelled, else the host's list of picked images, unchecked. */
+  pickGameImages = async (): Promise<unknown> => this._host.invoke(CHANNELS.files, "pickGameImages");
+
+  imageCacheDirectory = async (): Promise<string | null> =>
+    textOrNull(await this._host.invoke(CHANNELS.files, "imageCacheDirectory"), "imageCacheDirectory");
+}
+
+export type UpdateChannelName = "stable" | "beta";
+
+export class UpdatesChannel {
+  constructor(private readonly _host: HostChannels) {}
+
+  installed = (): Promise<unknown> => this._host.invoke(CHANNELS.updates, "installed");
+
+  check = (manual: boolean, channel: UpdateChannelName): Promise<unknown> =>
+    this._host.invoke(CHANNELS.updates, "check", { manual, channel });
+
+  defer = async (channel: UpdateChannelName, versionCode: unknown): Promise<void> => {
+    await this._host.invoke(CHANNELS.updates, "defer", { channel, versionCode: versionCode ?? null });
+  };
+
+  open = async (url: unknown): Promise<void> => {
+    await this._host.invoke(CHANNELS.updates, "open", { url: url ?? null });
+  };
+}
+
+export type StoredTheme = "dark" | "light" | "system";
+export type StoredTrophyLanguage = "ru" | "original";
+
+export class PreferencesChannel {
+  constructor(private readonly _host: HostChannels) {}
+
+  /** The stored text, or null for nothing or anything that is not a text. */
+  readTheme = async (): Promise<string | null> => {
+    const value = await this._host.invoke(CHANNELS.preferences, "readTheme");
+    return typeof value === "string" ? value : null;
+  };
+
+  writeTheme = async (theme: StoredTheme): Promise<void> => {
+    await this._host.invoke(CHANNELS.preferences, "writeTheme", { theme });
+  };
+
+  readTrophyLanguage = async (): Promise<string | null> => {
+    const value = await this._host.invoke(CHANNELS.preferences, "readTrophyLanguage");
+    return typeof value === "string" ? value : null;
+  };
+
+  writeTrophyLanguage = async (language: StoredTrophyLanguage): Promise<void> => {
+    await this._host.invoke(CHANNELS.preferences, "writeTrophyLanguage", { language });
+  };
+}
+
+export class LinksChannel {
+  constructor(private readonly _host: HostChannels) {}
+
+  open = async (url: string): Promise<void> => {
+    await this._host.invoke(CHANNELS.links, "open", { url });
+  };
+}
+
+export class ChatGptChannel {
+  constructor(private readonly _host: HostChannels) {}
+
+  openAuthorization = async (url: string): Promise<void> => {
+    await this._host.invoke(CHANNELS.chatgpt, "openAuthorization", { url });
+  };
+
+  /** True only when the host answers exactly true. */
+  verifySignature = async (input: string, signature: string, n: string, e: string): Promise<boolean> =>
+    (await this._host.invoke(CHANNELS.chatgpt, "verifySignature", { input, signature, n, e })) === true;
+}
+
+export class VideoJournalChannel {
+  constructor(private readonly _host: HostChannels) {}
+
+  pick = async (scope: string): Promise<string | null> =>
+    textOrNull(await this._host.invoke(CHANNELS.videoJournal, "pick", { scope, id: null }), "pick");
+
+  status = async (scope: string, id: string): Promise<string | null> =>
+    textOrNull(await this._host.invoke(CHANNELS.videoJournal, "status", { scope, id }), "status");
+
+  frame = async (scope: string, id: string, index: number): Promise<string | null> =>
+    textOrNull(await this._host.invoke(CHANNELS.videoJournal, "frame", { scope, id, index }), "frame");
+
+  scan = async (scope: string, id: string): Promise<void> => {
+    await this._host.invoke(CHANNELS.videoJournal, "scan", { scope, id });
+  };
+
+  pause = async (scope: string, id: string): Promise<void> => {
+    await this._host.invoke(CHANNELS.videoJournal, "pause", { scope, id });
+  };
+
+  delete = async (scope: string, id: string): Promise<void> => {
+    await this._host.invoke(CHANNELS.videoJournal, "delete", { scope, id });
+  };
+}

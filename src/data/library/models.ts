@@ -1,0 +1,402 @@
+import { writeUtc } from "../core/dates.ts";
+import { deepCopy, isJsonMap, own, type JsonMap, type JsonValue } from "../core/json.ts";
+
+export const TROPHY_GRADES = ["bronze", "silver", "gold", "platinum"] as const;
+export type TrophyGrade = (typeof TROPHY_GRADES)[number];
+
+export const TROPHY_GROUP_KINDS = ["base", "dlc", "additional"] as const;
+export type TrophyGroupKind = (typeof TROPHY_GROUP_KINDS)[number];
+
+/**
+ * Official artwork addresses of a game, as the account server's library index gives them.
+ * Every address handed out has passed the artwork cache's address check.
+ */
+export interface ArtworkMetadata {
+  readonly cover: string | null;
+  readonly gameIcon: string | null;
+  readonly titleIcon: string | null;
+  readonly hero: string | null;
+  readonly preferred: string | null;
+}
+
+export class SonyGameIdentity {
+  constructor(
+    readonly npCommunicationId: string,
+    readonly service: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  toJson(): JsonMap {
+    return { npCommunicationId: this.npCommunicationId, service: this.service };
+  }
+}
+
+export class TrophySummary {
+  constructor(
+    readonly earned: number,
+    readonly total: number,
+    readonly unknown: number,
+    readonly platinumEarned: number,
+    readonly platinumTotal: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  get platinumComplete(): boolean {
+    return this.platinumTotal > 0 && this.platinumEarned === this.platinumTotal;
+  }
+
+  toJson(): JsonMap {
+    return {
+      earned: this.earned,
+      total: this.total,
+      unknown: this.unknown,
+      platinumEarned: this.platinumEarned,
+      platinumTotal: this.platinumTotal,
+    };
+  }
+}
+
+export class TrophyGroup {
+  constructor(
+    readonly id: string,
+    readonly name: string | null,
+    readonly kind: TrophyGroupKind,
+  ) {
+    Object.freeze(this);
+  }
+
+  toJson(): JsonMap {
+    return { id: this.id, name: this.name, kind: this.kind };
+  }
+}
+
+/** Known only to `OfficialMetadata.adopt`, so that no other caller can skip the copy. */
+const ADOPT: unique symbol = Symbol("adopt");
+
+/**
+ * The official texts of one trophy. The record owns a deep copy of the validated block, so
+ * no caller can change it afterwards.
+ */
+export class OfficialMetadata {
+  private readonly _map: JsonMap;
+
+  constructor(map: JsonMap, ownership?: typeof ADOPT) {
+    this._map = ownership === ADOPT ? map : deepCopy(map);
+    Object.freeze(this);
+  }
+
+  /**
+   * Takes over a map that nobody else holds, such as a block the codec has just parsed from
+   * text and checked, without copying it: reading a large library would otherwise copy every
+   * trophy's block once more.
+   */
+  static adopt(map: JsonMap): OfficialMetadata {
+    return new OfficialMetadata(map, ADOPT);
+  }
+
+  get iconUrl(): string | null {
+    const value = own(this._map, "iconUrl");
+    return typeof value === "string" ? value : null;
+  }
+
+  get russianName(): string | null {
+    return this._russian("name");
+  }
+
+  get russianDescription(): string | null {
+    return this._russian("description");
+  }
+
+  private _russian(key: "name" | "description"): string | null {
+    const localizations = own(this._map, "localizations");
+    if (!isJsonMap(localizations)) return null;
+    const russian = own(localizations, "ru-RU");
+    if (!isJsonMap(russian)) return null;
+    const value = own(russian, key);
+    return typeof value === "string" ? value : null;
+  }
+
+  toJson(): JsonMap {
+    return deepCopy(this._map);
+  }
+
+  /** Equal compact JSON texts, key order included, without writing either text. */
+  sameAs(other: OfficialMetadata): boolean {
+    return jsonEqual(this._map, other._map);
+  }
+}
+
+function jsonEqual(a: JsonValue, b: JsonValue): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a)) {
+    return Array.isArray(b) && a.length === b.length && a.every((item, index) => jsonEqual(item, b[index] as JsonValue));
+  }
+  if (isJsonMap(a)) {
+    if (!isJsonMap(b)) return false;
+    const keys = Object.keys(a);
+    const otherKeys = Object.keys(b);
+    if (keys.length !== otherKeys.length) return false;
+    return keys.every((key, index) => key === otherKeys[index] && jsonEqual(a[key] as JsonValue, b[key] as JsonValue));
+  }
+  return false;
+}
+
+export interface TrophyRecordFields {
+  readonly id: string;
+  readonly sonyTrophyId: number | null;
+  readonly groupId: string;
+  readonly name: string;
+  readonly description: string | null;
+  readonly grade: TrophyGrade;
+  readonly hidden: boolean;
+  readonly earned: boolean | null;
+  readonly earnedAt: Date | null;
+  readonly official: OfficialMetadata | null;
+}
+
+export class TrophyRecord implements TrophyRecordFields {
+  readonly id: string;
+  readonly sonyTrophyId: number | null;
+  readonly groupId: string;
+  readonly name: string;
+  readonly description: string | null;
+  readonly grade: TrophyGrade;
+  readonly hidden: boolean;
+  readonly earned: boolean | null;
+  readonly earnedAt: Date | null;
+  readonly official: OfficialMetadata | null;
+
+  constructor(fields: TrophyRecordFields) {
+    this.id = fields.id;
+    this.sonyTrophyId = fields.sonyTrophyId;
+    this.groupId = fields.groupId;
+    this.name = fields.name;
+    this.description = fields.description;
+    this.grade = fields.grade;
+    this.hidden = fields.hidden;
+    this.earned = fields.earned;
+    // A Date is mutable; the record keeps its own copy.
+    this.earnedAt = fields.earnedAt === null ? null : new Date(fields.earnedAt.getTime());
+    this.official = fields.official;
+    Object.freeze(this);
+  }
+
+  /** Field-by-field equality of the JSON forms. */
+  sameContent(other: TrophyRecord): boolean {
+    return (
+      this.id === other.id &&
+      this.sonyTrophyId === other.sonyTrophyId &&
+      this.groupId === other.groupId &&
+      this.name === other.name &&
+      this.description === other.description &&
+      this.grade === other.grade &&
+      this.hidden === other.hidden &&
+      this.earned === other.earned &&
+      (this.earnedAt === null ? other.earnedAt === null : other.earnedAt?.getTime() === this.earnedAt.getTime()) &&
+      (this.official === null ? other.official === null : other.official !== null && this.official.sameAs(other.official))
+    );
+  }
+
+  displayName(russian: boolean): string {
+    return (russian ? this.official?.russianName : null) ?? this.name;
+  }
+
+  displayDescription(russian: boolean): string | null {
+    return (russian ? this.official?.russianDescription : null) ?? this.description;
+  }
+
+  toJson(): JsonMap {
+    const json: JsonMap = {
+      id: this.id,
+      sonyTrophyId: this.sonyTrophyId,
+      groupId: this.groupId,
+      name: this.name,
+      description: this.description,
+      grade: this.grade,
+      hidden: this.hidden,
+      earned: this.earned,
+      earnedAt: this.earnedAt === null ? null : writeUtc(this.earnedAt),
+    };
+    if (this.official !== null) json.official = this.official.toJson();
+    return json;
+  }
+}
+
+export interface GameRecordFields {
+  readonly id: string;
+  readonly title: string;
+  readonly platform: string;
+  readonly source: string;
+  readonly observedAt: Date;
+  readonly sony: SonyGameIdentity;
+  readonly summary: TrophySummary;
+  readonly groups: readonly TrophyGroup[];
+  readonly trophies: readonly TrophyRecord[];
+  readonly artwork?: ArtworkMetadata | null;
+}
+
+export class GameRecord {
+  readonly artwork: ArtworkMetadata | null;
+  readonly id: string;
+  readonly title: string;
+  readonly platform: string;
+  readonly source: string;
+  readonly observedAt: Date;
+  readonly sony: SonyGameIdentity;
+  /** Always absent in this format version. */
+  readonly coverUrl: null = null;
+  readonly groups: readonly TrophyGroup[];
+  readonly trophies: readonly TrophyRecord[];
+  readonly summary: TrophySummary;
+
+  constructor(fields: GameRecordFields) {
+    this.artwork = fields.artwork ?? null;
+    this.id = fields.id;
+    this.title = fields.title;
+    this.platform = fields.platform;
+    this.source = fields.source;
+    this.observedAt = new Date(fields.observedAt.getTime());
+    this.sony = fields.sony;
+    this.groups = Object.freeze([...fields.groups]);
+    this.trophies = Object.freeze([...fields.trophies]);
+    this.summary = fields.summary;
+    Object.freeze(this);
+  }
+
+  groupById(id: string): TrophyGroup | null {
+    return this.groups.find((group) => group.id === id) ?? null;
+  }
+
+  withArtwork(artwork: ArtworkMetadata | null): GameRecord {
+    return new GameRecord({ ...this._fields(), artwork });
+  }
+
+  toJson(): JsonMap {
+    return this._json(this.groups, this.trophies);
+  }
+
+  /**
+   * The record's data regardless of list order and artwork: equal signatures mean an import
+   * would change nothing. Ids are compared by UTF-16 code units, as `<` on strings does.
+   */
+  get contentSignature(): string {
+    return JSON.stringify(this._json([...this.groups].sort(byId), [...this.trophies].sort(byId)));
+  }
+
+  /**
+   * The same answer as comparing the two content signatures, without writing them: imports
+   * compare every incoming game with its held copy, and most of them are unchanged.
+   */
+  sameContent(other: GameRecord): boolean {
+    return (
+      this.id === other.id &&
+      this.title === other.title &&
+      this.platform === other.platform &&
+      this.source === other.source &&
+      this.observedAt.getTime() === other.observedAt.getTime() &&
+      this.sony.npCommunicationId === other.sony.npCommunicationId &&
+      this.sony.service === other.sony.service &&
+      sameSummary(this.summary, other.summary) &&
+      sameById(this.groups, other.groups, (a, b) => a.name === b.name && a.kind === b.kind) &&
+      sameById(this.trophies, other.trophies, (a, b) => a.sameContent(b))
+    );
+  }
+
+  private _json(groups: readonly TrophyGroup[], trophies: readonly TrophyRecord[]): JsonMap {
+    return {
+      id: this.id,
+      title: this.title,
+      platform: this.platform,
+      source: this.source,
+      observedAt: writeUtc(this.observedAt),
+      sony: this.sony.toJson(),
+      coverUrl: this.coverUrl,
+      groups: groups.map((group) => group.toJson()),
+      trophies: trophies.map((trophy) => trophy.toJson()),
+      summary: this.summary.toJson(),
+    };
+  }
+
+  private _fields(): GameRecordFields {
+    return {
+      id: this.id,
+      title: this.title,
+      platform: this.platform,
+      source: this.source,
+      observedAt: this.observedAt,
+      sony: this.sony,
+      summary: this.summary,
+      groups: this.groups,
+      trophies: this.trophies,
+      artwork: this.artwork,
+    };
+  }
+}
+
+function sameSummary(a: TrophySummary, b: TrophySummary): boolean {
+  return (
+    a.earned === b.earned &&
+    a.total === b.total &&
+    a.unknown === b.unknown &&
+    a.platinumEarned === b.platinumEarned &&
+    a.platinumTotal === b.platinumTotal
+  );
+}
+
+const byId = <T extends { id: string }>(a: T, b: T) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/**
+ * Lists compared as the content signature sorts them. When both lists already carry their
+ * ids in the same order, sorting would move both alike, so they are compared as they stand.
+ */
+function sameById<T extends { id: string }>(
+  a: readonly T[],
+  b: readonly T[],
+  same: (a: T, b: T) => boolean,
+): boolean {
+  if (a.length !== b.length) return false;
+  const aligned = a.every((item, index) => item.id === b[index]!.id);
+  const left = aligned ? a : [...a].sort(byId);
+  const right = aligned ? b : [...b].sort(byId);
+  return left.every((item, index) => item.id === right[index]!.id && same(item, right[index]!));
+}
+
+export const SNAPSHOT_KIND = "brisvane_quorel_snapshot";
+
+export class TrophySnapshot {
+  readonly exportedAt: Date;
+  readonly games: readonly GameRecord[];
+
+  constructor(exportedAt: Date, games: readonly GameRecord[]) {
+    this.exportedAt = new Date(exportedAt.getTime());
+    this.games = Object.freeze([...games]);
+    Object.freeze(this);
+  }
+
+  get oldestObservation(): Date | null {
+    return this._extreme((a, b) => a < b);
+  }
+
+  get latestObservation(): Date | null {
+    return this._extreme((a, b) => a > b);
+  }
+
+  private _extreme(better: (a: number, b: number) => boolean): Date | null {
+    let best: Date | null = null;
+    for (const game of this.games) {
+      if (best === null || better(game.observedAt.getTime(), best.getTime())) best = game.observedAt;
+    }
+    return best === null ? null : new Date(best.getTime());
+  }
+
+  toJson(): JsonMap {
+    return {
+      schemaVersion: 2,
+      exportedAt: writeUtc(this.exportedAt),
+      kind: SNAPSHOT_KIND,
+      games: this.games.map((game) => game.toJson()) as JsonValue[],
+    };
+  }
+}

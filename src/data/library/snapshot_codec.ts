@@ -1,0 +1,512 @@
+import { readUtcZ } from "../core/dates.ts";
+import { isJsonMap, type JsonMap } from "../core/json.ts";
+import {
+  GameRecord,
+  OfficialMetadata,
+  SNAPSHOT_KIND,
+  SonyGameIdentity,
+  TROPHY_GRADES,
+  TROPHY_GROUP_KINDS,
+  TrophyGroup,
+  TrophyRecord,
+  TrophySnapshot,
+  TrophySummary,
+  type TrophyGrade,
+  type TrophyGroupKind,
+} from "./models.ts";
+import { trimText } from "../core/text.ts";
+
+/** A snapshot check that failed; `message` is the Russian sentence shown to the player. */
+export class SnapshotFormatException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "SnapshotFormatException";
+  }
+}
+
+/** 64 MiB, both as UTF-16 code units and as UTF-8 bytes. */
+const MAX_DOCUMENT = 67_108_864;
+const MAX_GAMES = 2000;
+const MAX_GROUPS = 1000;
+const MAX_TROPHIES = 10_000;
+const MAX_SONY_TROPHY_ID = 999_999;
+const MAX_ICON_URL = 2048;
+
+const IDENTIFIER = /^[A-Za-z0-9][A-Za-z0-9_.:-]*$/;
+const SONY_SET = /^NPWR\d{5,8}_\d{2}$/;
+/**
+ * The raw form of an https address before the URL parser sees it: that parser would quietly
+ * strip surrounding blanks and control characters, drop tabs and line breaks inside, take
+ * backslashes or a missing "//" for slashes and look for a host past a third slash, so such
+ * texts are refused here first.
+ */
+const HTTPS_RAW = /^https:\/\/[^\u0000-\u0020\u007f\\/?#][^\u0000-\u0020\u007f\\]*$/i;
+
+const ROOT_KEYS = ["schemaVersion", "exportedAt", "kind", "games"];
+const GAME_KEYS = ["id", "title", "platform", "source", "observedAt", "sony", "coverUrl", "groups", "trophies", "summary"];
+const SONY_KEYS = ["npCommunicationId", "service"];
+const GROUP_KEYS = ["id", "name", "kind"];
+const TROPHY_KEYS = ["id", "sonyTrophyId", "groupId", "name", "description", "grade", "hidden", "earned", "earnedAt"];
+const TROPHY_KEYS_OFFICIAL = [...TROPHY_KEYS, "official"];
+const OFFICIAL_KEYS = ["iconUrl", "originalLocale", "localizations"];
+const LOCALIZATION_KEYS = ["name", "description", "source", "observedAt"];
+const SUMMARY_KEYS = ["earned", "total", "unknown", "platinumEarned", "platinumTotal"];
+
+const PLATFORMS: ReadonlySet<string> = new Set(["PS5", "PS4", "PS3", "PSVITA"]);
+const SOURCES: ReadonlySet<string> = new Set(["direct_psn_api", "imported"]);
+const GROUP_KINDS: ReadonlySet<string> = new Set(TROPHY_GROUP_KINDS);
+const GRADES: ReadonlySet<string> = new Set(TROPHY_GRADES);
+
+/** The messages that stand alone, without a label. */
+export const SNAPSHOT_MESSAGES = {
+  tooLarge: "Файл превышает допустимые 64 МБ.",
+  notJson: "Файл не является корректным JSON.",
+  version: "Версия формата снимка не поддерживается.",
+  kind: "Это не снимок Brisvane Quorel.",
+  duplicateGame: "Повторяется идентификатор игры.",
+  observedAfterExport: "Дата наблюдения игры позже даты экспорта.",
+  unknownLocale: "Неизвестный исходный язык.",
+  iconUrl: "Неверный адрес значка.",
+  localizations: "Неверные языковые варианты.",
+  localizedName: "название: неверное текстовое значение.",
+  localizedDescription: "условие: неверное текстовое значение.",
+  catalogSource: "Неверный источник каталога.",
+  sourceTextDiffers: "Исходный текст не совпадает.",
+} as const;
+
+/** The fixed endings that follow a label and a colon. */
+export const SNAPSHOT_ENDINGS = {
+  object: ": ожидается объект.",
+  keys: ": состав полей не соответствует безопасной схеме.",
+  text: ": неверное текстовое значение.",
+  identifier: ": неверный идентификатор.",
+  list: ": неверный размер списка.",
+  dateType: ": ожидается дата UTC.",
+  dateFormat: ": ожидается дата UTC с суффиксом Z.",
+  dateInvalid: ": недопустимая дата.",
+  unsupportedPlatform: ": платформа не поддерживается.",
+  unknownSource: ": неизвестный источник.",
+  sonyMismatch: ": идентификаторы игры не соответствуют набору Sony.",
+  coverUrl: ": обложки по внешним ссылкам в этом формате не поддерживаются.",
+  duplicateGroup: ": повторяется группа.",
+  foreignGroup: ": группа относится к другой игре.",
+  unknownGroupKind: ": неизвестный вид группы.",
+  duplicateTrophy: ": повторяется трофей.",
+  sonyTrophyId: ": неверный идентификатор трофея Sony.",
+  trophyIdMismatch: ": идентификатор трофея не соответствует игре или Sony.",
+  duplicateSonyTrophyId: ": повторяется идентификатор трофея Sony.",
+  groupNotFound: ": группа трофея не найдена.",
+  unknownGrade: ": неизвестный тип трофея.",
+  hidden: ": неверный признак скрытого трофея.",
+  earned: ": неверный статус трофея.",
+  earnedAtUnconfirmed: ": дата получения есть у неподтверждённого трофея.",
+  earnedAfterObserved: ": трофей получен позже даты наблюдения.",
+  emptyGroup: ": группа не содержит трофеев.",
+  summary: ": итоговые числа не совпадают с трофеями.",
+} as const;
+
+const E = SNAPSHOT_ENDINGS;
+const M = SNAPSHOT_MESSAGES;
+
+function fail(message: string): never {
+  throw new SnapshotFormatException(message);
+}
+
+/** Code units encoded at a time when measuring a long text. */
+const MEASURE_CHUNK = 262_144;
+
+/**
+ * The UTF-8 length of a text as TextEncoder writes it (a lone surrogate becomes the three
+ * bytes of U+FFFD), stopping as soon as `limit` is passed: only whether the text fits
+ * matters. The engine's encoder is many times faster than a loop over the code units, and
+ * writing slice by slice into one small buffer keeps the cost of memory low.
+ */
+export function utf8LengthUpTo(text: string, limit: number): number {
+  const encoder = new TextEncoder();
+  // Three bytes per code unit is the most a slice can take: a pair takes four for two units.
+  const buffer = new Uint8Array(3 * Math.min(text.length, MEASURE_CHUNK));
+  let bytes = 0;
+  let start = 0;
+  while (start < text.length && bytes <= limit) {
+    let end = Math.min(text.length, start + MEASURE_CHUNK);
+    // A slice never ends on a high surrogate, so that a pair is always measured whole.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    bytes += encoder.encodeInto(text.slice(start, end), buffer).written;
+    start = end;
+  }
+  return bytes;
+}
+
+function tooLarge(text: string): boolean {
+  if (text.length > MAX_DOCUMENT) return true;
+  // A code unit is at most three bytes (a surrogate pair is four bytes for two units), so a
+  // short text needs no count at all.
+  if (text.length * 3 <= MAX_DOCUMENT) return false;
+  return utf8LengthUpTo(text, MAX_DOCUMENT) > MAX_DOCUMENT;
+}
+
+/** Exactly the keys of `keys`, read as own keys so that a "__proto__" key is a plain one. */
+function checkObject(value: unknown, keys: readonly string[], label: string): JsonMap {
+  if (!isJsonMap(value)) fail(label + E.object);
+  const present = Object.keys(value);
+  if (present.length !== keys.length) fail(label + E.keys);
+  // Documents the app writes keep the expected order, so one comparison per key usually
+  // settles it; another order falls back to asking for each key.
+  for (let i = 0; i < keys.length; i += 1) {
+    if (present[i] !== keys[i] && !Object.hasOwn(value, keys[i]!)) fail(label + E.keys);
+  }
+  return value;
+}
+
+/** True when nothing is left after trimming; the first character usually decides it. */
+function blank(text: string): boolean {
+  const first = text.charCodeAt(0);
+  if (first > 0x20 && first < 0x85) return false;
+  return trimText(text).length === 0;
+}
+
+function checkList(value: unknown, maximum: number, label: string): unknown[] {
+  if (!Array.isArray(value) || value.length < 1 || value.length > maximum) fail(label + E.list);
+  return value;
+}
+
+/**
+ * The strict UTC date as milliseconds. Values of one kind usually repeat the same text from
+ * one to the next (every catalog entry of a game tends to carry one observation date), so
+ * each reader remembers the last text it read.
+ */
+class DateReader {
+  private _lastText: string | null = null;
+  private _lastTime = 0;
+
+  read(value: unknown, label: string): number {
+    if (typeof value !== "string") fail(label + E.dateType);
+    if (value === this._lastText) return this._lastTime;
+    const date = readUtcZ(value);
+    if (date === "format") fail(label + E.dateFormat);
+    if (date === "invalid") fail(label + E.dateInvalid);
+    this._lastText = value;
+    this._lastTime = date.getTime();
+    return this._lastTime;
+  }
+}
+
+function isSonyTrophyId(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= MAX_SONY_TROPHY_ID;
+}
+
+/**
+ * Whether the text from `start` on is exactly `number` written in decimal, without leading
+ * zeros; read in place, since a joined text would be built and compared once per trophy.
+ */
+function endsInDecimal(text: string, start: number, number: number): boolean {
+  const digits = text.length - start;
+  if (digits < 1 || digits > 6 || (digits > 1 && text.charCodeAt(start) === 0x30)) return false;
+  let value = 0;
+  for (let i = start; i < text.length; i += 1) {
+    const digit = text.charCodeAt(i) - 0x30;
+    if (digit < 0 || digit > 9) return false;
+    value = value * 10 + digit;
+  }
+  return value === number;
+}
+
+function checkIconUrl(value: unknown): void {
+  if (value === null) return;
+  if (typeof value !== "string" || value.length > MAX_ICON_URL || !HTTPS_RAW.test(value) || !URL.canParse(value)) {
+    fail(M.iconUrl);
+  }
+}
+
+interface GameLabels {
+  readonly game: string;
+  readonly groupId: string;
+  readonly trophyId: string;
+  readonly trophyGroup: string;
+}
+
+class Decoder {
+  private readonly _dates = new DateReader();
+  /** Kept apart so that the earning dates read between catalog entries do not displace theirs. */
+  private readonly _catalogDates = new DateReader();
+
+  /**
+   * `adopt` is true when the parsed value belongs to this read alone, so that official blocks
+   * can be kept as they are instead of copied. `mayHoldNul` is false when the source text
+   * shows that no parsed text can hold U+0000, so that no value needs searching for it.
+   */
+  constructor(
+    private readonly _version: 1 | 2,
+    private readonly _adopt: boolean,
+    private readonly _mayHoldNul: boolean,
+  ) {}
+
+  private _text(value: unknown, maximum: number, label: string): string {
+    if (typeof value !== "string" || value.length > maximum || blank(value) || (this._mayHoldNul && value.includes("\u0000"))) {
+      fail(label + E.text);
+    }
+    return value;
+  }
+
+  private _identifier(value: unknown, maximum: number, label: string): string {
+    const text = this._text(value, maximum, label);
+    if (!IDENTIFIER.test(text)) fail(label + E.identifier);
+    return text;
+  }
+
+  /** A nullable text without the trimming rule: may be empty or blank, never holds U+0000. */
+  private _looseText(value: unknown, maximum: number): value is string | null {
+    return (
+      value === null ||
+      (typeof value === "string" && value.length <= maximum && !(this._mayHoldNul && value.includes("\u0000")))
+    );
+  }
+
+  snapshot(root: JsonMap): TrophySnapshot {
+    const exportedAt = this._dates.read(root.exportedAt, "дата экспорта");
+    const games = checkList(root.games, MAX_GAMES, "игры");
+    const seen = new Set<string>();
+    const records: GameRecord[] = [];
+    for (let index = 0; index < games.length; index += 1) {
+      const game = this._game(games[index], `игра ${index + 1}`);
+      if (seen.has(game.id)) fail(M.duplicateGame);
+      seen.add(game.id);
+      if (game.observedAt.getTime() > exportedAt) fail(M.observedAfterExport);
+      records.push(game);
+    }
+    return new TrophySnapshot(new Date(exportedAt), records);
+  }
+
+  private _game(value: unknown, game: string): GameRecord {
+    const map = checkObject(value, GAME_KEYS, game);
+    const id = this._identifier(map.id, 128, game + ": id");
+    const title = this._text(map.title, 500, game + ": название");
+    const platform = this._text(map.platform, 64, game + ": платформа");
+    if (!PLATFORMS.has(platform)) fail(game + E.unsupportedPlatform);
+    const source = this._text(map.source, 32, game + ": источник");
+    if (!SOURCES.has(source)) fail(game + E.unknownSource);
+    const observedAt = this._dates.read(map.observedAt, game + ": дата наблюдения");
+    const sony = checkObject(map.sony, SONY_KEYS, game + ": Sony");
+    const set = this._identifier(sony.npCommunicationId, 128, game + ": Sony set");
+    const service = this._identifier(sony.service, 128, game + ": Sony service");
+    if (!SONY_SET.test(set) || service !== (platform === "PS5" ? "trophy2" : "trophy") || id !== `psn:${set}:${platform}`) {
+      fail(game + E.sonyMismatch);
+    }
+    if (map.coverUrl !== null) fail(game + E.coverUrl);
+
+    const labels: GameLabels = {
+      game,
+      groupId: game + ": id группы",
+      trophyId: game + ": id трофея",
+      trophyGroup: game + ": группа трофея",
+    };
+    const groupValues = checkList(map.groups, MAX_GROUPS, game + ": группы");
+    const groups: TrophyGroup[] = [];
+    const groupIds = new Set<string>();
+    const groupPrefix = id + ":group:";
+    for (const groupValue of groupValues) {
+      groups.push(this._group(groupValue, labels, groupPrefix, groupIds));
+    }
+
+    const trophyValues = checkList(map.trophies, MAX_TROPHIES, game + ": трофеи");
+    const trophies: TrophyRecord[] = [];
+    const trophyIds = new Set<string>();
+    const sonyIds = new Set<number>();
+    const namedGroups = new Set<string>();
+    const trophyPrefix = id + ":trophy:";
+    let earned = 0;
+    let unknown = 0;
+    let platinumEarned = 0;
+    let platinumTotal = 0;
+    for (const trophyValue of trophyValues) {
+      const trophy = this._trophy(trophyValue, labels, trophyPrefix, trophyIds, sonyIds, groupIds, observedAt);
+      namedGroups.add(trophy.groupId);
+      if (trophy.earned === true) earned += 1;
+      if (trophy.earned === null) unknown += 1;
+      if (trophy.grade === "platinum") {
+        platinumTotal += 1;
+        if (trophy.earned === true) platinumEarned += 1;
+      }
+      trophies.push(trophy);
+    }
+    for (const group of groups) {
+      if (!namedGroups.has(group.id)) fail(game + E.emptyGroup);
+    }
+
+    const summary = checkObject(map.summary, SUMMARY_KEYS, game + ": итог");
+    // The recount is an integer, so strict equality also refuses every value that is not one.
+    if (
+      summary.earned !== earned ||
+      summary.total !== trophies.length ||
+      summary.unknown !== unknown ||
+      summary.platinumEarned !== platinumEarned ||
+      summary.platinumTotal !== platinumTotal
+    ) {
+      fail(game + E.summary);
+    }
+
+    return new GameRecord({
+      id,
+      title,
+      platform,
+      source,
+      observedAt: new Date(observedAt),
+      sony: new SonyGameIdentity(set, service),
+      summary: new TrophySummary(earned, trophies.length, unknown, platinumEarned, platinumTotal),
+      groups,
+      trophies,
+    });
+  }
+
+  private _group(value: unknown, labels: GameLabels, prefix: string, seen: Set<string>): TrophyGroup {
+    const game = labels.game;
+    const map = checkObject(value, GROUP_KEYS, game + ": группа");
+    const id = this._identifier(map.id, 128, labels.groupId);
+    if (seen.has(id)) fail(game + E.duplicateGroup);
+    seen.add(id);
+    if (id.length <= prefix.length || !id.startsWith(prefix)) fail(game + E.foreignGroup);
+    const kind = map.kind;
+    if (typeof kind !== "string" || !GROUP_KINDS.has(kind)) fail(game + E.unknownGroupKind);
+    const name = map.name === null ? null : this._text(map.name, 500, game + ": название группы");
+    return new TrophyGroup(id, name, kind as TrophyGroupKind);
+  }
+
+  private _trophy(
+    value: unknown,
+    labels: GameLabels,
+    prefix: string,
+    seen: Set<string>,
+    sonyIds: Set<number>,
+    groupIds: ReadonlySet<string>,
+    observedAt: number,
+  ): TrophyRecord {
+    const game = labels.game;
+    const withOfficial = this._version === 2 && isJsonMap(value) && Object.hasOwn(value, "official");
+    const map = checkObject(value, withOfficial ? TROPHY_KEYS_OFFICIAL : TROPHY_KEYS, game + ": трофей");
+    const id = this._identifier(map.id, 128, labels.trophyId);
+    if (seen.has(id)) fail(game + E.duplicateTrophy);
+    seen.add(id);
+
+    const sonyValue = map.sonyTrophyId;
+    if (sonyValue !== null && !isSonyTrophyId(sonyValue)) fail(game + E.sonyTrophyId);
+    // -0 is the number 0; it is kept as +0 so that nothing downstream can tell them apart.
+    const sonyTrophyId = sonyValue === null ? null : sonyValue + 0;
+    if (
+      id.length <= prefix.length ||
+      !id.startsWith(prefix) ||
+      (sonyTrophyId !== null && !endsInDecimal(id, prefix.length, sonyTrophyId))
+    ) {
+      fail(game + E.trophyIdMismatch);
+    }
+    if (sonyTrophyId !== null) {
+      if (sonyIds.has(sonyTrophyId)) fail(game + E.duplicateSonyTrophyId);
+      sonyIds.add(sonyTrophyId);
+    }
+
+    const groupId = this._identifier(map.groupId, 128, labels.trophyGroup);
+    if (!groupIds.has(groupId)) fail(game + E.groupNotFound);
+    const grade = map.grade;
+    if (typeof grade !== "string" || !GRADES.has(grade)) fail(game + E.unknownGrade);
+    const hidden = map.hidden;
+    if (typeof hidden !== "boolean") fail(game + E.hidden);
+    const earned = map.earned;
+    if (earned !== null && typeof earned !== "boolean") fail(game + E.earned);
+    const earnedAt = map.earnedAt === null ? null : this._dates.read(map.earnedAt, game + ": дата получения");
+    if (earnedAt !== null && earned !== true) fail(game + E.earnedAtUnconfirmed);
+    if (earnedAt !== null && earnedAt > observedAt) fail(game + E.earnedAfterObserved);
+    const name = this._text(map.name, 1000, game + ": название трофея");
+    const description = map.description;
+    if (!this._looseText(description, 10_000)) fail(game + ": описание" + E.text);
+    const officialValue = withOfficial ? map.official : null;
+    const official =
+      officialValue === null ? null : this._official(officialValue, name, description, observedAt);
+
+    return new TrophyRecord({
+      id,
+      sonyTrophyId,
+      groupId,
+      name,
+      description,
+      grade: grade as TrophyGrade,
+      hidden,
+      earned,
+      earnedAt: earnedAt === null ? null : new Date(earnedAt),
+      official,
+    });
+  }
+
+  private _official(value: unknown, name: string, description: string | null, observedAt: number): OfficialMetadata {
+    const map = checkObject(value, OFFICIAL_KEYS, "официальный текст");
+    if (map.originalLocale !== "en-US") fail(M.unknownLocale);
+    checkIconUrl(map.iconUrl);
+    const localizations = map.localizations;
+    if (!isJsonMap(localizations) || !Object.hasOwn(localizations, "en-US")) fail(M.localizations);
+    const locales = Object.keys(localizations);
+    for (const locale of locales) {
+      if (locale !== "en-US" && locale !== "ru-RU") fail(M.localizations);
+    }
+    for (const locale of locales) {
+      const entry = checkObject(localizations[locale], LOCALIZATION_KEYS, "локализация");
+      if (!this._looseText(entry.name, 1000)) fail(M.localizedName);
+      if (!this._looseText(entry.description, 10_000)) fail(M.localizedDescription);
+      if (entry.source !== "sony_catalog") fail(M.catalogSource);
+      if (this._catalogDates.read(entry.observedAt, "дата каталога") > observedAt) fail(M.catalogSource);
+    }
+    const english = localizations["en-US"] as JsonMap;
+    if (english.name !== name || english.description !== description) fail(M.sourceTextDiffers);
+    // A caller's map is copied by the record, so it is never shared.
+    return this._adopt ? OfficialMetadata.adopt(map) : new OfficialMetadata(map);
+  }
+}
+
+function read(value: unknown, adopt: boolean, mayHoldNul: boolean): TrophySnapshot {
+  const root = checkObject(value, ROOT_KEYS, "снимок");
+  const version = root.schemaVersion;
+  if (version !== 1 && version !== 2) fail(M.version);
+  if (root.kind !== SNAPSHOT_KIND) fail(M.kind);
+  return new Decoder(version, adopt, mayHoldNul).snapshot(root);
+}
+
+export class SnapshotCodec {
+  /**
+   * Reads a snapshot file. Only a syntax error of the parser becomes a format failure; any
+   * other failure of the parser (the engine running out of memory) is not the document's
+   * fault and is passed on as it is.
+   */
+  static decode(text: string): TrophySnapshot {
+    if (tooLarge(text)) fail(M.tooLarge);
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch (error) {
+      if (error instanceof SyntaxError) fail(M.notJson);
+      throw error;
+    }
+    // JSON cannot carry a raw U+0000 inside a string, only its escape; a text without any
+    // such escape (an escaped backslash before "u0000" only costs the search) yields none.
+    return read(value, true, text.includes("\\u0000"));
+  }
+
+  /**
+   * The checks after parsing, for a value already parsed from JSON whose size the caller has
+   * bounded. The value is only read, never changed.
+   */
+  static decodeValue(value: unknown): TrophySnapshot {
+    return read(value, false, true);
+  }
+
+  /**
+   * The same checks for a value that the caller has just parsed from `text` and hands over:
+   * the records may keep its official blocks instead of copying them, and the text tells
+   * whether any value can hold U+0000.
+   */
+  static decodeParsed(value: unknown, text: string): TrophySnapshot {
+    return read(value, true, text.includes("\\u0000"));
+  }
+
+  /** Always version 2: a version 1 file that was read is written back with the same content. */
+  static encode(snapshot: TrophySnapshot): string {
+    return JSON.stringify(snapshot.toJson());
+  }
+}

@@ -1,0 +1,192 @@
+import ArrowBackOutlined from "@mui/icons-material/ArrowBackOutlined";
+import ExpandMoreOutlined from "@mui/icons-material/ExpandMoreOutlined";
+import OfflinePinOutlined from "@mui/icons-material/OfflinePinOutlined";
+import SportsEsportsOutlined from "@mui/icons-material/SportsEsportsOutlined";
+import Accordion from "@mui/material/Accordion";
+import AccordionDetails from "@mui/material/AccordionDetails";
+import AccordionSummary from "@mui/material/AccordionSummary";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { useCallback, useRef } from "react";
+import type { CloudController } from "../../data/account/cloud_controller.ts";
+import type { LibraryEntry } from "../../data/account/library_index.ts";
+import type { GameRecord } from "../../data/library/models.ts";
+import {
+  artworkCaption,
+  GAME_TEXTS,
+  gameDataRows,
+  gamePageTitle,
+  gamePlatinumTitle,
+  gameSourceLine,
+  platinumCountLine,
+  sharePercent,
+  summaryLine,
+  unknownNote,
+} from "./game_view.ts";
+import { hasUnknownPlatinum } from "./library_view.ts";
+import { OfficialGameArtwork } from "../shared/official_image.tsx";
+import { DetailRow, ProgressBar, SourcePill, TrophyBadge } from "../shared/shared_elements.tsx";
+import type { Navigator } from "../toolkit/navigation.tsx";
+import { useNavigator } from "../toolkit/navigation.tsx";
+import { TrophyListSection, useTrophyListState } from "./trophy_list.tsx";
+
+/** The body's max width; a wider window leaves the sides empty. */
+const BODY_MAX_WIDTH = 900;
+const HEADER_ARTWORK_HEIGHT = 220;
+
+export interface GamePageProps {
+  /** Fixed for the page's life. */
+  readonly game: GameRecord;
+  readonly cloud?: CloudController | null;
+  /** The reduced form: the title and the trophy list, no account side. */
+  readonly catalogOnly?: boolean;
+  readonly initialGroupId?: string | null;
+  readonly unearnedOnly?: boolean;
+}
+
+/**
+ * Pushes the game again as a catalog page: the title and the unearned trophies of the group
+ * `groupId` (of all groups when it is none or names no group of the game), with choices of
+ * its own. Resolves once the player has closed it. The journey, run profile and assistant
+ * pages open a game's trophies through this.
+ */
+export async function openGameCatalog(navigator: Navigator, game: GameRecord, groupId: string | null = null): Promise<void> {
+  await navigator.push(() => <GamePage game={game} catalogOnly initialGroupId={groupId} unearnedOnly />);
+}
+
+/** One game of the library: its header, its trophies and its raw data. */
+export function GamePage({ game, cloud = null, catalogOnly = false, initialGroupId = null, unearnedOnly = false }: GamePageProps) {
+  const navigator = useNavigator();
+  // Looked up at every build: the page does not follow the controller, and a rebuild for any
+  // reason shows the index as it is then.
+  const entry = cloud === null ? null : (cloud.entries.find((candidate) => candidate.id === game.id) ?? null);
+  const trophyList = useTrophyListState({ game, initialGroupId, unearnedOnly });
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const scrollElement = useCallback(() => scrollRef.current, []);
+
+  return (
+    <Box ref={scrollRef} sx={{ height: "100%", overflowY: "scroll" }}>
+      <AppBar>
+        <Toolbar>
+          <IconButton edge="start" aria-label={GAME_TEXTS.back} onClick={() => navigator.pop()} sx={{ mr: 1 }}>
+            <ArrowBackOutlined />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap>
+            {gamePageTitle(catalogOnly)}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ maxWidth: BODY_MAX_WIDTH, mx: "auto", px: 2, pb: 4 }}>
+        {catalogOnly ? (
+          <Typography variant="h5" component="h2" sx={{ fontWeight: 700, my: 2, overflowWrap: "anywhere" }}>
+            {game.title}
+          </Typography>
+        ) : (
+          <GameHeader game={game} entry={entry} />
+        )}
+        <TrophyListSection state={trophyList} game={game} scrollElement={scrollElement} />
+        <GameDataCard game={game} />
+      </Box>
+    </Box>
+  );
+}
+
+function GameHeader({ game, entry }: { game: GameRecord; entry: LibraryEntry | null }) {
+  const { summary } = game;
+  const caption = artworkCaption(game.artwork);
+  const platinumCount = platinumCountLine(summary);
+  const unknown = unknownNote(summary);
+  return (
+    <Box sx={{ pt: 1, pb: 2 }}>
+      <OfficialGameArtwork game={game} width={null} height={HEADER_ARTWORK_HEIGHT} radius={16} preferHero />
+      <Typography variant="caption" component="p" color="text.secondary" sx={{ mt: 0.75 }}>
+        {caption}
+      </Typography>
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1.5 }}>
+        <SourcePill label={game.platform} icon={<SportsEsportsOutlined />} />
+        <SourcePill label={GAME_TEXTS.platformPill} icon={<OfflinePinOutlined />} />
+      </Box>
+      <Typography variant="h4" component="h2" sx={{ fontWeight: 700, mt: 1.5, overflowWrap: "anywhere" }}>
+        {game.title}
+      </Typography>
+      {entry?.active === true && <JourneyActions />}
+      <Card sx={{ p: 2, mt: 2 }}>
+        <Box sx={{ display: "flex", alignItems: "baseline", justifyContent: "space-between", gap: 2 }}>
+          <Typography variant="h4" component="p" sx={{ fontWeight: 700 }}>
+            {`${summary.earned} / ${summary.total}`}
+          </Typography>
+          <Typography variant="h5" component="p" color="primary" sx={{ fontWeight: 700 }}>
+            {`${sharePercent(summary.earned, summary.total)}%`}
+          </Typography>
+        </Box>
+        <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
+          {summaryLine(summary)}
+        </Typography>
+        <ProgressBar earned={summary.earned} total={summary.total} />
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, mt: 2 }}>
+          <TrophyBadge grade="platinum" size={40} earned={platinumBadgeState(game)} />
+          <Box sx={{ minWidth: 0 }}>
+            <Typography variant="subtitle1" component="p" sx={{ fontWeight: 600 }}>
+              {gamePlatinumTitle(game)}
+            </Typography>
+            {platinumCount !== null && (
+              <Typography variant="body2" color="text.secondary">
+                {platinumCount}
+              </Typography>
+            )}
+          </Box>
+        </Box>
+        {unknown !== null && (
+          <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
+            {unknown}
+          </Typography>
+        )}
+      </Card>
+      <Typography variant="body2" color="text.secondary" sx={{ mt: 2, whiteSpace: "pre-line" }}>
+        {gameSourceLine(game)}
+      </Typography>
+      <Typography variant="caption" component="p" color="text.secondary" sx={{ mt: 0.5 }}>
+        {GAME_TEXTS.sourceNote}
+      </Typography>
+    </Box>
+  );
+}
+
+/**
+ * The ways into the game's journey (the assistant, the journey page and the run label) belong
+ * here, shown only while the game's index row is marked as played now. Until the journey
+ * screens exist the header offers none of them.
+ */
+function JourneyActions() {
+  return null;
+}
+
+/** The platinum badge is dimmed while the platinum is known to be missing, at full strength once earned or unknown. */
+function platinumBadgeState(game: GameRecord): boolean | null {
+  const { platinumEarned, platinumTotal } = game.summary;
+  if (platinumTotal > 0 && platinumEarned === platinumTotal) return true;
+  return platinumTotal > 0 && hasUnknownPlatinum(game.trophies) ? null : false;
+}
+
+function GameDataCard({ game }: { game: GameRecord }) {
+  return (
+    <Card sx={{ mt: 2 }}>
+      <Accordion disableGutters elevation={0} sx={{ bgcolor: "transparent", "&::before": { display: "none" } }}>
+        <AccordionSummary expandIcon={<ExpandMoreOutlined />}>
+          <Typography variant="subtitle1" component="span" sx={{ fontWeight: 600 }}>
+            {GAME_TEXTS.dataCard}
+          </Typography>
+        </AccordionSummary>
+        <AccordionDetails sx={{ pt: 0 }}>
+          {gameDataRows(game).map((row) => (
+            <DetailRow key={row.label} label={row.label} value={row.value} selectable={row.selectable} />
+          ))}
+        </AccordionDetails>
+      </Accordion>
+    </Card>
+  );
+}

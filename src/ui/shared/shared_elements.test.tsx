@@ -1,0 +1,88 @@
+// @vitest-environment jsdom
+// Dates are shown in the device's local time; Moscow is three hours ahead of UTC all year.
+process.env.TZ = "Europe/Moscow";
+
+import { cleanup, render, screen } from "@testing-library/react";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { readUtcZ } from "../../data/core/dates.ts";
+import { DetailRow, ProgressBar, TrophyBadge, displayDate } from "./shared_elements.tsx";
+
+afterEach(cleanup);
+afterAll(() => {
+  process.env.TZ = "UTC";
+});
+
+function utc(text: string): Date {
+  const date = readUtcZ(text);
+  if (typeof date === "string") throw new Error(text);
+  return date;
+}
+
+describe("ProgressBar", () => {
+  it.each([
+    [0, 0, 0],
+    [3, 0, 0],
+    [1, 4, 25],
+    [5, 3, 100],
+    [-2, 10, 0],
+  ])("earned %i of %i fills %i %% and reads the numbers as given", (earned, total, percent) => {
+    render(<ProgressBar earned={earned} total={total} />);
+    const bar = screen.getByRole("progressbar", { name: `Получено ${earned} из ${total} трофеев` });
+    expect(bar.getAttribute("aria-valuenow")).toBe(String(percent));
+  });
+});
+
+describe("TrophyBadge", () => {
+  it.each([
+    ["platinum", "Платиновый", "rgb(158, 201, 255)", "MilitaryTechOutlinedIcon"],
+    ["gold", "Золотой", "rgb(231, 186, 98)", "EmojiEventsOutlinedIcon"],
+    ["silver", "Серебряный", "rgb(182, 197, 221)", "EmojiEventsOutlinedIcon"],
+    ["bronze", "Бронзовый", "rgb(203, 145, 124)", "EmojiEventsOutlinedIcon"],
+    ["Gold", "Тип неизвестен", "rgb(147, 160, 183)", "EmojiEventsOutlinedIcon"],
+    ["PLATINUM", "Тип неизвестен", "rgb(147, 160, 183)", "EmojiEventsOutlinedIcon"],
+    ["toString", "Тип неизвестен", "rgb(147, 160, 183)", "EmojiEventsOutlinedIcon"],
+  ])("%s reads %s in %s", (grade, label, colour, icon) => {
+    render(<TrophyBadge grade={grade} size={40} earned />);
+    const badge = screen.getByRole("img", { name: label });
+    const drawn = badge.querySelector(`[data-testid="${icon}"]`);
+    expect(drawn).not.toBeNull();
+    expect(getComputedStyle(drawn!).color).toBe(colour);
+  });
+
+  it.each([
+    [false, "0.65"],
+    [null, "1"],
+    [true, "1"],
+  ])("with earned %s draws the icon at opacity %s", (earned, opacity) => {
+    render(<TrophyBadge grade="gold" size={40} earned={earned} />);
+    const icon = screen.getByRole("img", { name: "Золотой" }).querySelector("svg")!;
+    expect(getComputedStyle(icon).opacity).toBe(opacity);
+  });
+});
+
+describe("displayDate", () => {
+  it.each([
+    ["no time", null, true, "Дата неизвестна"],
+    ["a UTC evening that is the next local day", utc("2024-03-04T22:30:00.000Z"), true, "05.03.2024, 01:30"],
+    ["the same without the time", utc("2024-03-04T22:30:00.000Z"), false, "05.03.2024"],
+    ["a morning with leading zeros", utc("2024-03-05T06:07:00.000Z"), true, "05.03.2024, 09:07"],
+    ["the year 999", new Date(999, 0, 2, 3, 4), true, "02.01.999, 03:04"],
+    ["the year 999 without the time", new Date(999, 11, 31, 23, 59), false, "31.12.999"],
+  ])("%s", (_name, time, withTime, text) => {
+    expect(displayDate(time, withTime)).toBe(text);
+  });
+
+  it("writes the time by default", () => {
+    expect(displayDate(utc("2024-03-05T06:07:00.000Z"))).toBe("05.03.2024, 09:07");
+  });
+});
+
+describe("DetailRow", () => {
+  it.each([
+    [true, "text"],
+    [false, "none"],
+  ])("selectable %s lets the value be selected: %s", (selectable, userSelect) => {
+    render(<DetailRow label="ID трофея" value="17" selectable={selectable} />);
+    expect(getComputedStyle(screen.getByText("17")).userSelect).toBe(userSelect);
+  });
+});

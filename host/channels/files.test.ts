@@ -154,6 +154,24 @@ describe("the conversations document", () => {
   });
 });
 
+describe("setting a damaged document aside", () => {
+  it("keeps the file as it was under a dated name, twice within one millisecond, and leaves no document", async () => {
+    const now = () => new Date("2026-03-04T05:06:07.089Z");
+    const files = filesChannel({ dataDir, now });
+    expect(await call(files, "setAsideAiConversations")).toBeNull();
+    await call(files, "writeAiConversations", { json: secret });
+    const sealed = await readFile(join(dataDir, conversationsFile));
+    expect(await call(files, "setAsideAiConversations")).toBe(`${conversationsFile}.damaged-2026-03-04T05-06-07-089Z`);
+    expect(await call(files, "readAiConversations")).toBeNull();
+    await call(files, "writeAiConversations", { json: "{}" });
+    expect(await call(files, "setAsideAiConversations")).toBe(`${conversationsFile}.damaged-2026-03-04T05-06-07-089Z-1`);
+    expect(await readFile(join(dataDir, `${conversationsFile}.damaged-2026-03-04T05-06-07-089Z`))).toEqual(sealed);
+    expect((await readdir(dataDir)).sort()).toEqual(
+      [CONVERSATIONS_KEY_FILE, `${conversationsFile}.damaged-2026-03-04T05-06-07-089Z`, `${conversationsFile}.damaged-2026-03-04T05-06-07-089Z-1`].sort(),
+    );
+  });
+});
+
 describe("imageCacheDirectory", () => {
   it("creates the artwork directory and gives its absolute path", async () => {
     const path = await call(filesChannel({ dataDir }), "imageCacheDirectory");

@@ -1,15 +1,18 @@
 import { isUtf8 } from "node:buffer";
-import { mkdir } from "node:fs/promises";
+import { link, mkdir, rm } from "node:fs/promises";
+import { basename, dirname } from "node:path";
 import type { WireJson } from "../../src/platform/wire.ts";
 import { type ChannelHandler, type ChannelMethod, type ChannelReply, textArgument, Utf8Text } from "../channel.ts";
 import { DocumentCipher } from "../document_cipher.ts";
 import { HostFailure } from "../failure.ts";
 import { confine } from "../paths.ts";
 import { SerialQueue } from "../serial_queue.ts";
-import { readOptional, type WriteBytes, writeWhole } from "../whole_file.ts";
+import { readOptional, syncDirectory, type WriteBytes, writeWhole } from "../whole_file.ts";
 
 export interface FilesChannelOptions {
   readonly dataDir: string;
+  /** The time a set-aside document is named after; tests fix it. */
+  readonly now?: () => Date;
   /** Replaces how a write's bytes reach the disk; only tests use it. */
   readonly writeBytes?: WriteBytes;
 }
@@ -43,6 +46,31 @@ function storageFailure(error: unknown, code: string, message: string): never {
 }
 
 /**
+ * Gives the file a dated name beside it (a second one within the same millisecond gets a
+ * counter) and removes the old name. The new name is made by a link, which never replaces an
+ * existing file, so an earlier kept copy is never lost. The content stays as it was, sealed
+ * documents sealed.
+ */
+async function setAside(path: string, now: Date): Promise<string | null> {
+  const stamp = now.toISOString().replace(/[:.]/gu, "-");
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    const kept = `${path}.damaged-${stamp}${attempt === 0 ? "" : `-${attempt}`}`;
+    try {
+      await link(path, kept);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOENT") return null;
+      if (code === "EEXIST") continue;
+      throw error;
+    }
+    await rm(path);
+    await syncDirectory(dirname(path));
+    return basename(kept);
+  }
+  throw HostFailure.platform("set_aside_failed", "Too many kept copies of the document.");
+}
+
+/**
  * The app's stored documents, one file each in the data directory, and the directory of the
  * artwork cache. Writes of one document are queued so that they never overlap; reads are not
  * queued, since a write replaces its file in one rename and a read sees the old or the new
@@ -66,6 +94,16 @@ export function filesChannel(options: FilesChannelOptions): ChannelHandler {
       if (bytes === null) return null;
       return decodeStored(document.encrypted ? await cipher.open(bytes) : bytes);
     });
+
+    methods.set(`setAside${document.method}`, (): Promise<WireJson> =>
+      queue.run(async () => {
+        try {
+          return await setAside(await confine(dataDir, document.file), options.now?.() ?? new Date());
+        } catch (error) {
+          storageFailure(error, "set_aside_failed", "The stored document could not be kept aside.");
+        }
+      }),
+    );
 
     methods.set(`write${document.method}`, async (args): Promise<WireJson> => {
       const json = textArgument(args, "json");

@@ -28,6 +28,13 @@ export class FilesChannel {
     await this._host.invoke(CHANNELS.files, `write${document}`, { json });
   };
 
+  /**
+   * Moves a stored document that cannot be read out of the way under a dated name beside it,
+   * so that starting afresh loses nothing; the kept file's name, or null when none was stored.
+   */
+  setAside = async (document: StoredDocument): Promise<string | null> =>
+    textOrNull(await this._host.invoke(CHANNELS.files, `setAside${document}`), `setAside${document}`);
+
   /** The full text of a file the player picked, or null when the pick was cancelled. */
   pickSnapshot = async (): Promise<string | null> =>
     textOrNull(await this._host.invoke(CHANNELS.files, "pickSnapshot"), "pickSnapshot");

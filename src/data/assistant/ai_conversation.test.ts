@@ -1,0 +1,429 @@
+import { describe, expect, it } from "vitest";
+import { PlatformException } from "../../platform/errors.ts";
+import type { JsonMap, JsonValue } from "../core/json.ts";
+import { FakeClock, flushMicrotasks } from "../../../test/fake_clock.ts";
+import { MemoryConversationStorage } from "../../../test/memory_conversation_storage.ts";
+import {
+  AiConversationStore,
+  aiHistoryInput,
+  CONVERSATIONS_LIMIT_BYTES,
+  conversationId,
+  conversationScope,
+  conversationText,
+  runConversationScope,
+} from "./ai_conversation.ts";
+
+const OWNER = "a".repeat(64);
+const GAME = "b".repeat(24);
+
+function countingRandom(): (bytes: Uint8Array) => Uint8Array {
+  let next = 0;
+  return (bytes) => {
+    next += 1;
+    bytes.fill(next);
+    return bytes;
+  };
+}
+
+function makeStore(text: string | null = null, clock = new FakeClock()) {
+  const storage = new MemoryConversationStorage(text);
+  const store = new AiConversationStore(storage, { clock, random: countingRandom() });
+  return { storage, store, clock };
+}
+
+async function codeOf(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+    return "ok";
+  } catch (error) {
+    return (error as { code?: string }).code ?? String(error);
+  }
+}
+
+const context = (run: string | null, revision = 7): JsonMap => ({ run: run === null ? null : { id: run }, revision });
+
+function documentWith(threads: JsonMap): string {
+  return JSON.stringify({ version: 1, threads });
+}
+
+describe("thread keys and identifiers", () => {
+  it("hashes the compact owner, game and run array", () => {
+    // SHA-256 of the UTF-8 text ["o","g"] and ["o","g","r"].
+    expect(conversationScope("o", "g")).toBe("d85139149551c0d9e76004f482fb651b1c5c68709e72046cb1dbec1381a3c92f");
+    expect(runConversationScope("o", "g", "r")).toBe("a4dca7e3b6a7c25eeb26adf7310a51c5584f7e23e9b257708462d6aec5ca0619");
+  });
+
+  it("makes 24 base64url characters from 18 random bytes", () => {
+    expect(conversationId((bytes) => bytes.fill(0xff))).toBe("________________________");
+    expect(conversationId()).toMatch(/^[A-Za-z0-9_-]{24}$/u);
+  });
+});
+
+describe("loading the document", () => {
+  it("starts empty without a document and writes version 1 on the first save", async () => {
+    const { storage, store } = makeStore();
+    const thread = await store.open(OWNER, GAME, null);
+    expect(thread).toEqual({ owner: OWNER, game: GAME, messages: [], consent: false, reveal: false, lastOpenedAt: "2026-01-01T10:00:00.000Z" });
+    expect(storage.writes).toEqual([]);
+    await store.save();
+    expect(storage.document).toEqual({ version: 1, threads: { [conversationScope(OWNER, GAME)]: thread } });
+  });
+
+  it("loads a reply that was still streaming as interrupted", async () => {
+    const key = conversationScope(OWNER, GAME);
+    const { store } = makeStore(
+      documentWith({ [key]: { owner: OWNER, game: GAME, messages: [{ id: "m", text: "", role: "assistant", state: "streaming" }] } }),
+    );
+    const thread = await store.open(OWNER, GAME, null);
+    expect((thread.messages as JsonMap[])[0]!.state).toBe("interrupted");
+  });
+
+  const thread = (patch: JsonMap): JsonMap => ({ owner: OWNER, game: GAME, messages: [], ...patch });
+  it.each([
+    ["version 2", JSON.stringify({ version: 2, threads: {} })],
+    ["threads a list", JSON.stringify({ version: 1, threads: [] })],
+    ["a thread without owner", documentWith({ k: { game: GAME, messages: [] } })],
+    ["messages not a list", documentWith({ k: thread({ messages: {} }) })],
+    ["a system message", documentWith({ k: thread({ messages: [{ id: "m", text: "x", role: "system" }] }) })],
+    ["a message without id", documentWith({ k: thread({ messages: [{ text: "x", role: "user" }] }) })],
+    ["bad JSON", "{\"version\":1,"],
+    ["one byte over the limit", documentWith({ k: thread({ pad: "" }) }).replace('"pad":""', `"pad":"${"x".repeat(CONVERSATIONS_LIMIT_BYTES - documentWith({ k: thread({ pad: "" }) }).length + 1)}"`)],
+  ])("refuses %s for good and never writes over it", async (_name, text) => {
+    const { storage, store } = makeStore(text);
+    expect(await codeOf(store.open(OWNER, GAME, null))).toBe("history_unavailable");
+    expect(await codeOf(store.save())).toBe("history_unavailable");
+    expect(await codeOf(store.initialize())).toBe("history_unavailable");
+    expect(storage.reads).toBe(1);
+    expect(storage.writes).toEqual([]);
+    expect(storage.text).toBe(text);
+    expect(store.unavailable).toBe(true);
+  });
+
+  it("starts afresh only after the host has kept the damaged text aside", async () => {
+    const damaged = JSON.stringify({ version: 2 });
+    const { storage, store } = makeStore(damaged);
+    expect(await codeOf(store.open(OWNER, GAME, null))).toBe("history_unavailable");
+    expect(await store.startAfresh()).toBe("ai_conversations.sealed.damaged-1");
+    expect(storage.keptAside).toEqual([damaged]);
+    const fresh = await store.open(OWNER, GAME, null);
+    await store.save();
+    expect(storage.document).toEqual({ version: 1, threads: { [conversationScope(OWNER, GAME)]: fresh } });
+    expect(await codeOf(store.startAfresh())).toBe("history_available");
+  });
+
+  it("stays unavailable when the damaged text could not be kept aside", async () => {
+    const { storage, store } = makeStore("{");
+    await codeOf(store.initialize());
+    storage.setAside = async () => {
+      throw new PlatformException("set_aside_failed");
+    };
+    expect(await codeOf(store.startAfresh())).toBe("set_aside_failed");
+    expect(await codeOf(store.save())).toBe("history_unavailable");
+    expect(storage.text).toBe("{");
+  });
+
+  it("reads again after a failed read of the host, and treats an undecryptable file as damaged", async () => {
+    const { storage, store } = makeStore(null);
+    storage.failReadWith = new PlatformException("read_failed");
+    expect(await codeOf(store.open(OWNER, GAME, null))).toBe("history_unavailable");
+    storage.failReadWith = null;
+    expect(await codeOf(store.open(OWNER, GAME, null))).toBe("ok");
+    expect(storage.reads).toBe(2);
+
+    const sealed = makeStore("sealed");
+    sealed.storage.failReadWith = new PlatformException("decrypt_failed");
+    expect(await codeOf(sealed.store.open(OWNER, GAME, null))).toBe("history_unavailable");
+    expect(await codeOf(sealed.store.open(OWNER, GAME, null))).toBe("history_unavailable");
+    expect(sealed.storage.reads).toBe(1);
+  });
+
+  it("reads once for overlapping opens and hands both the same live thread", async () => {
+    const { storage, store } = makeStore(documentWith({}));
+    storage.holdReads();
+    const first = store.open(OWNER, GAME, null);
+    const second = store.open(OWNER, GAME, null);
+    await flushMicrotasks();
+    storage.releaseReads();
+    const [a, b] = await Promise.all([first, second]);
+    expect(storage.reads).toBe(1);
+    expect(a).toBe(b);
+    expect(store.threads[conversationScope(OWNER, GAME)]).toBe(a);
+  });
+
+  it("lets a save asked for before the first read wait for it instead of writing an empty document", async () => {
+    const key = conversationScope(OWNER, GAME);
+    const stored = documentWith({ [key]: { owner: OWNER, game: GAME, messages: [] } });
+    const { storage, store } = makeStore(stored);
+    storage.holdReads();
+    const saved = store.save();
+    await flushMicrotasks();
+    expect(storage.writes).toEqual([]);
+    storage.releaseReads();
+    await saved;
+    expect(storage.writes).toEqual([stored]);
+  });
+
+  it("loads and saves a document of exactly the limit, and refuses a save one byte over it", async () => {
+    const key = conversationScope(OWNER, GAME);
+    const base = documentWith({ [key]: { owner: OWNER, game: GAME, messages: [], pad: "" } });
+    // Two-byte characters make the byte count differ from the unit count.
+    const pad = "й".repeat(1000) + "x".repeat(CONVERSATIONS_LIMIT_BYTES - base.length - 2000);
+    const exact = base.replace('"pad":""', `"pad":"${pad}"`);
+    expect(new TextEncoder().encode(exact).length).toBe(CONVERSATIONS_LIMIT_BYTES);
+    const { storage, store } = makeStore(exact);
+    const thread = await store.open(OWNER, GAME, null);
+    delete thread.lastOpenedAt;
+    await store.save();
+    expect(storage.writes).toEqual([exact]);
+    thread.pad = `${pad}x`;
+    expect(await codeOf(store.save())).toBe("history_storage_limit");
+    expect(storage.writes).toHaveLength(1);
+  });
+});
+
+describe("opening threads", () => {
+  it("refuses an empty owner or game and a thread stored under another owner", async () => {
+    const key = conversationScope(OWNER, GAME);
+    const { store } = makeStore(documentWith({ [key]: { owner: "other", game: GAME, messages: [] } }));
+    expect(await codeOf(store.open("", GAME, null))).toBe("game_context_unavailable");
+    expect(await codeOf(store.open(OWNER, "", null))).toBe("game_context_unavailable");
+    expect(await codeOf(store.open(OWNER, GAME, null))).toBe("history_owner_mismatch");
+  });
+
+  it("moves a run's messages and confirmation into its new thread, copies its discovery and keeps the rest", async () => {
+    const clock = new FakeClock("2026-01-02T00:00:00.000Z");
+    const gameKey = conversationScope(OWNER, GAME);
+    const runB = runConversationScope(OWNER, GAME, "B");
+    const message = (id: string, runId: string | null): JsonMap => ({ id, text: id, role: "user", runId });
+    const { storage, store } = makeStore(
+      documentWith({
+        [gameKey]: {
+          owner: OWNER,
+          game: GAME,
+          messages: [message("a1", "A"), message("b1", "B"), message("a2", "A"), message("n", null)],
+          consent: false,
+          reveal: true,
+          model: "old",
+          lastOpenedAt: "2026-01-01T00:00:00.000Z",
+          discoveries: { A: { state: "active", deferred: [] }, B: { state: "idle", deferred: [] } },
+          confirmation: { runId: "A", requestId: "r" },
+        },
+        [runB]: { owner: OWNER, game: GAME, run: "B", messages: [], consent: true, model: "newest", lastOpenedAt: "2026-01-01T12:00:00.000Z" },
+      }),
+      clock,
+    );
+    const thread = await store.open(OWNER, GAME, "A");
+    expect(Object.keys(thread)).toEqual(["owner", "game", "run", "messages", "consent", "reveal", "model", "lastOpenedAt", "discoveries", "confirmation"]);
+    expect(thread).toMatchObject({
+      run: "A",
+      messages: [message("a1", "A"), message("a2", "A")],
+      consent: true,
+      reveal: true,
+      model: "newest",
+      lastOpenedAt: "2026-01-02T00:00:00.000Z",
+      discoveries: { A: { state: "active", deferred: [] } },
+      confirmation: { runId: "A", requestId: "r" },
+    });
+    const gameThread = store.threads[gameKey] as JsonMap;
+    expect(gameThread.messages).toEqual([message("b1", "B"), message("n", null)]);
+    expect(gameThread).not.toHaveProperty("confirmation");
+    expect((gameThread.discoveries as JsonMap).A).toEqual({ state: "active", deferred: [] });
+    expect(storage.writes).toHaveLength(1);
+    expect(await store.open(OWNER, GAME, "A")).toBe(thread);
+  });
+
+  it("does not inherit reveal without a migrated message, and takes consent from the game thread without other threads", async () => {
+    const gameKey = conversationScope(OWNER, GAME);
+    const { store } = makeStore(
+      documentWith({ [gameKey]: { owner: OWNER, game: GAME, messages: [], consent: true, reveal: true, model: "m" } }),
+    );
+    const thread = await store.open(OWNER, GAME, "C");
+    expect(thread).toMatchObject({ consent: true, reveal: false, model: "m", messages: [] });
+    const fresh = makeStore();
+    expect(await fresh.store.open(OWNER, GAME, "C")).toMatchObject({ consent: false, reveal: false, model: null });
+  });
+});
+
+describe("a chat turn", () => {
+  it("appends the user and the assistant message in their exact shape", async () => {
+    const { storage, store } = makeStore();
+    const thread = await store.open(OWNER, GAME, "R");
+    thread.reveal = true;
+    const assistant = await store.begin(thread, "  Где ключ?  ", 1, context("R"), null, false);
+    const [user] = thread.messages as JsonMap[];
+    expect(Object.entries(user!)).toEqual([
+      ["createdAt", "2026-01-01T10:00:00.000Z"],
+      ["runId", "R"],
+      ["revealed", true],
+      ["id", conversationId((b) => b.fill(1))],
+      ["role", "user"],
+      ["text", "Где ключ?"],
+      ["state", "completed"],
+      ["source", "USER_MESSAGE"],
+      ["imageCount", 1],
+    ]);
+    expect(Object.entries(assistant)).toEqual([
+      ["createdAt", "2026-01-01T10:00:00.000Z"],
+      ["runId", "R"],
+      ["revealed", true],
+      ["id", conversationId((b) => b.fill(2))],
+      ["replyTo", user!.id],
+      ["role", "assistant"],
+      ["text", ""],
+      ["state", "streaming"],
+      ["source", "INFERRED"],
+      ["baseRevision", 7],
+      ["updates", []],
+    ]);
+    expect((storage.document as { threads: JsonMap }).threads[runConversationScope(OWNER, GAME, "R")]).toEqual(thread);
+
+    await store.complete(assistant, { text: "Ответ\n```quorel_updates\n{}\n```", updates: [{ field: "f" }], proposalWarning: null });
+    expect(assistant).toMatchObject({ text: "Ответ", updates: [{ field: "f" }], proposalWarning: null, state: "completed" });
+    expect(Object.keys(assistant).slice(-1)).toEqual(["proposalWarning"]);
+  });
+
+  it.each([
+    ["the opening", "начать", 0, null, true, { text: "Давай познакомимся с моим прохождением.", source: "DISCOVERY_INTENT", hiddenInChat: true }],
+    ["the summary", "ok", 0, "summary", false, { text: "Подведи итог знакомства.", intent: "summary", source: "USER_MESSAGE" }],
+    ["pictures only", "   ", 1, null, false, { text: "Что видно на снимках игры?", source: "USER_MESSAGE" }],
+    ["3,000 units", "я".repeat(3000), 3, null, false, { text: "я".repeat(3000), imageCount: 3 }],
+  ])("stores %s", async (_name, text, images, intent, opening, expected) => {
+    const { store } = makeStore();
+    const thread = await store.open(OWNER, GAME, null);
+    const assistant = await store.begin(thread, text, images, context(null), intent, opening);
+    expect((thread.messages as JsonMap[])[0]).toMatchObject(expected);
+    expect(assistant.kind ?? null).toBe(opening ? "discovery_opening" : null);
+  });
+
+  it.each([
+    ["3,001 units", "я".repeat(3001), 0, "invalid_message"],
+    ["blank without images", " \u0085 ", 0, "invalid_message"],
+    ["four images", "x", 4, "invalid_message"],
+    ["negative images", "x", -1, "invalid_message"],
+  ])("refuses %s", async (_name, text, images, code) => {
+    const { store } = makeStore();
+    const thread = await store.open(OWNER, GAME, null);
+    expect(await codeOf(store.begin(thread, text, images, context(null), null, false))).toBe(code);
+    expect(thread.messages).toEqual([]);
+  });
+
+  it("refuses a context of another run", async () => {
+    const { store } = makeStore();
+    const thread = await store.open(OWNER, GAME, "R");
+    expect(await codeOf(store.begin(thread, "x", 0, context("S"), null, false))).toBe("conversation_run_mismatch");
+    expect(await codeOf(store.begin(thread, "x", 0, context(null), null, false))).toBe("conversation_run_mismatch");
+  });
+
+  it("removes exactly its own two messages when the save fails, not one appended meanwhile", async () => {
+    const { storage, store } = makeStore();
+    const thread = await store.open(OWNER, GAME, null);
+    const held = storage.holdWrites();
+    const begun = store.begin(thread, "x", 0, context(null), null, false);
+    const draft: JsonMap = { id: "draft", text: "", role: "assistant" };
+    (thread.messages as JsonValue[]).push(draft);
+    await flushMicrotasks();
+    storage.failWrites = 1;
+    held[0]!.resolve();
+    expect(await codeOf(begun)).toBe("write_failed");
+    expect(thread.messages).toEqual([draft]);
+  });
+
+  it.each([
+    ["network_timeout", "network_timeout"],
+    ["openai_http_429", "request_failed"],
+    ["Busy", "request_failed"],
+    ["x".repeat(101), "request_failed"],
+  ])("fails a reply with %s stored as %s", async (code, stored) => {
+    const { store } = makeStore();
+    const thread = await store.open(OWNER, GAME, null);
+    const assistant = await store.begin(thread, "x", 0, context(null), null, false);
+    assistant.text = "part";
+    await store.fail(assistant, code);
+    expect(assistant).toMatchObject({ text: "", state: "failed", error: stored, updates: [] });
+  });
+});
+
+describe("the write chain", () => {
+  it("writes in call order, each with the document as it was when asked, and goes on after a failed write", async () => {
+    const { storage, store } = makeStore();
+    const thread = await store.open(OWNER, GAME, null);
+    const held = storage.holdWrites();
+    thread.draft = "one";
+    const first = store.save();
+    thread.draft = "two";
+    const second = store.save();
+    await flushMicrotasks();
+    expect(held).toHaveLength(1);
+    storage.failWrites = 1;
+    held[0]!.resolve();
+    expect(await codeOf(first)).toBe("write_failed");
+    await flushMicrotasks();
+    held[1]!.resolve();
+    await second;
+    expect(storage.writes.map((json) => (Object.values((JSON.parse(json) as { threads: JsonMap }).threads)[0] as JsonMap).draft)).toEqual(["two"]);
+  });
+});
+
+describe("conversationText", () => {
+  it.each([
+    [{ role: "user", text: "x", intent: "summary" }, "Подведи итог знакомства."],
+    [{ role: "user", text: "x", source: "DISCOVERY_INTENT" }, "Давай познакомимся с моим прохождением."],
+    [{ role: "user", text: "plain" }, "plain"],
+    [{ role: "assistant", text: "answer  \n```quorel_updates\n{}```" }, "answer"],
+    [{ role: "assistant" }, ""],
+  ])("of %j is %j", (message, text) => {
+    expect(conversationText(message as JsonMap)).toBe(text);
+  });
+});
+
+describe("aiHistoryInput", () => {
+  let counter = 0;
+  const pair = (run: string | null, options: { state?: string; revealed?: boolean; text?: string; orphan?: boolean } = {}) => {
+    counter += 1;
+    const user: JsonMap = { id: `u${counter}`, role: "user", text: options.text ?? `q${counter}`, runId: run };
+    const reply: JsonMap = {
+      id: `a${counter}`,
+      replyTo: options.orphan === true ? "missing" : `u${counter}`,
+      role: "assistant",
+      text: `a${counter}`,
+      state: options.state ?? "completed",
+      runId: run,
+      revealed: options.revealed ?? false,
+    };
+    return [user, reply];
+  };
+  const texts = (items: JsonMap[]) => items.map((item) => ((item.content as JsonMap[])[0]!.text as string));
+
+  it("takes the newest eligible pairs of the run, at most four, oldest first", () => {
+    counter = 0;
+    const messages = [
+      ...pair("R"),
+      ...pair("R"),
+      ...pair("R"),
+      ...pair("S"),
+      ...pair("R", { state: "failed" }),
+      ...pair("R", { revealed: true }),
+      ...pair("R", { orphan: true }),
+      ...pair("R"),
+      ...pair("R"),
+      ...pair("R"),
+    ];
+    const thread: JsonMap = { messages, reveal: false };
+    const history = aiHistoryInput(thread, context("R"), "u10");
+    expect(texts(history)).toEqual(["q2", "a2", "q3", "a3", "q8", "a8", "q9", "a9"]);
+    expect(history[0]).toEqual({ role: "user", content: [{ type: "input_text", text: "q2" }] });
+    expect(history[1]).toEqual({ role: "assistant", content: [{ type: "output_text", text: "a2" }] });
+    expect(texts(aiHistoryInput({ messages, reveal: true }, context("R"), "u10"))).toEqual(["q3", "a3", "q6", "a6", "q8", "a8", "q9", "a9"]);
+  });
+
+  it("cuts the texts without splitting a surrogate pair and stops at the byte budget", () => {
+    counter = 0;
+    const long = `${"x".repeat(2999)}😀`;
+    const thread: JsonMap = { messages: [...pair(null, { text: long })], reveal: false };
+    expect(texts(aiHistoryInput(thread, context(null), null))[0]).toBe("x".repeat(2999));
+    const big = "中".repeat(3000);
+    const heavy: JsonMap = { messages: [...pair(null, { text: big }), ...pair(null, { text: big }), ...pair(null, { text: big }), ...pair(null, { text: big }), ...pair(null, { text: big })], reveal: false };
+    // Each pair is about 9,100 bytes: the third newest one passes 24,576 and ends the walk.
+    expect(texts(aiHistoryInput(heavy, context(null), null))).toEqual([big, "a5", big, "a6"]);
+  });
+});

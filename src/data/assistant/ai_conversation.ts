@@ -1,0 +1,443 @@
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import { base64urlnopad } from "@scure/base";
+import { MissingPluginException, PlatformException } from "../../platform/errors.ts";
+import { type Clock, systemClock } from "../core/clock.ts";
+import { writeUtc } from "../core/dates.ts";
+import type { FilesChannel } from "../core/host_channels.ts";
+import { isJsonMap, own, type JsonMap, type JsonValue } from "../core/json.ts";
+import { cutText, trimText } from "../core/text.ts";
+import { WriteChain } from "../core/write_chain.ts";
+import { utf8LengthUpTo } from "../library/snapshot_codec.ts";
+import { PlanUsageFailure } from "./assistant_failure.ts";
+import { visibleAiText } from "./ai_reply.ts";
+
+/** The conversations document's size cap, both when it is read and when it is written. */
+export const CONVERSATIONS_LIMIT_BYTES = 8_388_608;
+const MESSAGE_LIMIT = 3_000;
+const MAX_IMAGES = 3;
+const HISTORY_PAIRS = 4;
+const HISTORY_LIMIT_BYTES = 24_576;
+const HISTORY_USER_UNITS = 3_000;
+const HISTORY_ASSISTANT_UNITS = 5_000;
+
+export const OPENING_TEXT = "Давай познакомимся с моим прохождением.";
+export const SUMMARY_TEXT = "Подведи итог знакомства.";
+export const IMAGES_ONLY_TEXT = "Что видно на снимках игры?";
+
+const ERROR_CODE = /^[a-z_]{1,100}$/u;
+
+/** A thread or a message: a live string-keyed map that the screens change in place. */
+export type ConversationThread = JsonMap;
+export type ConversationMessage = JsonMap;
+
+/** The model's answer as the reply parser hands it over. */
+export interface ParsedReplyFields {
+  readonly text: string;
+  readonly updates: JsonValue[];
+  readonly proposalWarning: string | null;
+}
+
+/** Where the conversations document lies: the host's file channel on the device. */
+export interface AiConversationStorage {
+  read(): Promise<string | null>;
+  write(json: string): Promise<void>;
+  /** Keeps the stored text aside under a name of its own and leaves no document; returns that name (null when none was stored). */
+  setAside(): Promise<string | null>;
+}
+
+export class NativeAiConversationStorage implements AiConversationStorage {
+  constructor(private readonly _files: FilesChannel) {}
+
+  read = (): Promise<string | null> => this._files.read("AiConversations");
+
+  write = (json: string): Promise<void> => this._files.write("AiConversations", json);
+
+  setAside = (): Promise<string | null> => this._files.setAside("AiConversations");
+}
+
+/** 18 secure random bytes as unpadded base64url: 24 characters. */
+export function conversationId(random: (bytes: Uint8Array) => Uint8Array = secureRandom): string {
+  return base64urlnopad.encode(random(new Uint8Array(18)));
+}
+
+function secureRandom(bytes: Uint8Array): Uint8Array {
+  globalThis.crypto.getRandomValues(bytes as Uint8Array<ArrayBuffer>);
+  return bytes;
+}
+
+function scopeKey(parts: readonly string[]): string {
+  return bytesToHex(sha256(new TextEncoder().encode(JSON.stringify(parts))));
+}
+
+/** The key of the per-game thread of an owner. */
+export function conversationScope(owner: string, game: string): string {
+  return scopeKey([owner, game]);
+}
+
+/** The key of the thread of one run. */
+export function runConversationScope(owner: string, game: string, run: string): string {
+  return scopeKey([owner, game, run]);
+}
+
+function runIdOf(context: JsonMap): string | null {
+  const run = own(context, "run");
+  if (!isJsonMap(run)) return null;
+  const id = own(run, "id");
+  return typeof id === "string" ? id : null;
+}
+
+function textOf(message: JsonMap): string {
+  const text = own(message, "text");
+  return typeof text === "string" ? text : "";
+}
+
+/** The text of a stored message as the player and the model see it. */
+export function conversationText(message: ConversationMessage): string {
+  const text = textOf(message);
+  if (own(message, "role") !== "user") return visibleAiText(text);
+  if (own(message, "intent") === "summary") return SUMMARY_TEXT;
+  if (own(message, "source") === "DISCOVERY_INTENT") return OPENING_TEXT;
+  return text;
+}
+
+/** The UTF-8 length of a text, as far as it matters for the limit. */
+export function utf8Length(text: string, limit = Number.MAX_SAFE_INTEGER): number {
+  return utf8LengthUpTo(text, limit);
+}
+
+/**
+ * The recent history of the run for the model request: up to four completed question and
+ * answer pairs within 24,576 bytes, oldest first, never the turn being sent.
+ */
+export function aiHistoryInput(thread: ConversationThread, context: JsonMap, replyTo: string | null): JsonMap[] {
+  const messages = own(thread, "messages");
+  if (!Array.isArray(messages)) return [];
+  const runId = runIdOf(context);
+  const reveal = own(thread, "reveal") === true;
+  const pairs: JsonMap[][] = [];
+  let total = 0;
+  for (let i = messages.length - 1; i >= 0 && pairs.length < HISTORY_PAIRS; i -= 1) {
+    const reply = messages[i];
+    if (!isJsonMap(reply)) continue;
+    if (own(reply, "role") !== "assistant" || own(reply, "state") !== "completed") continue;
+    const answered = own(reply, "replyTo");
+    if (answered === replyTo || (own(reply, "runId") ?? null) !== runId) continue;
+    if (own(reply, "revealed") === true && !reveal) continue;
+    const question = messages.find((message) => isJsonMap(message) && own(message, "id") === answered);
+    if (!isJsonMap(question) || (own(question, "runId") ?? null) !== runId) continue;
+    const pair: JsonMap[] = [
+      { role: "user", content: [{ type: "input_text", text: cutText(conversationText(question), HISTORY_USER_UNITS) }] },
+      { role: "assistant", content: [{ type: "output_text", text: cutText(conversationText(reply), HISTORY_ASSISTANT_UNITS) }] },
+    ];
+    total += utf8Length(JSON.stringify(pair));
+    if (total > HISTORY_LIMIT_BYTES) break;
+    pairs.push(pair);
+  }
+  return pairs.reverse().flat();
+}
+
+/** Host failures that mean the stored text itself is damaged, not that the read went wrong this time. */
+const DAMAGED_READ_CODES = new Set(["decrypt_failed", "unreadable_document"]);
+
+export interface AiConversationStoreOptions {
+  readonly clock?: Clock;
+  readonly random?: (bytes: Uint8Array) => Uint8Array;
+}
+
+/**
+ * All assistant conversations of the device in one document. Threads are handed out as live
+ * maps; every change is written whole, one write after the other.
+ *
+ * A document that cannot be understood is never written over: the store stays unavailable
+ * until the player chooses to start afresh, and even then the host first keeps the damaged
+ * text aside under a name of its own. A read that failed for another reason (the host could
+ * not read the file this time) is not remembered: the next use reads again.
+ */
+export class AiConversationStore {
+  readonly storage: AiConversationStorage;
+  private _threads: JsonMap = {};
+  private readonly _writes = new WriteChain();
+  private _loaded = false;
+  private _unavailable = false;
+  private _loading: Promise<void> | null = null;
+  private readonly _clock: Clock;
+  private readonly _random: (bytes: Uint8Array) => Uint8Array;
+
+  constructor(storage: AiConversationStorage, options: AiConversationStoreOptions = {}) {
+    this.storage = storage;
+    this._clock = options.clock ?? systemClock;
+    this._random = options.random ?? secureRandom;
+  }
+
+  get threads(): JsonMap {
+    return this._threads;
+  }
+
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
+  /** The stored document is damaged: nothing is written until `startAfresh`. */
+  get unavailable(): boolean {
+    return this._unavailable;
+  }
+
+  /** Reads the document once; overlapping callers share the one read. */
+  initialize = (): Promise<void> => {
+    if (this._loaded) return this._unavailable ? Promise.reject(new PlanUsageFailure("history_unavailable")) : Promise.resolve();
+    this._loading ??= this._load().finally(() => {
+      this._loading = null;
+    });
+    return this._loading;
+  };
+
+  private async _load(): Promise<void> {
+    let text: string | null;
+    try {
+      text = await this.storage.read();
+    } catch (error) {
+      if (error instanceof PlatformException && DAMAGED_READ_CODES.has(error.code)) this._markDamaged();
+      else if (!(error instanceof PlatformException || error instanceof MissingPluginException)) throw error;
+      throw new PlanUsageFailure("history_unavailable");
+    }
+    if (text === null) {
+      this._loaded = true;
+      return;
+    }
+    const threads = text.length > CONVERSATIONS_LIMIT_BYTES || utf8Length(text, CONVERSATIONS_LIMIT_BYTES) > CONVERSATIONS_LIMIT_BYTES ? null : readDocument(text);
+    if (threads === null) {
+      this._markDamaged();
+      throw new PlanUsageFailure("history_unavailable");
+    }
+    this._threads = threads;
+    this._loaded = true;
+  }
+
+  private _markDamaged(): void {
+    this._loaded = true;
+    this._unavailable = true;
+  }
+
+  /**
+   * The player's way past a damaged document: the host keeps the damaged text aside, and the
+   * store starts with no threads. Returns the name under which the old text was kept, which
+   * the app tells the player once.
+   */
+  startAfresh = async (): Promise<string | null> => {
+    if (!this._unavailable) throw new PlanUsageFailure("history_available");
+    const keptAs = await this.storage.setAside();
+    this._threads = {};
+    this._unavailable = false;
+    return keptAs;
+  };
+
+  open = async (owner: string, game: string, run: string | null): Promise<ConversationThread> => {
+    await this.initialize();
+    if (owner === "" || game === "") throw new PlanUsageFailure("game_context_unavailable");
+    const key = run === null ? conversationScope(owner, game) : runConversationScope(owner, game, run);
+    const existing = own(this._threads, key);
+    if (isJsonMap(existing)) {
+      const mismatch =
+        own(existing, "owner") !== owner || own(existing, "game") !== game || (run !== null && own(existing, "run") !== run);
+      if (mismatch) throw new PlanUsageFailure("history_owner_mismatch");
+      existing.lastOpenedAt = this._now();
+      return existing;
+    }
+    if (run === null) {
+      const thread: JsonMap = { owner, game, messages: [], consent: false, reveal: false, lastOpenedAt: this._now() };
+      setOwn(this._threads, key, thread);
+      return thread;
+    }
+    const thread = this._createRunThread(owner, game, run);
+    setOwn(this._threads, key, thread);
+    await this.save();
+    return thread;
+  };
+
+  private _createRunThread(owner: string, game: string, run: string): JsonMap {
+    const gameThreadValue = own(this._threads, conversationScope(owner, game));
+    const gameThread = isJsonMap(gameThreadValue) ? gameThreadValue : null;
+    let donor: JsonMap | null = null;
+    let donorOpened = "";
+    for (const key of Object.keys(this._threads)) {
+      const candidate = this._threads[key];
+      if (!isJsonMap(candidate) || own(candidate, "owner") !== owner || own(candidate, "game") !== game) continue;
+      const opened = own(candidate, "lastOpenedAt");
+      const openedText = typeof opened === "string" ? opened : "";
+      if (donor === null || openedText > donorOpened) {
+        donor = candidate;
+        donorOpened = openedText;
+      }
+    }
+    donor ??= gameThread;
+    const gameMessages = gameThread === null ? [] : (own(gameThread, "messages") as JsonValue[]);
+    const migrated = gameMessages.filter((message) => isJsonMap(message) && own(message, "runId") === run);
+    const model = donor === null ? null : (own(donor, "model") ?? null);
+    const thread: JsonMap = {
+      owner,
+      game,
+      run,
+      messages: migrated,
+      consent: donor !== null && own(donor, "consent") === true,
+      reveal: migrated.length > 0 && gameThread !== null && own(gameThread, "reveal") === true,
+      model,
+      lastOpenedAt: this._now(),
+    };
+    if (gameThread !== null) {
+      const discoveries = own(gameThread, "discoveries");
+      if (isJsonMap(discoveries) && Object.hasOwn(discoveries, run)) {
+        const discoveriesCopy: JsonMap = {};
+        setOwn(discoveriesCopy, run, discoveries[run] as JsonValue);
+        thread.discoveries = discoveriesCopy;
+      }
+      const confirmation = own(gameThread, "confirmation");
+      if (isJsonMap(confirmation) && own(confirmation, "runId") === run) {
+        thread.confirmation = confirmation;
+        delete gameThread.confirmation;
+      }
+      gameThread.messages = gameMessages.filter((message) => !(isJsonMap(message) && own(message, "runId") === run));
+    }
+    return thread;
+  }
+
+  /** Appends the turn's user message and the assistant message that will hold the answer, and saves. */
+  begin = async (
+    thread: ConversationThread,
+    text: string,
+    imageCount: number,
+    context: JsonMap,
+    intent: string | null,
+    opening: boolean,
+  ): Promise<ConversationMessage> => {
+    const runId = runIdOf(context);
+    if (Object.hasOwn(thread, "run") && own(thread, "run") !== runId) throw new PlanUsageFailure("conversation_run_mismatch");
+    const trimmed = trimText(text);
+    if (
+      text.length > MESSAGE_LIMIT ||
+      !Number.isInteger(imageCount) ||
+      imageCount < 0 ||
+      imageCount > MAX_IMAGES ||
+      (trimmed === "" && imageCount === 0)
+    ) {
+      throw new PlanUsageFailure("invalid_message");
+    }
+    const userId = conversationId(this._random);
+    const assistantId = conversationId(this._random);
+    const now = this._now();
+    const common = (): JsonMap => ({ createdAt: now, runId, revealed: own(thread, "reveal") === true });
+    const assistant: JsonMap = {
+      ...common(),
+      id: assistantId,
+      replyTo: userId,
+      role: "assistant",
+      text: "",
+      state: "streaming",
+      source: "INFERRED",
+      baseRevision: own(context, "revision") ?? null,
+      updates: [],
+    };
+    if (opening) assistant.kind = "discovery_opening";
+    const user: JsonMap = { ...common(), id: userId, role: "user" };
+    if (opening) user.text = OPENING_TEXT;
+    else if (intent === "summary") user.text = SUMMARY_TEXT;
+    else user.text = trimmed === "" ? IMAGES_ONLY_TEXT : trimmed;
+    if (intent !== null) user.intent = intent;
+    user.state = "completed";
+    user.source = opening ? "DISCOVERY_INTENT" : "USER_MESSAGE";
+    if (opening) user.hiddenInChat = true;
+    user.imageCount = imageCount;
+    const messages = messagesOf(thread);
+    messages.push(user, assistant);
+    try {
+      await this.save();
+    } catch (error) {
+      // Only these two messages go: the screens may have appended others meanwhile.
+      for (const appended of [user, assistant]) {
+        const at = messages.indexOf(appended);
+        if (at >= 0) messages.splice(at, 1);
+      }
+      throw error;
+    }
+    return assistant;
+  };
+
+  complete = async (message: ConversationMessage, reply: ParsedReplyFields): Promise<void> => {
+    message.text = visibleAiText(reply.text);
+    message.updates = reply.updates;
+    message.proposalWarning = reply.proposalWarning;
+    message.state = "completed";
+    await this.save();
+  };
+
+  fail = async (message: ConversationMessage, code: string): Promise<void> => {
+    message.text = "";
+    message.state = "failed";
+    message.error = ERROR_CODE.test(code) ? code : "request_failed";
+    message.updates = [];
+    await this.save();
+  };
+
+  /**
+   * Writes the whole document as it is now. A save asked for while the document is still
+   * being read waits for the read, so that it can never write an empty document over the
+   * stored one.
+   */
+  save = async (): Promise<void> => {
+    if (!this._loaded || this._unavailable) await this.initialize();
+    const json = JSON.stringify({ version: 1, threads: this._threads });
+    if (json.length > CONVERSATIONS_LIMIT_BYTES / 3 && utf8Length(json, CONVERSATIONS_LIMIT_BYTES) > CONVERSATIONS_LIMIT_BYTES) {
+      throw new PlanUsageFailure("history_storage_limit");
+    }
+    await this._writes.run(() => this.storage.write(json));
+  };
+
+  private _now(): string {
+    return writeUtc(this._clock.now());
+  }
+}
+
+function messagesOf(thread: JsonMap): JsonValue[] {
+  const messages = own(thread, "messages");
+  if (Array.isArray(messages)) return messages;
+  const created: JsonValue[] = [];
+  thread.messages = created;
+  return created;
+}
+
+/** Sets a key that may have come from outside (a thread key, a run id) as a plain data key. */
+function setOwn(map: JsonMap, key: string, value: JsonValue): void {
+  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** The threads of a stored document, or null when it is not one this store can read. */
+function readDocument(text: string): JsonMap | null {
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isJsonMap(document) || own(document, "version") !== 1) return null;
+  const threads = own(document, "threads");
+  if (!isJsonMap(threads)) return null;
+  for (const key of Object.keys(threads)) {
+    const thread = threads[key];
+    if (!isJsonMap(thread) || typeof own(thread, "owner") !== "string" || typeof own(thread, "game") !== "string") return null;
+    const messages = own(thread, "messages");
+    if (!Array.isArray(messages)) return null;
+    for (const message of messages) {
+      if (!isJsonMap(message)) return null;
+      const role = own(message, "role");
+      if (typeof own(message, "id") !== "string" || typeof own(message, "text") !== "string" || (role !== "user" && role !== "assistant")) {
+        return null;
+      }
+    }
+  }
+  for (const key of Object.keys(threads)) {
+    for (const message of (threads[key] as JsonMap).messages as JsonMap[]) {
+      if (own(message, "state") === "streaming") message.state = "interrupted";
+    }
+  }
+  return threads;
+}

@@ -10,5 +10,6 @@ export default defineConfig({
     globals: true,
     env: { TZ: "UTC" },
     testTimeout: 20_000,
+    setupFiles: ["test/act_warnings.ts"],
   },
 });

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { CHANNELS } from "../../src/platform/wire.ts";
+import { START_FAILURE_TEXTS } from "../../src/ui/app/start_failure.ts";
 import { closePage, newPage, openApp, pageErrors, useSharedHost } from "./harness.ts";
 
 interface Probe {
@@ -41,10 +42,18 @@ describe("the desktop host", () => {
     await closePage(page);
   });
 
+  it("serves the app's icon, at the path the page links and at the one browsers ask by default", async () => {
+    for (const [path, type] of [["/favicon.ico", "image/x-icon"], ["/favicon.svg", "image/svg+xml"]]) {
+      const response = await fetch(`${shared.host.origin}${path}`);
+      expect({ path, status: response.status, type: response.headers.get("content-type") }).toEqual({ path, status: 200, type });
+    }
+  });
+
   it("refuses the bridge to a page opened without the token", async () => {
     const page = await newPage(shared.browser);
     await page.goto(`${shared.host.origin}/`);
     expect(await page.title()).toBe("Brisvane Quorel");
+    await expect.poll(() => page.locator("#root").textContent()).toBe(START_FAILURE_TEXTS.noToken);
     expect(await probeBridge(page, "from-address", "readTheme")).toEqual({ opened: false, reply: null });
     expect(await probeBridge(page, `${shared.host.token}x`, "readTheme")).toEqual({ opened: false, reply: null });
     await closePage(page);

@@ -371,6 +371,20 @@ describe("the full fetch", () => {
     expect(requestsFor(r, "/api/v2/library")).toBe(1);
   });
 
+  it.each([
+    ["null", null],
+    ["left out", undefined],
+  ])("ends the paging at a last page whose next offset is %s", async (_case, nextOffset) => {
+    const rows = Array.from({ length: 150 }, (_, index) => ({ set: `NPWR6${String(index).padStart(4, "0")}_00` }));
+    const r = await signedIn({ rows });
+    const second = { ownerId: r.account.ownerId, games: r.account.rows.slice(100), ...(nextOffset === null ? { nextOffset } : {}) };
+    server.fail(/^\/api\/v2\/library\?offset=100&/, { kind: "status", status: 200, body: second });
+    await r.controller.refresh();
+    expect(r.controller.errorText).toBeNull();
+    expect(r.controller.entries.map((entry) => entry.gameId)).toEqual(r.account.rows.map((row) => row.gameId));
+    expect(requestsFor(r, "/api/v2/library")).toBe(4);
+  });
+
   it("pages through a long index in order", async () => {
     const rows = Array.from({ length: 250 }, (_, index) => ({ set: `NPWR6${String(index).padStart(4, "0")}_00` }));
     const r = await signedIn({ rows });
@@ -400,7 +414,6 @@ describe("the full fetch", () => {
   it.each<[string, (r: Rig) => JsonMap]>([
     ["a next offset equal to its own offset", (r) => ({ ...first(r), nextOffset: 0 })],
     ["a next offset that is a string", (r) => ({ ...first(r), nextOffset: "100" })],
-    ["no next offset at all", (r) => { const page = first(r); delete page.nextOffset; return page; }],
     ["a page of another owner", (r) => ({ ...first(r), ownerId: hex64("owner:intruder") })],
     ["games that are not a list", (r) => ({ ...first(r), games: {} })],
     ["two rows with one game id", (r) => ({ ...first(r), games: [r.account.rows[0]!, r.account.rows[0]!], total: 2 })],

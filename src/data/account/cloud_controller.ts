@@ -417,8 +417,10 @@ export class CloudController extends ChangeNotifier {
       if (own(reply, "ownerId") !== owner || !Array.isArray(games)) throw CloudFailure.invalidResponse;
       firstPage ??= reply;
       for (const row of games) rows.push(LibraryEntry.parse(row));
+      // A last page that leaves the key out ends the paging as null does; treating it as an
+      // error would fail every sync against such a server.
       const next = own(reply, "nextOffset");
-      if (next === null) {
+      if (next === null || next === undefined) {
         ended = true;
       } else if (typeof next === "number" && Number.isSafeInteger(next) && next > offset) {
         offset = next;

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { defaultAccount, indexRow } from "../../../test/account_server.ts";
 import { FakeClock } from "../../../test/fake_clock.ts";
@@ -171,7 +171,9 @@ describe("the rest of the tab", () => {
     expect(sync.getAttribute("aria-expanded")).toBe("false");
     fireEvent.click(sync);
     expect(sync.getAttribute("aria-expanded")).toBe("true");
-    expect(screen.getByText("Время обновления трофеев указано у каждой игры. Сохранённая библиотека доступна офлайн.")).toBeTruthy();
+    // The section opens with a transition; its end repaints the card.
+    const note = screen.getByText("Время обновления трофеев указано у каждой игры. Сохранённая библиотека доступна офлайн.");
+    await waitFor(() => expect(note.closest(".MuiCollapse-entered")).not.toBeNull());
   });
 });
 
@@ -197,9 +199,11 @@ describe("the account server's parts", () => {
     [{ status: "complete", complete: 12, discovered: 12 }, "Загружено наборов: 12 из 12. Библиотека загружена."],
     [{ status: "running", complete: 3, discovered: 12 }, "Загружено наборов: 3 из 12. Загрузка ещё не завершена."],
     [{ complete: 3, discovered: 12 }, "Загружено наборов: 3 из 12. Загрузка ещё не завершена."],
-    // Counts the server did not send as whole numbers are not printed.
-    [{ status: "complete", complete: true, discovered: 12 }, null],
+    // The counts are shown as they came, texts and fractions included; only a missing or null one hides the line.
+    [{ status: "running", complete: "3", discovered: "около 12" }, "Загружено наборов: 3 из около 12. Загрузка ещё не завершена."],
+    [{ status: "complete", complete: 2.5, discovered: 12 }, "Загружено наборов: 2.5 из 12. Библиотека загружена."],
     [{ status: "running", complete: 3 }, null],
+    [{ status: "running", complete: null, discovered: 12 }, null],
   ])("the sync card's sentence for %o", (initialImport, sentence) => {
     expect(initialImportSentence(initialImport)).toBe(sentence);
   });

@@ -101,8 +101,8 @@ export function artworkCardText(entries: readonly Pick<LibraryEntry, "artwork">[
 }
 
 /**
- * The first sentence of the sync card, or null without an import record. The counts are shown
- * as the server sent them, and only when both are whole numbers.
+ * The first sentence of the sync card, or null without an import record or without its two
+ * counts. The counts are shown as the server sent them.
  */
 export function initialImportSentence(initialImport: Readonly<JsonMap> | null): string | null {
   const counts = importCounts(initialImport);

@@ -9,7 +9,7 @@ import { FilesChannel, PreferencesChannel, UpdatesChannel } from "../../data/cor
 import type { JsonMap } from "../../data/core/json.ts";
 import { NativeSnapshotFilePicker, NativeSnapshotStorage } from "../../data/library/storage_channels.ts";
 import { REPOSITORY_TEXTS, TrophyRepository } from "../../data/library/trophy_repository.ts";
-import { UpdateController } from "../../data/library/update_controller.ts";
+import { UPDATE_TEXTS, UpdateController } from "../../data/library/update_controller.ts";
 import { CHANNELS } from "../../platform/wire.ts";
 import { BrisvaneApp } from "../app/app.tsx";
 import { cloudRig, startCloudServers, type CloudRigOptions, type CloudServers } from "../../../test/cloud_panel_fixture.ts";
@@ -40,7 +40,11 @@ async function startApp({ stored, holdRead = false }: StartOptions = {}) {
   render(
     <BrisvaneApp repository={repository} cloud={null} updates={updates} preferences={new PreferencesChannel(host)} timers={clock} />,
   );
-  await waitFor(() => expect(updates.checking).toBe(false));
+  // The home's first-frame update check repaints the settings tab; the test starts once it is over.
+  await waitFor(() => {
+    expect(updates.statusText).not.toBe(UPDATE_TEXTS.initial);
+    expect(updates.checking).toBe(false);
+  });
   return { host, repository, reads, initialized };
 }
 
@@ -345,6 +349,7 @@ describe("the account server's library", () => {
 
   it.each([
     [{ status: "running", complete: 2, discovered: 5 }, "Загружаем библиотеку: 2 из 5"],
+    [{ status: "running", complete: "2", discovered: "5+" }, "Загружаем библиотеку: 2 из 5+"],
     [{ status: "complete", complete: 5, discovered: 5 }, null],
     // A count the server left out is not shown as "undefined".
     [{ status: "running", discovered: 5 }, null],

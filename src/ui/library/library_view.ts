@@ -218,16 +218,21 @@ export function activeGameIds(entries: readonly EntryRow[]): ReadonlySet<string>
 export const NOT_LOADED_NOTICE = "Каталог ещё не загружен. Подробности доступны после первого открытия с интернетом.";
 
 /**
- * The server's import progress, or null when there is nothing to show. The two counts are
- * shown as the server sent them, but only when both are whole numbers: a missing or malformed
- * count would otherwise reach the player as "null" or "undefined".
+ * The server's import progress as the two counts' texts, or null when there is nothing to show.
+ * The counts are shown as the server sent them, a number or a text alike; only a count that is
+ * missing or null hides the line, which would otherwise print "null" or "undefined".
  */
-export function importCounts(initialImport: Readonly<JsonMap> | null): { complete: number; discovered: number } | null {
+export function importCounts(initialImport: Readonly<JsonMap> | null): { complete: string; discovered: string } | null {
   if (initialImport === null) return null;
-  const complete = own(initialImport, "complete");
-  const discovered = own(initialImport, "discovered");
-  if (!Number.isSafeInteger(complete) || !Number.isSafeInteger(discovered)) return null;
-  return { complete: complete as number, discovered: discovered as number };
+  const complete = receivedText(own(initialImport, "complete"));
+  const discovered = receivedText(own(initialImport, "discovered"));
+  return complete === null || discovered === null ? null : { complete, discovered };
+}
+
+/** A value of the server as it was sent: a text as itself, anything else in its JSON form. */
+function receivedText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  return typeof value === "string" ? value : JSON.stringify(value);
 }
 
 /** The library's progress line while the server's first import of the library still runs. */

@@ -32,9 +32,15 @@ function setUp(): Toolkit {
   return toolkit as Toolkit;
 }
 
-/** Browser history traversals run a few tasks later; let them all land. */
+/** Browser history traversals run a few tasks later; let them all land, with what they render. */
 function historySettled(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 20));
+  return act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+}
+
+/** The browser's back action, waited for until the page has answered it. */
+async function goBack(): Promise<void> {
+  window.history.back();
+  await historySettled();
 }
 
 function pushPage(navigator: Navigator, name: string): Promise<number | undefined> {
@@ -76,10 +82,10 @@ describe("navigation stack", () => {
     await historySettled();
     const second = pushPage(navigator, "second");
     await historySettled();
-    act(() => window.history.back());
+    await goBack();
     await expect(second).resolves.toBeUndefined();
     expect(screen.getByRole("main", { name: "first" })).toBeTruthy();
-    act(() => window.history.back());
+    await goBack();
     await expect(first).resolves.toBeUndefined();
   });
 
@@ -89,7 +95,7 @@ describe("navigation stack", () => {
     await historySettled();
     const dismissed = openDialog(dialogs);
     await historySettled();
-    act(() => window.history.back());
+    await goBack();
     await expect(dismissed).resolves.toBeUndefined();
     expect(screen.getByRole("main", { name: "page", hidden: true })).toBeTruthy();
 
@@ -98,27 +104,27 @@ describe("navigation stack", () => {
     fireEvent.click(screen.getByRole("button", { name: "choose" }));
     await expect(chosen).resolves.toBe("chosen");
     await historySettled();
-    act(() => window.history.back());
+    await goBack();
     await expect(page).resolves.toBeUndefined();
   });
 });
 
 describe("dialogs and sheets", () => {
-  const dismissals: [string, () => void][] = [
+  const dismissals: [string, () => void | Promise<void>][] = [
     ["a tap outside", () => {
       const container = screen.getByRole("dialog").parentElement!;
       fireEvent.mouseDown(container);
       fireEvent.click(container);
     }],
     ["Escape", () => fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" })],
-    ["the browser's back action", () => act(() => window.history.back())],
+    ["the browser's back action", goBack],
   ];
 
   it.each(dismissals)("a dialog dismissed by %s resolves undefined", async (_name, dismiss) => {
     const { dialogs } = setUp();
     const result = openDialog(dialogs);
     await historySettled();
-    dismiss();
+    await dismiss();
     await expect(result).resolves.toBeUndefined();
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });

@@ -7,12 +7,14 @@ import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { BINARY_TEXT_THRESHOLD, type BinaryTextHeader, BRIDGE_PATH, type BridgeResponse, CHANNELS, SERVICES, TOKEN_PARAM } from "../src/platform/wire.ts";
 import { BridgeDispatcher, parseRequest, UNKNOWN_REQUEST_ID } from "./bridge.ts";
 import { type ChannelHandler, Utf8Text } from "./channel.ts";
+import { chatgptChannel } from "./channels/chatgpt.ts";
 import { filesChannel } from "./channels/files.ts";
 import { preferencesChannel } from "./channels/preferences.ts";
 import { updatesChannel } from "./channels/updates.ts";
 import { HostFailure } from "./failure.ts";
 import { artworkRoot, fsService } from "./services/fs.ts";
 import { checkCertificateAuthority, httpService, type HttpService } from "./services/http.ts";
+import { loopbackService, type LoopbackService } from "./services/loopback.ts";
 import { oidcService, type OidcService } from "./services/oidc.ts";
 import { secureStoreService } from "./services/secure_store.ts";
 import type { WriteBytes } from "./whole_file.ts";
@@ -102,16 +104,18 @@ function stoppingReply(text: string): BridgeResponse {
   return failureReply(parsed.ok ? parsed.request.id : parsed.id, HostFailure.platform("host_stopping", "The host is stopping."));
 }
 
-function channelsOf(options: HostServerOptions, http: HttpService, oidc: OidcService): ReadonlyMap<string, ChannelHandler> {
-  // Channels that are absent here, the assistant's and the video journal's among them, and
+function channelsOf(options: HostServerOptions, http: HttpService, oidc: OidcService, loopback: LoopbackService): ReadonlyMap<string, ChannelHandler> {
+  // Channels that are absent here, the video journal's among them, and
   // the platform services not listed, are answered as missing.
   return new Map<string, ChannelHandler>([
     [CHANNELS.files, filesChannel({ dataDir: options.dataDir, writeBytes: options.writeBytes })],
     [CHANNELS.preferences, preferencesChannel(options.dataDir)],
     [CHANNELS.updates, updatesChannel(options.versionName)],
+    [CHANNELS.chatgpt, chatgptChannel()],
     [SERVICES.fs, fsService(artworkRoot(options.dataDir))],
     [SERVICES.http, http.methods],
     [SERVICES.oidc, oidc.methods],
+    [SERVICES.loopback, loopback.methods],
     [SERVICES.secureStore, secureStoreService({ dataDir: options.dataDir, writeBytes: options.writeBytes })],
   ]);
 }
@@ -132,7 +136,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   // The issuer is trusted by the same rule as the account server: the system's authorities
   // and the one extra file the player gave.
   const oidc = oidcService({ extraCa });
-  const dispatcher = new BridgeDispatcher(channelsOf(options, http, oidc), log);
+  const loopback = loopbackService();
+  const dispatcher = new BridgeDispatcher(channelsOf(options, http, oidc, loopback), log);
   const serveFile = staticFiles(options.distDir);
   const inFlight = new Set<Promise<void>>();
   let closing = false;
@@ -197,6 +202,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     // server end now instead of delaying the stop.
     http.closeAll();
     oidc.closeAll();
+    loopback.closeAll();
     // Calls already under way are let finish, so that no write the page waits for is cut off
     // before its rename; their replies still reach a page that listens.
     await Promise.allSettled([...inFlight]);

@@ -54,6 +54,7 @@ export const CHANNELS = {
 export const SERVICES = {
   fs: "service/fs",
   http: "service/http",
+  loopback: "service/loopback",
   oidc: "service/oidc",
   secureStore: "service/secure_store",
 } as const;

@@ -196,16 +196,19 @@ export class BridgeChannels implements HostChannels {
   private _answerInPage(channel: string, method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> | null {
     if (channel === CHANNELS.files && method === "pickSnapshot") return this._environment.pickSnapshot();
     if (channel === CHANNELS.files && method === "pickGameImages") return this._environment.pickGameImages();
-    if (channel === CHANNELS.links && method === "open") return this._openLink(args);
+    if (channel === CHANNELS.links && method === "open") return this._openLink(args, /^https?:\/\//i);
+    // The authorization page opens in a new tab of the player's own browser, where the player
+    // signs in; the login is only ever started on https.
+    if (channel === CHANNELS.chatgpt && method === "openAuthorization") return this._openLink(args, /^https:\/\//i);
     return null;
   }
 
-  private async _openLink(args: Readonly<Record<string, unknown>>): Promise<null> {
+  private async _openLink(args: Readonly<Record<string, unknown>>, allowed: RegExp): Promise<null> {
     const url = Object.hasOwn(args, "url") ? args.url : undefined;
     if (typeof url !== "string") throw new PlatformException("invalid_argument", "url must be a text");
     // Only web addresses leave the app: a "javascript:" or "data:" address opened from here
     // would run in, or pose as, the app's own origin.
-    if (!/^https?:\/\//i.test(url)) throw new PlatformException("invalid_url", "Only web addresses can be opened.");
+    if (!allowed.test(url)) throw new PlatformException("invalid_url", "Only web addresses can be opened.");
     this._environment.openLink(url);
     return null;
   }

@@ -1,24 +1,39 @@
-/** A plain HTTP listener on 127.0.0.1 that hands each request to the page's code. */
+/**
+ * A one-shot plain HTTP listener on 127.0.0.1, on a port the system picks, that hands each
+ * request to the page's code raw and sends back exactly what that code answers. The listener
+ * itself decides nothing: which requests count is the caller's rule.
+ */
 export interface LoopbackRequest {
   readonly method: string;
-  /** Path and query as received. */
+  /** The request target exactly as sent: a path with its query, or an absolute address. */
   readonly target: string;
+  /** The Host header as sent; null when it is missing or given more than once. */
+  readonly host: string | null;
+  /** The peer's address as the socket reports it, such as "127.0.0.1". */
+  readonly peer: string;
 }
 
 export interface LoopbackAnswer {
   readonly status: number;
-  readonly contentType: string;
+  /** Sent as given (names as written); the listener adds only what HTTP framing needs. */
+  readonly headers: Readonly<Record<string, string>>;
   readonly body: string;
 }
 
+export type LoopbackHandler = (request: LoopbackRequest) => LoopbackAnswer | Promise<LoopbackAnswer>;
+
 export interface LoopbackListener {
   readonly port: number;
+  /** Stops listening and forces every open connection shut; safe to call again. */
   close(): Promise<void>;
 }
 
 export interface Loopback {
-  listen(
-    port: number,
-    handler: (request: LoopbackRequest) => Promise<LoopbackAnswer>,
-  ): Promise<LoopbackListener>;
+  /**
+   * Binds a new listener. Each request's answer is sent once the handler has given it;
+   * `answered`, when passed, is called after that answer has gone out (or could not be sent
+   * because the browser had already gone), so that the caller can close the listener only
+   * after the browser has its answer.
+   */
+  listen(handler: LoopbackHandler, answered?: (request: LoopbackRequest) => void): Promise<LoopbackListener>;
 }

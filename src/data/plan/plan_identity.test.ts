@@ -7,7 +7,7 @@ import type { JsonMap } from "../core/json.ts";
 import { PlanUsageFailure } from "./plan_failure.ts";
 import { type PlanIdentityContext, type SignatureVerifier, verifyPlanIdentity } from "./plan_identity.ts";
 
-const ISSUER = "https://auth.provider.test";
+const ISSUER = "https://auth.openai.com";
 const CLIENT = "app_client";
 const clock = new FakeClock("2026-01-01T10:00:00.000Z");
 const NOW = Math.floor(clock.now().getTime() / 1000);
@@ -59,10 +59,10 @@ describe("identity-token verification", () => {
   });
 
   it.each([
-    ["false", async () => false],
-    ["null", async () => null as unknown as boolean],
-    ["the text true", async () => "true" as unknown as boolean],
-    ["a failure", async () => Promise.reject(new Error("missing"))],
+    ["false", async (): Promise<boolean> => false],
+    ["null", async (): Promise<boolean> => null as unknown as boolean],
+    ["the text true", async (): Promise<boolean> => "true" as unknown as boolean],
+    ["a failure", async (): Promise<boolean> => Promise.reject(new Error("missing"))],
   ] as const)("counts the host answering %s as a failed check", async (_name, verifier) => {
     expect(await outcome(signToken(key, claims()), { verifier })).toBe(FAILED);
   });

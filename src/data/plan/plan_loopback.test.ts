@@ -4,9 +4,7 @@ import { FakeClock } from "../../../test/fake_clock.ts";
 import { nodeLoopback, rawGet, rawRequest, type RawAnswer } from "../../../test/node_loopback.ts";
 import { PlanUsageFailure } from "./plan_failure.ts";
 import { ACCEPTED_TEXT, PlanAuthorizationAttempt, PlanLoopback, REJECTED_TEXT } from "./plan_loopback.ts";
-import type { PlanOrigins } from "./plan_settings.ts";
 
-const ORIGINS: PlanOrigins = { authorization: "https://auth.provider.test", api: "https://api.provider.test" };
 const HOST_ID = "urn:uuid:0f8fad5b-d9cb-469f-a165-70867728950e";
 const ISSUED = "app_issued.Client~1";
 
@@ -17,7 +15,7 @@ afterEach(async () => {
 
 async function receiver(clientId: string | null = null, clock = new FakeClock()) {
   const { loopback, service } = nodeLoopback();
-  const started = await PlanLoopback.listen(HOST_ID, clientId, { loopback, origins: ORIGINS, timers: clock });
+  const started = await PlanLoopback.listen(HOST_ID, clientId, { loopback, timers: clock });
   opened.push(started);
   const port = Number(/:(\d+)\//.exec(started.attempt.redirectUri)?.[1]);
   return { receiver: started, port, service, state: started.attempt.state };
@@ -156,7 +154,7 @@ describe("the authorization receiver", () => {
 
   it("releases the port when the attempt cannot be made", async () => {
     const { loopback, service } = nodeLoopback();
-    expect(await failureOf(PlanLoopback.listen("urn:uuid:not-a-uuid", null, { loopback, origins: ORIGINS }))).toBe("invalid_registration_configuration");
+    expect(await failureOf(PlanLoopback.listen("urn:uuid:not-a-uuid", null, { loopback }))).toBe("invalid_registration_configuration");
     expect(service.openCount).toBe(0);
   });
 });
@@ -172,13 +170,13 @@ describe("the authorization attempt", () => {
   const redirect = "http://127.0.0.1:49152/auth/callback";
 
   it("derives the S256 challenge of the RFC 7636 vector", () => {
-    const attempt = new PlanAuthorizationAttempt(redirect, HOST_ID, null, ORIGINS, fixed);
+    const attempt = new PlanAuthorizationAttempt(redirect, HOST_ID, null, fixed);
     expect(attempt.codeVerifier).toBe("dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk");
     expect(attempt.challenge).toBe("E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM");
   });
 
   it("makes three independent 43-character secrets", () => {
-    const attempt = new PlanAuthorizationAttempt(redirect, HOST_ID, null, ORIGINS);
+    const attempt = new PlanAuthorizationAttempt(redirect, HOST_ID, null);
     const secrets = new Set([attempt.state, attempt.nonce, attempt.codeVerifier]);
     expect(secrets.size).toBe(3);
     for (const secret of secrets) expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -188,19 +186,19 @@ describe("the authorization attempt", () => {
     [null, `client_id=dynamic_agent_client&agent_name_hint=Brisvane+Quorel&`],
     [ISSUED, `client_id=${ISSUED}&`],
   ])("builds the authorization address with client id %s", (clientId, start) => {
-    const attempt = new PlanAuthorizationAttempt(redirect, HOST_ID, clientId, ORIGINS, fixed);
+    const attempt = new PlanAuthorizationAttempt(redirect, HOST_ID, clientId, fixed);
     const v = "dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk";
     expect(attempt.authorizationUri).toBe(
-      `https://auth.provider.test/api/accounts/authorize?${start}ext_agent_host_id=urn%3Auuid%3A0f8fad5b-d9cb-469f-a165-70867728950e` +
+      `https://auth.openai.com/api/accounts/authorize?${start}ext_agent_host_id=urn%3Auuid%3A0f8fad5b-d9cb-469f-a165-70867728950e` +
         `&response_type=code&redirect_uri=http%3A%2F%2F127.0.0.1%3A49152%2Fauth%2Fcallback` +
         `&scope=openid+profile+email+offline_access+resource.invoke+chatgpt.tokens.use.direct` +
-        `&resource=https%3A%2F%2Fapi.provider.test%2Fv1&state=${v}&nonce=${v}&code_challenge_method=S256` +
+        `&resource=https%3A%2F%2Fapi.openai.com%2Fv1&state=${v}&nonce=${v}&code_challenge_method=S256` +
         `&code_challenge=E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM`,
     );
   });
 
   it("forms the code exchange in order and only for its own state", () => {
-    const attempt = new PlanAuthorizationAttempt(redirect, HOST_ID, null, ORIGINS);
+    const attempt = new PlanAuthorizationAttempt(redirect, HOST_ID, null);
     const callback = attempt.validateCallback(`${redirect}?state=${attempt.state}&code=abc&client_id=${ISSUED}`);
     expect(Object.entries(attempt.exchangeBody(callback))).toEqual([
       ["grant_type", "authorization_code"],
@@ -208,7 +206,7 @@ describe("the authorization attempt", () => {
       ["code", "abc"],
       ["code_verifier", attempt.codeVerifier],
       ["redirect_uri", redirect],
-      ["resource", "https://api.provider.test/v1"],
+      ["resource", "https://api.openai.com/v1"],
     ]);
     expect(() => attempt.exchangeBody({ ...callback, state: "other" })).toThrow(PlanUsageFailure);
   });
@@ -227,6 +225,6 @@ describe("the authorization attempt", () => {
     [redirect, HOST_ID, "dynamic_agent_client"],
     [redirect, HOST_ID, "has space"],
   ])("refuses the redirect %s with host %s and client %s", (redirectUri, hostId, clientId) => {
-    expect(() => new PlanAuthorizationAttempt(redirectUri, hostId, clientId, ORIGINS)).toThrow(new PlanUsageFailure("invalid_registration_configuration"));
+    expect(() => new PlanAuthorizationAttempt(redirectUri, hostId, clientId)).toThrow(new PlanUsageFailure("invalid_registration_configuration"));
   });
 });

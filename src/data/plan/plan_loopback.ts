@@ -3,7 +3,7 @@ import { base64urlnopad } from "@scure/base";
 import type { Loopback, LoopbackAnswer, LoopbackListener, LoopbackRequest } from "../../platform/loopback/types.ts";
 import { systemTimers, type TimerHandle, type Timers } from "../core/clock.ts";
 import { PlanUsageFailure } from "./plan_failure.ts";
-import { encodeQueryComponent, type PlanOrigins } from "./plan_settings.ts";
+import { PLAN_API_ORIGIN, PLAN_AUTHORIZATION_ORIGIN } from "./plan_settings.ts";
 
 /** A source of cryptographically secure random bytes. */
 export type RandomBytes = (count: number) => Uint8Array;
@@ -93,12 +93,26 @@ function queryParameters(query: string | null): Map<string, string> | null {
   return parameters;
 }
 
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+
+function encodeQueryComponent(text: string): string {
+  let out = "";
+  for (const character of text) {
+    if (UNRESERVED.test(character)) out += character;
+    else if (character === " ") out += "+";
+    else for (const byte of new TextEncoder().encode(character)) out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+  }
+  return out;
+}
+
 function queryOf(pairs: readonly (readonly [string, string])[]): string {
   return pairs.map(([name, value]) => `${encodeQueryComponent(name)}=${encodeQueryComponent(value)}`).join("&");
 }
 
-const INVALID_CALLBACK = new PlanUsageFailure("invalid_callback");
-const INCOMPLETE_REGISTRATION = new PlanUsageFailure("incomplete_registration");
+const INVALID_CALLBACK = PlanUsageFailure.invalidCallback;
+const INCOMPLETE_REGISTRATION = PlanUsageFailure.incompleteRegistration;
+/** The resource the tokens are asked for: the API server's version 1. */
+export const PLAN_RESOURCE = `${PLAN_API_ORIGIN}/v1`;
 
 /**
  * One authorization attempt: its redirect address, its secrets (state, nonce, PKCE verifier)
@@ -115,7 +129,6 @@ export class PlanAuthorizationAttempt {
     readonly redirectUri: string,
     readonly hostId: string,
     clientId: string | null,
-    private readonly _origins: PlanOrigins,
     random: RandomBytes = secureRandomBytes,
   ) {
     this.state = planRandom(random);
@@ -137,7 +150,7 @@ export class PlanAuthorizationAttempt {
       !validPlanHostId(hostId) ||
       (clientId !== null && !validIssuedClient(clientId))
     ) {
-      throw new PlanUsageFailure("invalid_registration_configuration");
+      throw PlanUsageFailure.invalidRegistrationConfiguration;
     }
     this._redirect = redirect;
   }
@@ -155,13 +168,13 @@ export class PlanAuthorizationAttempt {
       ["response_type", "code"],
       ["redirect_uri", this.redirectUri],
       ["scope", PLAN_SCOPE],
-      ["resource", `${this._origins.api}/v1`],
+      ["resource", PLAN_RESOURCE],
       ["state", this.state],
       ["nonce", this.nonce],
       ["code_challenge_method", "S256"],
       ["code_challenge", this.challenge],
     );
-    return `${this._origins.authorization}/api/accounts/authorize?${queryOf(pairs)}`;
+    return `${PLAN_AUTHORIZATION_ORIGIN}/api/accounts/authorize?${queryOf(pairs)}`;
   }
 
   validateCallback(address: string): PlanCallback {
@@ -177,7 +190,7 @@ export class PlanAuthorizationAttempt {
     }
     const parameters = queryParameters(parsed.query);
     if (parameters === null || parameters.get("state") !== this.state) throw INVALID_CALLBACK;
-    if (parameters.has("error")) throw new PlanUsageFailure("authorization_declined");
+    if (parameters.has("error")) throw PlanUsageFailure.authorizationDeclined;
     const clientId = parameters.get("client_id") ?? this.clientId;
     if (!validIssuedClient(clientId) || (this.clientId !== null && clientId !== this.clientId)) throw INCOMPLETE_REGISTRATION;
     const code = parameters.get("code");
@@ -194,7 +207,7 @@ export class PlanAuthorizationAttempt {
       code: callback.code,
       code_verifier: this.codeVerifier,
       redirect_uri: this.redirectUri,
-      resource: `${this._origins.api}/v1`,
+      resource: PLAN_RESOURCE,
     };
   }
 }
@@ -234,7 +247,6 @@ class OneShot<T> {
 
 export interface PlanLoopbackOptions {
   readonly loopback: Loopback;
-  readonly origins: PlanOrigins;
   readonly timers?: Timers;
   readonly random?: RandomBytes;
 }
@@ -268,7 +280,7 @@ export class PlanLoopback {
       () => receiver?._afterAnswer(),
     );
     try {
-      const attempt = new PlanAuthorizationAttempt(`http://127.0.0.1:${listener.port}${CALLBACK_PATH}`, hostId, clientId, options.origins, options.random);
+      const attempt = new PlanAuthorizationAttempt(`http://127.0.0.1:${listener.port}${CALLBACK_PATH}`, hostId, clientId, options.random);
       receiver = new PlanLoopback(listener, attempt, timers);
       const started = receiver;
       started._timer = timers.setTimeout(() => started._timeOut(), AUTHORIZATION_TIMEOUT_MS);
@@ -285,7 +297,7 @@ export class PlanLoopback {
       this._timers.clearTimeout(this._timer);
       this._timer = null;
     }
-    this._callback.reject(new PlanUsageFailure("authorization_cancelled"));
+    this._callback.reject(PlanUsageFailure.authorizationCancelled);
     this._closing ??= this._listener.close().catch(() => undefined);
     return this._closing;
   };
@@ -319,7 +331,7 @@ export class PlanLoopback {
 
   private _timeOut(): void {
     this._timer = null;
-    this._callback.reject(new PlanUsageFailure("authorization_timeout"));
+    this._callback.reject(PlanUsageFailure.authorizationTimeout);
     void this.close();
   }
 }

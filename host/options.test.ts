@@ -33,6 +33,31 @@ describe("parseOptions", () => {
     expect(parseOptions([], "/cwd")).not.toHaveProperty("caFile");
   });
 
+  it("maps test host names to ports of the loopback address", () => {
+    const options = parseOptions(["--map-host", "auth.example.test=127.0.0.1:8443", "--map-host=api.example.test=127.0.0.1:9443"], "/cwd");
+    expect([...(options.mappedHosts ?? [])]).toEqual([
+      ["auth.example.test", 8443],
+      ["api.example.test", 9443],
+    ]);
+    expect(parseOptions([], "/cwd")).not.toHaveProperty("mappedHosts");
+  });
+
+  it.each([
+    ["a.test=10.0.0.1:443"],
+    ["a.test=localhost:443"],
+    ["a.test=127.0.0.1:0"],
+    ["a.test=127.0.0.1"],
+    ["A.test=127.0.0.1:443"],
+    ["a.test:443=127.0.0.1:443"],
+    ["=127.0.0.1:443"],
+  ])("refuses the mapping %s", (mapping) => {
+    expect(() => parseOptions(["--map-host", mapping], "/cwd")).toThrow(UsageError);
+  });
+
+  it("refuses a host name mapped twice", () => {
+    expect(() => parseOptions(["--map-host", "a.test=127.0.0.1:1", "--map-host", "a.test=127.0.0.1:2"], "/cwd")).toThrow(UsageError);
+  });
+
   it.each([["--ca-file"], ["--ca-file="], ["--port", "x"], ["--port", "65536"], ["--port", "-1"], ["--port"], ["--data-dir"], ["--data-dir="], ["--verbose"], ["extra"]])(
     "refuses %j",
     (...argv) => {

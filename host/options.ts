@@ -9,13 +9,18 @@ export interface HostOptions {
   readonly distDir: string;
   /** Extra certificate authorities for the host's HTTPS requests; absent when not given. */
   readonly caFile?: string;
+  /**
+   * For tests only: host names whose HTTPS connections go to a port of 127.0.0.1, so that a
+   * test server stands in for a fixed origin without the origin changing. Absent when not given.
+   */
+  readonly mappedHosts?: ReadonlyMap<string, number>;
 }
 
 export class UsageError extends Error {
   override readonly name = "UsageError";
 }
 
-export const USAGE = "usage: host/main.ts [--data-dir <dir>] [--port <n>] [--no-open] [--dist <dir>] [--ca-file <path>]";
+export const USAGE = "usage: host/main.ts [--data-dir <dir>] [--port <n>] [--no-open] [--dist <dir>] [--ca-file <path>] [--map-host <name>=127.0.0.1:<port>]...";
 
 const APP_FOLDER = "brisvane-quorel";
 
@@ -41,6 +46,18 @@ function parsePort(text: string | undefined): number {
   return Number(text);
 }
 
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+/** "name=127.0.0.1:port": only the loopback address is a target, never another machine. */
+function parseMapping(text: string): [string, number] {
+  const match = /^([^=]+)=127\.0\.0\.1:(\d{1,5})$/.exec(text);
+  const port = match === null ? NaN : Number(match[2]);
+  if (match === null || !HOST_NAME.test(match[1] as string) || port < 1 || port > 65535) {
+    throw new UsageError(`--map-host needs <lower-case host name>=127.0.0.1:<port from 1 to 65535>, not ${JSON.stringify(text)}`);
+  }
+  return [match[1] as string, port];
+}
+
 function valueOf(args: readonly string[], index: number, name: string): string {
   const value = args[index + 1];
   if (value === undefined || value === "") throw new UsageError(`${name} needs a value`);
@@ -54,6 +71,7 @@ export function parseOptions(argv: readonly string[], cwd: string = process.cwd(
   let caFile: string | undefined;
   let port = 0;
   let open = true;
+  const mappedHosts = new Map<string, number>();
   const args: string[] = [];
   for (const arg of argv) {
     const equals = arg.startsWith("--") ? arg.indexOf("=") : -1;
@@ -75,6 +93,13 @@ export function parseOptions(argv: readonly string[], cwd: string = process.cwd(
         caFile = resolve(cwd, valueOf(args, index, arg));
         index += 1;
         break;
+      case "--map-host": {
+        const [name, target] = parseMapping(valueOf(args, index, arg));
+        if (mappedHosts.has(name)) throw new UsageError(`--map-host names ${name} twice`);
+        mappedHosts.set(name, target);
+        index += 1;
+        break;
+      }
       case "--port":
         port = parsePort(args[index + 1]);
         index += 1;
@@ -86,5 +111,12 @@ export function parseOptions(argv: readonly string[], cwd: string = process.cwd(
         throw new UsageError(`unknown option ${JSON.stringify(arg)}`);
     }
   }
-  return { dataDir: dataDir ?? defaultDataDir(), port, open, distDir: distDir ?? defaultDistDir(), ...(caFile === undefined ? {} : { caFile }) };
+  return {
+    dataDir: dataDir ?? defaultDataDir(),
+    port,
+    open,
+    distDir: distDir ?? defaultDistDir(),
+    ...(caFile === undefined ? {} : { caFile }),
+    ...(mappedHosts.size === 0 ? {} : { mappedHosts }),
+  };
 }

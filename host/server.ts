@@ -40,6 +40,8 @@ export interface HostServerOptions {
   readonly writeBytes?: WriteBytes;
   /** A PEM file of certificate authorities that HTTPS requests trust beside the system's. */
   readonly caFile?: string;
+  /** Host names whose HTTPS connections go to a port of 127.0.0.1; only tests give it. */
+  readonly mappedHosts?: ReadonlyMap<string, number>;
 }
 
 export interface HostServer {
@@ -132,7 +134,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const log = options.log ?? ((line: string) => console.error(line));
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const extraCa = await extraCertificateAuthority(options.caFile);
-  const http = httpService({ extraCa });
+  const http = httpService({ extraCa, ...(options.mappedHosts === undefined ? {} : { mappedHosts: options.mappedHosts }) });
   // The issuer is trusted by the same rule as the account server: the system's authorities
   // and the one extra file the player gave.
   const oidc = oidcService({ extraCa });

@@ -54,7 +54,7 @@ function route(request: IncomingMessage, response: ServerResponse): void {
 }
 
 beforeAll(async () => {
-  certificate = await makeTestCertificate();
+  certificate = await makeTestCertificate(["api.example.test"]);
   otherAuthority = (await makeTestCertificate()).cert;
   server = createServer({ key: certificate.key, cert: certificate.cert }, route);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -150,6 +150,28 @@ describe("the HTTPS service", () => {
     expect(service.openCount).toBe(0);
   });
 
+  it("connects a mapped host name to its loopback port and checks the certificate against the name", async () => {
+    const port = (server.address() as AddressInfo).port;
+    const service = httpService({ extraCa: certificate.cert, mappedHosts: new Map([["api.example.test", port], ["other.example.test", port]]) });
+    const opened = (await call(service, "send", { ...get("/picture"), url: "https://api.example.test/picture" })) as unknown as Opened;
+    expect(opened.status).toBe(200);
+    expect((await readAll(service, opened.id)).length).toBe(picture.length);
+    expect(seen[0]?.headers.host).toBe(`api.example.test:${port}`);
+    // The certificate does not name this one, so the mapping gives it no way around the check.
+    expect((await failureOf(call(service, "send", { ...get("/picture"), url: "https://other.example.test/picture" }))).code).toBe("tls_failed");
+    // An address with a port of its own is not mapped.
+    expect((await failureOf(call(service, "send", { ...get("/picture"), url: "https://api.example.test:1/picture", connectTimeoutMs: 2000 }))).code).toMatch(/^socket_error|^http_connect_timeout$/);
+  });
+
+  it("names the system's error number of a refused connection", async () => {
+    const closed = createTcpServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const service = httpService({ extraCa: certificate.cert });
+    expect((await failureOf(call(service, "send", { ...get("/picture"), url: `https://127.0.0.1:${port}/picture` }))).code).toMatch(/^socket_error_[1-9]\d*$/);
+  });
+
   it("fails when the reply headers do not come in time", async () => {
     const service = httpService({ extraCa: certificate.cert });
     expect((await failureOf(call(service, "send", get("/silent", { headersTimeoutMs: 300 })))).code).toBe("http_headers_timeout");
@@ -187,7 +209,8 @@ describe("the HTTPS service", () => {
     const waiting = call(service, "send", get("/silent"));
     await new Promise((resolve) => setTimeout(resolve, 50));
     service.closeAll();
-    expect((await failureOf(waiting)).code).toBe("http_failed");
+    // The aborted connection hangs up without a system error number.
+    expect((await failureOf(waiting)).code).toBe("socket_error");
     expect(service.openCount).toBe(0);
     expect((await failureOf(call(service, "read", { id: opened.id, idleTimeoutMs: 100 }))).code).toBe("http_unknown_request");
   });

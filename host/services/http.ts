@@ -2,7 +2,7 @@ import { base64 } from "@scure/base";
 import { randomUUID, X509Certificate } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { Agent, request as httpsRequest } from "node:https";
-import type { Socket } from "node:net";
+import type { LookupFunction, Socket } from "node:net";
 import { rootCertificates } from "node:tls";
 import type { WireJson } from "../../src/platform/wire.ts";
 import { type ChannelArgs, type ChannelHandler, type ChannelMethod, choiceArgument, textArgument } from "../channel.ts";
@@ -22,6 +22,11 @@ export interface HttpServiceOptions {
   readonly maxOpen?: number;
   /** A request the page has not touched for this long is closed and forgotten. */
   readonly abandonAfterMs?: number;
+  /**
+   * Host names whose connections go to a port of 127.0.0.1 instead, for tests: the address,
+   * the Host header and the certificate check keep the name, only the connection moves.
+   */
+  readonly mappedHosts?: ReadonlyMap<string, number>;
 }
 
 export interface HttpService {
@@ -111,15 +116,33 @@ const TLS_CODES = new Set([
   "HOSTNAME_MISMATCH",
 ]);
 
-/** What went wrong, by kind only: a library's message can hold the address or server text. */
+/**
+ * What went wrong, by kind only: a library's message can hold the address or server text. A
+ * socket error carries the system's error number in its code ("socket_error_111"), positive
+ * as the system gives it; one without a number is "socket_error".
+ */
 function requestFailure(error: unknown): HostFailure {
   if (error instanceof HostFailure) return error;
-  const code = (error as NodeJS.ErrnoException | null)?.code ?? "";
+  const failure = error as NodeJS.ErrnoException | null;
+  const code = failure?.code ?? "";
   if (TLS_CODES.has(code) || code.startsWith("ERR_TLS_") || code.startsWith("ERR_SSL_")) {
     return HostFailure.platform("tls_failed", "The server's certificate was not accepted.");
   }
+  if (typeof failure?.errno === "number" && typeof failure.syscall === "string") {
+    return HostFailure.platform(`socket_error_${Math.abs(failure.errno)}`, "The connection failed.");
+  }
+  if (/^E[A-Z]+$/.test(code)) return HostFailure.platform("socket_error", "The connection failed.");
   return HostFailure.platform("http_failed", "The request failed.");
 }
+
+/** Every name resolves to 127.0.0.1: used only for the names a test maps. */
+const loopbackLookup: LookupFunction = (_hostname, options, callback) => {
+  if ((options as { all?: boolean }).all === true) {
+    (callback as unknown as (error: null, addresses: { address: string; family: number }[]) => void)(null, [{ address: "127.0.0.1", family: 4 }]);
+  } else {
+    callback(null, "127.0.0.1", 4);
+  }
+};
 
 const timedOut = (code: string, what: string) => HostFailure.platform(code, `${what} took too long.`);
 
@@ -215,6 +238,7 @@ export function httpService(options: HttpServiceOptions = {}): HttpService {
   const ca = options.extraCa ? [...rootCertificates, options.extraCa] : undefined;
   const maxOpen = options.maxOpen ?? 16;
   const abandonAfterMs = options.abandonAfterMs ?? 120_000;
+  const mappedHosts = options.mappedHosts ?? new Map<string, number>();
   const open = new Map<string, { readonly body: OpenRequest; readonly close: () => void; touch(): void }>();
   const opening = new Set<() => void>();
 
@@ -262,7 +286,11 @@ export function httpService(options: HttpServiceOptions = {}): HttpService {
 
       let request: ReturnType<typeof httpsRequest>;
       try {
-        request = httpsRequest(url, { method, headers, agent, ca, rejectUnauthorized: true });
+        // Only an address without a port of its own is mapped: the origins a test stands in for
+        // carry none.
+        const mappedPort = url.port === "" ? mappedHosts.get(url.hostname) : undefined;
+        const mapped = mappedPort === undefined ? {} : { port: mappedPort, lookup: loopbackLookup };
+        request = httpsRequest(url, { method, headers, agent, ca, rejectUnauthorized: true, ...mapped });
       } catch {
         agent.destroy();
         reject(HostFailure.platform("invalid_argument", "The request's method, address or headers are not valid."));

@@ -362,7 +362,7 @@ export function sendProviderJson(response: ServerResponse, status: number, value
  * failure codes as in the app, without a bridge in between. `opened` counts the requests
  * that reached the service.
  */
-export function mappedHttpClients(provider: TestModelProvider, certificate: TestCertificate): { readonly clients: HttpClientFactory; readonly service: HttpService; readonly opened: () => number } {
+export function mappedHttpClients(provider: Pick<TestModelProvider, "mappedHosts">, certificate: TestCertificate): { readonly clients: HttpClientFactory; readonly service: HttpService; readonly opened: () => number } {
   const service = httpService({ extraCa: certificate.cert, mappedHosts: provider.mappedHosts });
   let opened = 0;
   const channels: HostChannels = {

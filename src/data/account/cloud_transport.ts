@@ -1,6 +1,7 @@
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from "../../platform/http/types.ts";
 import { type Clock, systemClock, systemTimers, type TimerHandle, type Timers } from "../core/clock.ts";
 import { isJsonMap, own, type JsonMap } from "../core/json.ts";
+import { concatenated, mediaTypeOf } from "../core/http_body.ts";
 import { isHttps, parsesAsUrl, splitAddress } from "../core/https_address.ts";
 import { trimText } from "../core/text.ts";
 
@@ -207,10 +208,7 @@ function header(response: HttpResponse, name: string): string | undefined {
 }
 
 function isJsonMediaType(contentType: string | undefined): boolean {
-  if (contentType === undefined) return false;
-  const semicolon = contentType.indexOf(";");
-  const mediaType = (semicolon === -1 ? contentType : contentType.slice(0, semicolon)).trim().toLowerCase();
-  return mediaType === "application/json";
+  return mediaTypeOf(contentType) === "application/json";
 }
 
 /**
@@ -324,12 +322,6 @@ export class HttpsCloudTransport {
       if (length > cap) throw overflow;
       pieces.push(piece);
     }
-    const whole = new Uint8Array(length);
-    let offset = 0;
-    for (const piece of pieces) {
-      whole.set(piece, offset);
-      offset += piece.length;
-    }
-    return whole;
+    return concatenated(pieces, length);
   }
 }

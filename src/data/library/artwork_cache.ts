@@ -7,6 +7,7 @@ import { FormatFailure } from "../core/format_failure.ts";
 import type { FilesChannel } from "../core/host_channels.ts";
 import { readImageHeader } from "./image_header.ts";
 import { WriteChain } from "../core/write_chain.ts";
+import { concatenated, mediaTypeOf } from "../core/http_body.ts";
 
 /** The image servers of PlayStation's game and trophy artwork; no other host is fetched. */
 export const ARTWORK_HOSTS: readonly string[] = Object.freeze(["image.api.playstation.com", "psnobj.prod.dl.playstation.net"]);
@@ -100,20 +101,6 @@ export function safeArtworkUri(text: unknown): URL | null {
 /** The file key of an accepted address's text form: its SHA-256 in lower-case hexadecimal. */
 export function artworkKey(text: string): string {
   return bytesToHex(sha256(utf8ToBytes(text)));
-}
-
-function mediaTypeOf(contentType: string | undefined): string {
-  return (contentType ?? "").split(";", 1)[0]!.trim().toLowerCase();
-}
-
-function concatenated(pieces: readonly Uint8Array[], total: number): Uint8Array {
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const piece of pieces) {
-    bytes.set(piece, at);
-    at += piece.length;
-  }
-  return bytes;
 }
 
 /**

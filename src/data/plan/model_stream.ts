@@ -1,5 +1,6 @@
 import type { HttpResponse } from "../../platform/http/types.ts";
 import { type TimerHandle, type Timers, systemTimers } from "../core/clock.ts";
+import { mediaTypeOf } from "../core/http_body.ts";
 import { isJsonMap, own, type JsonMap } from "../core/json.ts";
 import { trimText } from "../core/text.ts";
 import { PlanUsageFailure } from "./plan_failure.ts";
@@ -232,12 +233,6 @@ export interface StreamReadOptions {
   readonly idleTimeoutMs?: number;
   /** Closes the connection of the answer; called when the reading fails. */
   readonly cancel?: () => void;
-}
-
-/** The media type of a content type, without parameters, in lower case. */
-export function mediaTypeOf(contentType: string): string {
-  const semicolon = contentType.indexOf(";");
-  return (semicolon === -1 ? contentType : contentType.slice(0, semicolon)).trim().toLowerCase();
 }
 
 /**

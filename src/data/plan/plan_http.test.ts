@@ -164,7 +164,7 @@ describe("transport failures", () => {
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    const { clients: refused } = mappedHttpClients({ mappedHosts: new Map(PROVIDER_HOST_NAMES.map((name) => [name, port])) } as TestModelProvider, certificate);
+    const { clients: refused } = mappedHttpClients({ mappedHosts: new Map(PROVIDER_HOST_NAMES.map((name) => [name, port])) }, certificate);
     expect(await codeOf(new PlanHttp(refused).json(PLAN_ADDRESSES.models, "t"))).toMatch(/^network_socket_[1-9]\d*$/);
   });
 

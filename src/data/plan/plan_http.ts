@@ -1,6 +1,7 @@
 import { PlatformException } from "../../platform/errors.ts";
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from "../../platform/http/types.ts";
 import { type Clock, systemClock, systemTimers, type TimerHandle, type Timers } from "../core/clock.ts";
+import { concatenated } from "../core/http_body.ts";
 import { isHttps, splitAddress } from "../core/https_address.ts";
 import { isJsonMap, own, type JsonMap } from "../core/json.ts";
 import { consumePlanHttpStream, type DeltaListener, readWithin } from "./model_stream.ts";
@@ -248,12 +249,6 @@ export class PlanHttp {
       if (length > MAX_JSON_BYTES) throw PlanUsageFailure.responseTooLarge;
       pieces.push(piece);
     }
-    const whole = new Uint8Array(length);
-    let offset = 0;
-    for (const piece of pieces) {
-      whole.set(piece, offset);
-      offset += piece.length;
-    }
-    return whole;
+    return concatenated(pieces, length);
   }
 }

@@ -68,10 +68,10 @@ export function knowledgeOf(context: JourneyContext, key: string): string | null
   return isJsonMap(entry) ? textAt(entry, "knowledge") : null;
 }
 
-/** A value's text form, as a row id or a catalog number is written. */
+/** A value's text form, as a row id or a catalog number is written; an absent value is the empty text. */
 export function textForm(value: JsonValue | undefined): string {
   if (typeof value === "string") return value;
-  if (value === undefined) return "null";
+  if (value === undefined) return "";
   if (typeof value === "number" || typeof value === "boolean" || value === null) return String(value);
   return JSON.stringify(value);
 }
@@ -89,4 +89,10 @@ export function nameKey(name: string): string {
 /** Compact JSON of two values are equal: the system's equality of JSON values. */
 export function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
   return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+}
+
+/** Sets a key of a fresh map; a "__proto__" key from outside stays a plain data key. */
+export function defineEntry<T>(map: Record<string, T>, key: string, value: T): void {
+  if (key === "__proto__") Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+  else map[key] = value;
 }

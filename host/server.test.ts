@@ -144,7 +144,7 @@ describe("an authorised bridge", () => {
       [CHANNELS.updates, "defer", { channel: "stable", versionCode: null }],
       [CHANNELS.updates, "open", { url: "https://example.com/app.apk" }],
       [CHANNELS.chatgpt, "openAuthorization", { url: "https://example.com" }],
-      [CHANNELS.videoJournal, "pick", { scope: "s", id: null }],
+      [CHANNELS.videoJournal, "upload", { scope: "s", id: null }],
       ["service/http", "upload", {}],
       ["service/secure_store", "list", {}],
       [CHANNELS.files, "pickSnapshot", {}],

@@ -11,6 +11,7 @@ import { chatgptChannel } from "./channels/chatgpt.ts";
 import { filesChannel } from "./channels/files.ts";
 import { preferencesChannel } from "./channels/preferences.ts";
 import { updatesChannel } from "./channels/updates.ts";
+import { type VideoPicker, videoJournalChannel } from "./channels/video_journal.ts";
 import { HostFailure } from "./failure.ts";
 import { artworkRoot, fsService } from "./services/fs.ts";
 import { checkCertificateAuthority, httpService, type HttpService } from "./services/http.ts";
@@ -42,6 +43,8 @@ export interface HostServerOptions {
   readonly caFile?: string;
   /** Host names whose HTTPS connections go to a port of 127.0.0.1; only tests give it. */
   readonly mappedHosts?: ReadonlyMap<string, number>;
+  /** Replaces the desktop's file dialog for the video journal; only tests use it. */
+  readonly pickVideo?: VideoPicker;
 }
 
 export interface HostServer {
@@ -107,13 +110,13 @@ function stoppingReply(text: string): BridgeResponse {
 }
 
 function channelsOf(options: HostServerOptions, http: HttpService, oidc: OidcService, loopback: LoopbackService): ReadonlyMap<string, ChannelHandler> {
-  // Channels that are absent here, the video journal's among them, and
-  // the platform services not listed, are answered as missing.
+  // The platform services not listed are answered as missing.
   return new Map<string, ChannelHandler>([
     [CHANNELS.files, filesChannel({ dataDir: options.dataDir, writeBytes: options.writeBytes })],
     [CHANNELS.preferences, preferencesChannel(options.dataDir)],
     [CHANNELS.updates, updatesChannel(options.versionName)],
     [CHANNELS.chatgpt, chatgptChannel()],
+    [CHANNELS.videoJournal, videoJournalChannel({ dataDir: options.dataDir, pickVideo: options.pickVideo })],
     [SERVICES.fs, fsService(artworkRoot(options.dataDir))],
     [SERVICES.http, http.methods],
     [SERVICES.oidc, oidc.methods],

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { failureCode } from "../../../test/failure_code.ts";
 import { PlatformException } from "../../platform/errors.ts";
 import type { JsonMap, JsonValue } from "../core/json.ts";
 import { FakeClock, flushMicrotasks } from "../../../test/fake_clock.ts";
@@ -29,15 +30,6 @@ function makeStore(text: string | null = null, clock = new FakeClock()) {
   const storage = new MemoryConversationStorage(text);
   const store = new AiConversationStore(storage, { clock, random: countingRandom() });
   return { storage, store, clock };
-}
-
-async function codeOf(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-    return "ok";
-  } catch (error) {
-    return (error as { code?: string }).code ?? String(error);
-  }
 }
 
 const context = (run: string | null, revision = 7): JsonMap => ({ run: run === null ? null : { id: run }, revision });
@@ -90,9 +82,9 @@ describe("loading the document", () => {
     ["one byte over the limit", documentWith({ k: thread({ pad: "" }) }).replace('"pad":""', `"pad":"${"x".repeat(CONVERSATIONS_LIMIT_BYTES - documentWith({ k: thread({ pad: "" }) }).length + 1)}"`)],
   ])("refuses %s for good and never writes over it", async (_name, text) => {
     const { storage, store } = makeStore(text);
-    expect(await codeOf(store.open(OWNER, GAME, null))).toBe("history_unavailable");
-    expect(await codeOf(store.save())).toBe("history_unavailable");
-    expect(await codeOf(store.initialize())).toBe("history_unavailable");
+    expect(await failureCode(store.open(OWNER, GAME, null))).toBe("history_unavailable");
+    expect(await failureCode(store.save())).toBe("history_unavailable");
+    expect(await failureCode(store.initialize())).toBe("history_unavailable");
     expect(storage.reads).toBe(1);
     expect(storage.writes).toEqual([]);
     expect(storage.text).toBe(text);
@@ -102,38 +94,38 @@ describe("loading the document", () => {
   it("starts afresh only after the host has kept the damaged text aside", async () => {
     const damaged = JSON.stringify({ version: 2 });
     const { storage, store } = makeStore(damaged);
-    expect(await codeOf(store.open(OWNER, GAME, null))).toBe("history_unavailable");
+    expect(await failureCode(store.open(OWNER, GAME, null))).toBe("history_unavailable");
     expect(await store.startAfresh()).toBe("ai_conversations.sealed.damaged-1");
     expect(storage.keptAside).toEqual([damaged]);
     const fresh = await store.open(OWNER, GAME, null);
     await store.save();
     expect(storage.document).toEqual({ version: 1, threads: { [conversationScope(OWNER, GAME)]: fresh } });
-    expect(await codeOf(store.startAfresh())).toBe("history_available");
+    expect(await failureCode(store.startAfresh())).toBe("history_available");
   });
 
   it("stays unavailable when the damaged text could not be kept aside", async () => {
     const { storage, store } = makeStore("{");
-    await codeOf(store.initialize());
+    await failureCode(store.initialize());
     storage.setAside = async () => {
       throw new PlatformException("set_aside_failed");
     };
-    expect(await codeOf(store.startAfresh())).toBe("set_aside_failed");
-    expect(await codeOf(store.save())).toBe("history_unavailable");
+    expect(await failureCode(store.startAfresh())).toBe("set_aside_failed");
+    expect(await failureCode(store.save())).toBe("history_unavailable");
     expect(storage.text).toBe("{");
   });
 
   it("reads again after a failed read of the host, and treats an undecryptable file as damaged", async () => {
     const { storage, store } = makeStore(null);
     storage.failReadWith = new PlatformException("read_failed");
-    expect(await codeOf(store.open(OWNER, GAME, null))).toBe("history_unavailable");
+    expect(await failureCode(store.open(OWNER, GAME, null))).toBe("history_unavailable");
     storage.failReadWith = null;
-    expect(await codeOf(store.open(OWNER, GAME, null))).toBe("ok");
+    expect(await failureCode(store.open(OWNER, GAME, null))).toBe("ok");
     expect(storage.reads).toBe(2);
 
     const sealed = makeStore("sealed");
     sealed.storage.failReadWith = new PlatformException("decrypt_failed");
-    expect(await codeOf(sealed.store.open(OWNER, GAME, null))).toBe("history_unavailable");
-    expect(await codeOf(sealed.store.open(OWNER, GAME, null))).toBe("history_unavailable");
+    expect(await failureCode(sealed.store.open(OWNER, GAME, null))).toBe("history_unavailable");
+    expect(await failureCode(sealed.store.open(OWNER, GAME, null))).toBe("history_unavailable");
     expect(sealed.storage.reads).toBe(1);
   });
 
@@ -176,7 +168,7 @@ describe("loading the document", () => {
     await store.save();
     expect(storage.writes).toEqual([exact]);
     thread.pad = `${pad}x`;
-    expect(await codeOf(store.save())).toBe("history_storage_limit");
+    expect(await failureCode(store.save())).toBe("history_storage_limit");
     expect(storage.writes).toHaveLength(1);
   });
 });
@@ -185,9 +177,9 @@ describe("opening threads", () => {
   it("refuses an empty owner or game and a thread stored under another owner", async () => {
     const key = conversationScope(OWNER, GAME);
     const { store } = makeStore(documentWith({ [key]: { owner: "other", game: GAME, messages: [] } }));
-    expect(await codeOf(store.open("", GAME, null))).toBe("game_context_unavailable");
-    expect(await codeOf(store.open(OWNER, "", null))).toBe("game_context_unavailable");
-    expect(await codeOf(store.open(OWNER, GAME, null))).toBe("history_owner_mismatch");
+    expect(await failureCode(store.open("", GAME, null))).toBe("game_context_unavailable");
+    expect(await failureCode(store.open(OWNER, "", null))).toBe("game_context_unavailable");
+    expect(await failureCode(store.open(OWNER, GAME, null))).toBe("history_owner_mismatch");
   });
 
   it("moves a run's messages and confirmation into its new thread, copies its discovery and keeps the rest", async () => {
@@ -303,15 +295,15 @@ describe("a chat turn", () => {
   ])("refuses %s", async (_name, text, images, code) => {
     const { store } = makeStore();
     const thread = await store.open(OWNER, GAME, null);
-    expect(await codeOf(store.begin(thread, text, images, context(null), null, false))).toBe(code);
+    expect(await failureCode(store.begin(thread, text, images, context(null), null, false))).toBe(code);
     expect(thread.messages).toEqual([]);
   });
 
   it("refuses a context of another run", async () => {
     const { store } = makeStore();
     const thread = await store.open(OWNER, GAME, "R");
-    expect(await codeOf(store.begin(thread, "x", 0, context("S"), null, false))).toBe("conversation_run_mismatch");
-    expect(await codeOf(store.begin(thread, "x", 0, context(null), null, false))).toBe("conversation_run_mismatch");
+    expect(await failureCode(store.begin(thread, "x", 0, context("S"), null, false))).toBe("conversation_run_mismatch");
+    expect(await failureCode(store.begin(thread, "x", 0, context(null), null, false))).toBe("conversation_run_mismatch");
   });
 
   it("removes exactly its own two messages when the save fails, not one appended meanwhile", async () => {
@@ -324,7 +316,7 @@ describe("a chat turn", () => {
     await flushMicrotasks();
     storage.failWrites = 1;
     held[0]!.resolve();
-    expect(await codeOf(begun)).toBe("write_failed");
+    expect(await failureCode(begun)).toBe("write_failed");
     expect(thread.messages).toEqual([draft]);
   });
 
@@ -356,7 +348,7 @@ describe("the write chain", () => {
     expect(held).toHaveLength(1);
     storage.failWrites = 1;
     held[0]!.resolve();
-    expect(await codeOf(first)).toBe("write_failed");
+    expect(await failureCode(first)).toBe("write_failed");
     await flushMicrotasks();
     held[1]!.resolve();
     await second;

@@ -8,9 +8,10 @@ import type { FilesChannel } from "../core/host_channels.ts";
 import { isJsonMap, own, type JsonMap, type JsonValue } from "../core/json.ts";
 import { cutText, trimText } from "../core/text.ts";
 import { WriteChain } from "../core/write_chain.ts";
+import { runIdOf } from "../journey/journey_context.ts";
 import { utf8LengthUpTo } from "../library/snapshot_codec.ts";
 import { PlanUsageFailure } from "./assistant_failure.ts";
-import { visibleAiText } from "./ai_reply.ts";
+import { type ParsedAiReply, visibleAiText } from "./ai_reply.ts";
 
 /** The conversations document's size cap, both when it is read and when it is written. */
 export const CONVERSATIONS_LIMIT_BYTES = 8_388_608;
@@ -30,13 +31,6 @@ const ERROR_CODE = /^[a-z_]{1,100}$/u;
 /** A thread or a message: a live string-keyed map that the screens change in place. */
 export type ConversationThread = JsonMap;
 export type ConversationMessage = JsonMap;
-
-/** The model's answer as the reply parser hands it over. */
-export interface ParsedReplyFields {
-  readonly text: string;
-  readonly updates: JsonValue[];
-  readonly proposalWarning: string | null;
-}
 
 /** Where the conversations document lies: the host's file channel on the device. */
 export interface AiConversationStorage {
@@ -78,13 +72,6 @@ export function conversationScope(owner: string, game: string): string {
 /** The key of the thread of one run. */
 export function runConversationScope(owner: string, game: string, run: string): string {
   return scopeKey([owner, game, run]);
-}
-
-function runIdOf(context: JsonMap): string | null {
-  const run = own(context, "run");
-  if (!isJsonMap(run)) return null;
-  const id = own(run, "id");
-  return typeof id === "string" ? id : null;
 }
 
 function textOf(message: JsonMap): string {
@@ -362,7 +349,7 @@ export class AiConversationStore {
     return assistant;
   };
 
-  complete = async (message: ConversationMessage, reply: ParsedReplyFields): Promise<void> => {
+  complete = async (message: ConversationMessage, reply: ParsedAiReply): Promise<void> => {
     message.text = visibleAiText(reply.text);
     message.updates = reply.updates;
     message.proposalWarning = reply.proposalWarning;

@@ -147,6 +147,19 @@ describe("stored preferences", () => {
   });
 });
 
+describe("home tabs", () => {
+  it("tells assistive technology which tab is current", async () => {
+    await setUp();
+    const current = () =>
+      [HOME_TEXTS.library, HOME_TEXTS.settings].filter(
+        (name) => screen.getByRole("button", { name }).getAttribute("aria-current") === "page",
+      );
+    expect(current()).toEqual([HOME_TEXTS.library]);
+    openSettings();
+    expect(current()).toEqual([HOME_TEXTS.settings]);
+  });
+});
+
 describe("update notice", () => {
   const updateCalls = (host: MemoryHost) =>
     host

@@ -11,10 +11,9 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import Paper from "@mui/material/Paper";
-import { ruRU } from "@mui/material/locale";
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type WheelEvent } from "react";
 import { systemTimers, type Timers } from "../../data/core/clock.ts";
 import type { CloudController } from "../../data/account/cloud_controller.ts";
 import type { LinksChannel, PreferencesChannel } from "../../data/core/host_channels.ts";
@@ -24,6 +23,7 @@ import type { UpdateController } from "../../data/library/update_controller.ts";
 import { LibraryPage } from "../library/library_page.tsx";
 import { SourceLinksScope } from "../shared/product_language.tsx";
 import { SettingsPage } from "./settings_page.tsx";
+import { APP_LOCALE, toolkitTexts } from "./locale.ts";
 import { quorelTheme, themeModeOf, type ThemeMode } from "./theme.ts";
 import { DialogProvider, useDialogs } from "../toolkit/dialogs.tsx";
 import { BackStackProvider, NavigatorProvider } from "../toolkit/navigation.tsx";
@@ -81,6 +81,21 @@ function startDetached(call: () => Promise<unknown>): void {
   }
 }
 
+/** The height of one line of a wheel that counts in lines. */
+const WHEEL_LINE_PX = 16;
+
+/** The first element inside `root`, in document order, that scrolls vertically. */
+function scrollableIn(root: HTMLElement | null): HTMLElement | null {
+  if (root === null) return null;
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT);
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    const element = node as HTMLElement;
+    const overflow = getComputedStyle(element).overflowY;
+    if ((overflow === "auto" || overflow === "scroll") && element.scrollHeight > element.clientHeight) return element;
+  }
+  return null;
+}
+
 /** The root's return-to-foreground signal, passed on to the home after the root's own work. */
 class ResumeSignal {
   private readonly _observers = new Set<() => void>();
@@ -110,7 +125,7 @@ export function BrisvaneApp({ repository, cloud, updates, preferences, links = n
 
   useEffect(() => {
     document.title = APP_TITLE;
-    document.documentElement.lang = "ru";
+    document.documentElement.lang = APP_LOCALE;
   }, []);
 
   useEffect(() => {
@@ -152,7 +167,10 @@ export function BrisvaneApp({ repository, cloud, updates, preferences, links = n
 
   const prefersDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const themes = useMemo(
-    () => ({ light: createTheme(quorelTheme("light"), ruRU), dark: createTheme(quorelTheme("dark"), ruRU) }),
+    () => ({
+      light: createTheme(quorelTheme("light"), toolkitTexts(APP_LOCALE)),
+      dark: createTheme(quorelTheme("dark"), toolkitTexts(APP_LOCALE)),
+    }),
     [],
   );
   const brightness = themeMode === "system" ? (prefersDark ? "dark" : "light") : themeMode;
@@ -248,10 +266,25 @@ function Home({ repository, cloud, updates, themeMode, onThemeChanged, resume }:
 
   const onImport = useCallback(() => startDetached(runImport), [runImport]);
 
+  // The empty sides of a wide window belong to no scrolling list; a wheel turned over them
+  // scrolls the shown tab, as it would over the column itself.
+  const tabBodies = useRef<(HTMLElement | null)[]>([]);
+  const scrollFromMargin = useCallback(
+    (event: WheelEvent<HTMLElement>) => {
+      if (event.target !== event.currentTarget) return;
+      const scroller = scrollableIn(tabBodies.current[tab] ?? null);
+      if (scroller === null) return;
+      const unit = event.deltaMode === 1 ? WHEEL_LINE_PX : event.deltaMode === 2 ? scroller.clientHeight : 1;
+      scroller.scrollBy({ left: event.deltaX * unit, top: event.deltaY * unit });
+    },
+    [tab],
+  );
+
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
       <Box
         component="main"
+        onWheel={scrollFromMargin}
         sx={{
           flex: 1,
           minHeight: 0,
@@ -266,10 +299,10 @@ function Home({ repository, cloud, updates, themeMode, onThemeChanged, resume }:
           {repository.busy && (
             <LinearProgress sx={{ position: "absolute", top: 0, left: 0, right: 0, height: 2, zIndex: 1 }} />
           )}
-          <TabBody shown={tab === 0}>
+          <TabBody shown={tab === 0} bodyRef={(element) => void (tabBodies.current[0] = element)}>
             <LibraryPage repository={repository} cloud={cloud} onImport={onImport} />
           </TabBody>
-          <TabBody shown={tab === 1}>
+          <TabBody shown={tab === 1} bodyRef={(element) => void (tabBodies.current[1] = element)}>
             <SettingsPage
               repository={repository}
               cloud={cloud}
@@ -283,8 +316,8 @@ function Home({ repository, cloud, updates, themeMode, onThemeChanged, resume }:
       </Box>
       <Paper component="nav" square elevation={0} sx={{ pb: "env(safe-area-inset-bottom)", bgcolor: "transparent" }}>
         <BottomNavigation showLabels value={tab} onChange={(_event, value: number) => setTab(value)}>
-          <BottomNavigationAction label={HOME_TEXTS.library} icon={<GridViewOutlined />} />
-          <BottomNavigationAction label={HOME_TEXTS.settings} icon={<TuneOutlined />} />
+          <BottomNavigationAction label={HOME_TEXTS.library} icon={<GridViewOutlined />} aria-current={tab === 0 ? "page" : undefined} />
+          <BottomNavigationAction label={HOME_TEXTS.settings} icon={<TuneOutlined />} aria-current={tab === 1 ? "page" : undefined} />
         </BottomNavigation>
       </Paper>
     </Box>
@@ -296,9 +329,10 @@ function Home({ repository, cloud, updates, themeMode, onThemeChanged, resume }:
  * focus, so that its scroll position and its filters are still there when it comes back;
  * hiding by visibility rather than display keeps its scroll offset.
  */
-function TabBody({ shown, children }: { shown: boolean; children: ReactNode }) {
+function TabBody({ shown, bodyRef, children }: { shown: boolean; bodyRef: (element: HTMLElement | null) => void; children: ReactNode }) {
   return (
     <Box
+      ref={bodyRef}
       inert={!shown}
       aria-hidden={!shown || undefined}
       style={shown ? undefined : { visibility: "hidden" }}

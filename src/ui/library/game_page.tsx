@@ -23,13 +23,12 @@ import {
   gamePlatinumTitle,
   gameSourceLine,
   platinumCountLine,
-  sharePercent,
   summaryLine,
   unknownNote,
 } from "./game_view.ts";
 import { hasUnknownPlatinum } from "./library_view.ts";
 import { OfficialGameArtwork } from "../shared/official_image.tsx";
-import { DetailRow, ProgressBar, SourcePill, TrophyBadge } from "../shared/shared_elements.tsx";
+import { DetailRow, ProgressBar, SourcePill, TrophyBadge, sharePercent } from "../shared/shared_elements.tsx";
 import type { Navigator } from "../toolkit/navigation.tsx";
 import { useNavigator } from "../toolkit/navigation.tsx";
 import { TrophyListSection, useTrophyListState } from "./trophy_list.tsx";

@@ -6,10 +6,10 @@ import {
   gamePlatinumTitle,
   gameSourceLine,
   platinumCountLine,
-  sharePercent,
   summaryLine,
   unknownNote,
 } from "./game_view.ts";
+import { sharePercent } from "../shared/shared_elements.tsx";
 
 function platinumTrophy(earned: boolean | null): TrophyRecord {
   return new TrophyRecord({

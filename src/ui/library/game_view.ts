@@ -33,17 +33,6 @@ export function gamePageTitle(catalogOnly: boolean): string {
   return catalogOnly ? GAME_TEXTS.catalogTitle : GAME_TEXTS.title;
 }
 
-/**
- * Earned as a whole percentage of total, halves rounded away from zero, 0 for a game with no
- * trophies. Worked in integers: floor((200·earned + total) / (2·total)) is round-half-up of
- * 100·earned/total exactly, where the floating quotient would round 57.5 (115/200) down.
- */
-export function sharePercent(earned: number, total: number): number {
-  if (total <= 0) return 0;
-  const magnitude = Math.floor((200 * Math.abs(earned) + total) / (2 * total));
-  return earned < 0 ? -magnitude : magnitude;
-}
-
 export function summaryLine(summary: Pick<TrophySummary, "earned" | "total" | "unknown">): string {
   const { earned, total, unknown } = summary;
   if (unknown < 1) return `трофеев получено · осталось ${total - earned}`;

@@ -1,26 +1,22 @@
-import CheckOutlined from "@mui/icons-material/CheckOutlined";
 import ChevronRightOutlined from "@mui/icons-material/ChevronRightOutlined";
 import DownloadOutlined from "@mui/icons-material/DownloadOutlined";
 import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
 import OfflinePinOutlined from "@mui/icons-material/OfflinePinOutlined";
-import SortOutlined from "@mui/icons-material/SortOutlined";
 import StarBorderOutlined from "@mui/icons-material/StarBorderOutlined";
 import StarOutlined from "@mui/icons-material/StarOutlined";
 import WorkspacePremium from "@mui/icons-material/WorkspacePremium";
 import WorkspacePremiumOutlined from "@mui/icons-material/WorkspacePremiumOutlined";
+import CheckOutlined from "@mui/icons-material/CheckOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Chip from "@mui/material/Chip";
 import IconButton from "@mui/material/IconButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import Stack from "@mui/material/Stack";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { useTheme } from "@mui/material/styles";
 import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
 import type { CloudController } from "../../data/account/cloud_controller.ts";
@@ -51,7 +47,8 @@ import {
   type LibrarySort,
 } from "./library_view.ts";
 import { GameArtwork, OfficialGameArtwork } from "../shared/official_image.tsx";
-import { EmptyResults, InfoCard, ProgressBar, SearchField, SectionTitle, SourcePill } from "../shared/shared_elements.tsx";
+import { EmptyResults, InfoCard, ProgressBar, SearchField, SectionTitle, SortMenu, SourcePill } from "../shared/shared_elements.tsx";
+import { TEAL, shadeFor } from "../shared/shades.ts";
 import { useNavigator } from "../toolkit/navigation.tsx";
 import { useSnackbar } from "../toolkit/snackbar.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -86,7 +83,6 @@ export const LIBRARY_TEXTS = {
 export const WELCOME_ARTWORK_SEED = "brisvane-quorel-welcome";
 
 /** Teal of a finished platinum. */
-const PLATINUM_DONE_COLOR = "#6DDBC8";
 
 /** A first guess at a card's height; each card is measured once it is drawn. */
 const CARD_HEIGHT_ESTIMATE = 190;
@@ -308,7 +304,7 @@ function LibraryList(props: LibraryListProps) {
             {importLine}
           </Typography>
         )}
-        <SectionTitle title={LIBRARY_TEXTS.games} menu={<SortMenu sort={sort} onSort={props.onSort} />} />
+        <SectionTitle title={LIBRARY_TEXTS.games} menu={<SortMenu label={LIBRARY_TEXTS.sortTooltip} members={LIBRARY_SORTS} labels={LIBRARY_SORT_LABELS} current={sort} onSort={props.onSort} />} />
         <SearchField value={search} onChange={props.onSearch} hint={LIBRARY_TEXTS.searchHint} testId="library-search" inputRef={props.searchRef} />
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1.5, mb: 2 }}>
           <FilterChip label={LIBRARY_TEXTS.allPlatforms} selected={platform === null} onClick={() => props.onPlatform(null)} />
@@ -374,36 +370,6 @@ function Stat({ label, value, wide = false }: { label: string; value: string; wi
   );
 }
 
-function SortMenu({ sort, onSort }: { sort: LibrarySort; onSort: (sort: LibrarySort) => void }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  return (
-    <>
-      <Tooltip title={LIBRARY_TEXTS.sortTooltip}>
-        <IconButton aria-label={LIBRARY_TEXTS.sortTooltip} aria-haspopup="menu" onClick={(event) => setAnchor(event.currentTarget)}>
-          <SortOutlined />
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {LIBRARY_SORTS.map((member) => (
-          <MenuItem
-            key={member}
-            selected={member === sort}
-            aria-checked={member === sort}
-            role="menuitemradio"
-            onClick={() => {
-              setAnchor(null);
-              onSort(member);
-            }}
-          >
-            <ListItemIcon>{member === sort && <CheckOutlined fontSize="small" />}</ListItemIcon>
-            <ListItemText>{LIBRARY_SORT_LABELS[member]}</ListItemText>
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
-  );
-}
-
 /** The platform above the title of at most three lines, as both game cards show them. */
 function PlatformAndTitle({ game }: { game: GameRecord }) {
   return (
@@ -459,6 +425,7 @@ const GameCard = memo(function GameCard({ game, entry, onOpenGame, onOpenEntry, 
   const platinum = cardPlatinumLine(game);
   const unknownLine = cardUnknownLine(summary);
   const PlatinumIcon = platinum.done ? WorkspacePremium : WorkspacePremiumOutlined;
+  const teal = shadeFor(TEAL, useTheme().palette.mode);
   return (
     <Card sx={{ position: "relative" }}>
       <CardActionArea
@@ -475,9 +442,9 @@ const GameCard = memo(function GameCard({ game, entry, onOpenGame, onOpenEntry, 
             <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: 0.5 }}>
               <PlatinumIcon
                 aria-hidden
-                sx={{ fontSize: 18, color: platinum.done ? PLATINUM_DONE_COLOR : "text.secondary" }}
+                sx={{ fontSize: 18, color: platinum.done ? teal : "text.secondary" }}
               />
-              <Typography variant="body2" sx={{ color: platinum.done ? PLATINUM_DONE_COLOR : "text.secondary" }}>
+              <Typography variant="body2" sx={{ color: platinum.done ? teal : "text.secondary" }}>
                 {platinum.text}
               </Typography>
             </Box>

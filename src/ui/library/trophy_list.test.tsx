@@ -81,7 +81,15 @@ function chooseGroup(label: string) {
 
 function chooseSort(label: string) {
   fireEvent.click(screen.getByRole("button", { name: "Сортировка трофеев" }));
-  fireEvent.click(screen.getByRole("menuitem", { name: label }));
+  fireEvent.click(screen.getByRole("menuitemradio", { name: label }));
+}
+
+/** The order the sort menu tells assistive technology is the current one. */
+function checkedSort(): string[] {
+  fireEvent.click(screen.getByRole("button", { name: "Сортировка трофеев" }));
+  const checked = screen.getAllByRole("menuitemradio").filter((item) => item.getAttribute("aria-checked") === "true");
+  fireEvent.keyDown(screen.getByRole("menu"), { key: "Escape" });
+  return checked.map((item) => item.textContent ?? "");
 }
 
 const groups = [
@@ -233,6 +241,7 @@ describe("sort and language", () => {
     expect(cardIds()).toEqual(["b", "a", "c"]);
     chooseSort("По названию");
     expect(cardIds()).toEqual(["c", "b", "a"]);
+    expect(checkedSort()).toEqual(["По названию"]);
     expect(within(screen.getByTestId("trophy-a")).getByText("Яблоко")).toBeDefined();
     search("съешьте");
     expect(cardIds()).toEqual(["a"]);

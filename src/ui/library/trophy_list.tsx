@@ -10,30 +10,24 @@
  * (the page layer of the navigation stack).
  */
 import CheckCircleOutlined from "@mui/icons-material/CheckCircleOutlined";
-import CheckOutlined from "@mui/icons-material/CheckOutlined";
 import ChevronRightOutlined from "@mui/icons-material/ChevronRightOutlined";
 import EmojiEventsOutlined from "@mui/icons-material/EmojiEventsOutlined";
 import LockOutlined from "@mui/icons-material/LockOutlined";
-import SortOutlined from "@mui/icons-material/SortOutlined";
 import WorkspacePremiumOutlined from "@mui/icons-material/WorkspacePremiumOutlined";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Chip from "@mui/material/Chip";
-import IconButton from "@mui/material/IconButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
-import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from "react";
 import type { GameRecord, TrophyGrade, TrophyGroup, TrophyRecord } from "../../data/library/models.ts";
 import { OfficialTrophyIcon } from "../shared/official_image.tsx";
-import { EmptyResults, SearchField, SectionTitle, gradeLook } from "../shared/shared_elements.tsx";
+import { EmptyResults, SearchField, SectionTitle, SortMenu, gradeLook } from "../shared/shared_elements.tsx";
+import { TEAL, shadeFor } from "../shared/shades.ts";
 import { useNavigator } from "../toolkit/navigation.tsx";
 import { useRussian } from "../shared/trophy_language.tsx";
 import { TrophyPage } from "./trophy_page.tsx";
@@ -106,10 +100,6 @@ const GRADE_CHIP_ICONS: Readonly<Record<TrophyGrade, typeof EmojiEventsOutlined>
   bronze: EmojiEventsOutlined,
 };
 
-/** The teal of earned trophies, one shade per theme brightness. */
-export function earnedColor(mode: "light" | "dark"): string {
-  return mode === "dark" ? "#6DDBC8" : "#197C6F";
-}
 
 /** A rough card height, only until the card has been measured. */
 const ESTIMATED_CARD_PX = 104;
@@ -164,7 +154,9 @@ export function TrophyListSection({ state, game, scrollElement }: TrophyListSect
             <Chip
               key={count.grade}
               data-testid={`grade-${count.grade}`}
-              icon={<Icon sx={{ "&&": { color: look.color } }} />}
+              // On the selected chip the icon takes the chip's own text colour: the grade
+              // shades are made for the page's surfaces, not for the primary fill.
+              icon={<Icon sx={selected ? undefined : { "&&": { color: (theme) => shadeFor(look.color, theme.palette.mode) } }} />}
               label={gradeChipLabel(look.label, count)}
               variant={selected ? "filled" : "outlined"}
               color={selected ? "primary" : "default"}
@@ -174,7 +166,7 @@ export function TrophyListSection({ state, game, scrollElement }: TrophyListSect
           );
         })}
       </Box>
-      <SectionTitle title={TROPHY_LIST_TITLE} menu={<SortMenu sort={sort} onSort={state.setSort} />} />
+      <SectionTitle title={TROPHY_LIST_TITLE} menu={<SortMenu label="Сортировка трофеев" members={TROPHY_SORTS} labels={TROPHY_SORT_LABELS} current={sort} onSort={state.setSort} />} />
       <SearchField value={search} onChange={state.setSearch} hint="Найти трофей" testId="trophy-search" />
       <Box
         data-testid="trophy-status-filters"
@@ -207,34 +199,6 @@ export function TrophyListSection({ state, game, scrollElement }: TrophyListSect
         <TrophyCards game={game} trophies={shown} revealed={revealed} onOpen={open} scrollElement={scrollElement} />
       )}
     </Box>
-  );
-}
-
-function SortMenu({ sort, onSort }: { sort: TrophySort; onSort: (sort: TrophySort) => void }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  return (
-    <>
-      <Tooltip title="Сортировка трофеев">
-        <IconButton aria-label="Сортировка трофеев" onClick={(event) => setAnchor(event.currentTarget)}>
-          <SortOutlined />
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {TROPHY_SORTS.map((member) => (
-          <MenuItem
-            key={member}
-            selected={member === sort}
-            onClick={() => {
-              setAnchor(null);
-              onSort(member);
-            }}
-          >
-            <ListItemIcon>{member === sort ? <CheckOutlined fontSize="small" /> : null}</ListItemIcon>
-            <ListItemText>{TROPHY_SORT_LABELS[member]}</ListItemText>
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
   );
 }
 
@@ -374,7 +338,7 @@ export interface TrophyListCardProps {
 export function TrophyListCard({ trophy, group, groups, masked, onTap }: TrophyListCardProps) {
   const russian = useRussian();
   const theme = useTheme();
-  const teal = earnedColor(theme.palette.mode);
+  const teal = shadeFor(TEAL, theme.palette.mode);
   const description = shownDescription(trophy, masked, russian);
   return (
     <Card data-testid={`trophy-${trophy.id}`}>

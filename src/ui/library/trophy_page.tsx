@@ -24,6 +24,7 @@ import type { GameRecord, TrophyRecord } from "../../data/library/models.ts";
 import { OfficialTrophyIcon } from "../shared/official_image.tsx";
 import { sourceLabel } from "../shared/product_language_text.ts";
 import { DetailRow, InfoCard, SourcePill, displayDate, gradeLook } from "../shared/shared_elements.tsx";
+import { shadeFor } from "../shared/shades.ts";
 import { useNavigator } from "../toolkit/navigation.tsx";
 import { useRussian } from "../shared/trophy_language.tsx";
 import { MASKED_NAME, groupLabel } from "./trophy_list_view.ts";
@@ -104,7 +105,7 @@ export function TrophyPage({ game, trophy, initiallyRevealed, onReveal }: Trophy
       >
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1, pt: 2, textAlign: "center" }}>
           <OfficialTrophyIcon trophy={trophy} size={110} masked={masked} />
-          <Typography variant="overline" sx={{ color: look.color, letterSpacing: "1px", lineHeight: 1.5 }}>
+          <Typography variant="overline" sx={{ color: (theme) => shadeFor(look.color, theme.palette.mode), letterSpacing: "1px", lineHeight: 1.5 }}>
             {look.label}
           </Typography>
           <Fade key={name} in appear={revealReported.current} timeout={REVEAL_FADE_MS}>

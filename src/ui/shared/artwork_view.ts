@@ -5,8 +5,6 @@ export const OFFICIAL_ICON_LABEL = "Официальная иконка";
 
 /** Behind official pictures: around contained icons and while a picture fades in. */
 export const OFFICIAL_BACKGROUND = "#141F31";
-export const LOCK_COLOR = "#8F9DB5";
-export const EARNED_MARK_COLOR = "#68DECB";
 export const EARNED_MARK_SIZE = 18;
 export const TROPHY_ICON_RADIUS = 12;
 export const FADE_IN_MS = 160;

@@ -14,11 +14,9 @@ import {
   artworkStrokes,
   decodedKey,
   decodeWidth,
-  EARNED_MARK_COLOR,
   EARNED_MARK_SIZE,
   FADE_IN_MS,
   gameArtworkChoice,
-  LOCK_COLOR,
   medalSize,
   OFFICIAL_BACKGROUND,
   resizeWidth,
@@ -27,6 +25,7 @@ import {
 } from "./artwork_view.ts";
 import { TrophyBadge } from "./shared_elements.tsx";
 import { type DecodedImageCache, decodedImageBytes } from "../toolkit/image_cache.ts";
+import { EARNED_MARK, LOCK, shadeFor } from "./shades.ts";
 
 export type { ArtworkCache };
 
@@ -291,7 +290,7 @@ export function OfficialTrophyIcon({ trophy, size, masked }: OfficialTrophyIconP
     <Box sx={{ position: "relative", width: size, height: size, flexShrink: 0 }}>
       {masked ? (
         <Box sx={{ width: size, height: size, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <LockOutlined aria-hidden sx={{ color: LOCK_COLOR, fontSize: Math.round(size * 0.5) }} />
+          <LockOutlined aria-hidden sx={{ color: (theme) => shadeFor(LOCK, theme.palette.mode), fontSize: Math.round(size * 0.5) }} />
         </Box>
       ) : (
         <OfficialImage
@@ -304,7 +303,7 @@ export function OfficialTrophyIcon({ trophy, size, masked }: OfficialTrophyIconP
         />
       )}
       {trophy.earned === true ? (
-        <CheckCircle aria-hidden sx={{ position: "absolute", right: 0, bottom: 0, fontSize: EARNED_MARK_SIZE, color: EARNED_MARK_COLOR }} />
+        <CheckCircle aria-hidden sx={{ position: "absolute", right: 0, bottom: 0, fontSize: EARNED_MARK_SIZE, color: (theme) => shadeFor(EARNED_MARK, theme.palette.mode) }} />
       ) : null}
     </Box>
   );

@@ -2,9 +2,11 @@
 // Dates are shown in the device's local time; Moscow is three hours ahead of UTC all year.
 process.env.TZ = "Europe/Moscow";
 
+import { ThemeProvider, createTheme } from "@mui/material/styles";
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { readUtcZ } from "../../data/core/dates.ts";
+import { GRADE_SHADES } from "./shades.ts";
 import { DetailRow, ProgressBar, TrophyBadge, displayDate } from "./shared_elements.tsx";
 
 afterEach(cleanup);
@@ -24,29 +26,38 @@ describe("ProgressBar", () => {
     [3, 0, 0],
     [1, 4, 25],
     [5, 3, 100],
+    [23, 30, 77],
     [-2, 10, 0],
   ])("earned %i of %i fills %i %% and reads the numbers as given", (earned, total, percent) => {
     render(<ProgressBar earned={earned} total={total} />);
     const bar = screen.getByRole("progressbar", { name: `Получено ${earned} из ${total} трофеев` });
     expect(bar.getAttribute("aria-valuenow")).toBe(String(percent));
+    expect(bar.getAttribute("aria-valuetext")).toBe(`${percent}%`);
   });
 });
 
 describe("TrophyBadge", () => {
+  const rgb = (hex: string) => `rgb(${[1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)).join(", ")})`;
   it.each([
-    ["platinum", "Платиновый", "rgb(158, 201, 255)", "MilitaryTechOutlinedIcon"],
-    ["gold", "Золотой", "rgb(231, 186, 98)", "EmojiEventsOutlinedIcon"],
-    ["silver", "Серебряный", "rgb(182, 197, 221)", "EmojiEventsOutlinedIcon"],
-    ["bronze", "Бронзовый", "rgb(203, 145, 124)", "EmojiEventsOutlinedIcon"],
-    ["Gold", "Тип неизвестен", "rgb(147, 160, 183)", "EmojiEventsOutlinedIcon"],
-    ["PLATINUM", "Тип неизвестен", "rgb(147, 160, 183)", "EmojiEventsOutlinedIcon"],
-    ["toString", "Тип неизвестен", "rgb(147, 160, 183)", "EmojiEventsOutlinedIcon"],
-  ])("%s reads %s in %s", (grade, label, colour, icon) => {
-    render(<TrophyBadge grade={grade} size={40} earned />);
-    const badge = screen.getByRole("img", { name: label });
-    const drawn = badge.querySelector(`[data-testid="${icon}"]`);
-    expect(drawn).not.toBeNull();
-    expect(getComputedStyle(drawn!).color).toBe(colour);
+    ["platinum", "Платиновый", GRADE_SHADES.platinum, "MilitaryTechOutlinedIcon"],
+    ["gold", "Золотой", GRADE_SHADES.gold, "EmojiEventsOutlinedIcon"],
+    ["silver", "Серебряный", GRADE_SHADES.silver, "EmojiEventsOutlinedIcon"],
+    ["bronze", "Бронзовый", GRADE_SHADES.bronze, "EmojiEventsOutlinedIcon"],
+    ["Gold", "Тип неизвестен", GRADE_SHADES.unknown, "EmojiEventsOutlinedIcon"],
+    ["PLATINUM", "Тип неизвестен", GRADE_SHADES.unknown, "EmojiEventsOutlinedIcon"],
+    ["toString", "Тип неизвестен", GRADE_SHADES.unknown, "EmojiEventsOutlinedIcon"],
+  ])("%s reads %s, in the grade's shade of each theme", (grade, label, shade, icon) => {
+    for (const mode of ["dark", "light"] as const) {
+      const { unmount } = render(
+        <ThemeProvider theme={createTheme({ palette: { mode } })}>
+          <TrophyBadge grade={grade} size={40} earned />
+        </ThemeProvider>,
+      );
+      const drawn = screen.getByRole("img", { name: label }).querySelector(`[data-testid="${icon}"]`);
+      expect(drawn).not.toBeNull();
+      expect(getComputedStyle(drawn!).color).toBe(rgb(shade[mode]));
+      unmount();
+    }
   });
 
   it.each([

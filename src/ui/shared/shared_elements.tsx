@@ -1,19 +1,26 @@
 import EmojiEventsOutlined from "@mui/icons-material/EmojiEventsOutlined";
 import MilitaryTechOutlined from "@mui/icons-material/MilitaryTechOutlined";
+import CheckOutlined from "@mui/icons-material/CheckOutlined";
 import ClearOutlined from "@mui/icons-material/ClearOutlined";
 import SearchOffOutlined from "@mui/icons-material/SearchOffOutlined";
 import SearchOutlined from "@mui/icons-material/SearchOutlined";
+import SortOutlined from "@mui/icons-material/SortOutlined";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import LinearProgress from "@mui/material/LinearProgress";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { alpha } from "@mui/material/styles";
-import type { ReactElement, ReactNode, Ref } from "react";
+import { alpha, useTheme } from "@mui/material/styles";
+import { useState, type ReactElement, type ReactNode, type Ref } from "react";
 import { trimText } from "../../data/core/text.ts";
+import { GRADE_SHADES, shadeFor, type Shade } from "./shades.ts";
 
 /** A label over its value; with `selectable` the value can be selected and copied. */
 export function DetailRow({ label, value, selectable }: { label: string; value: string; selectable: boolean }) {
@@ -51,6 +58,17 @@ export function progressValue(earned: number, total: number): number {
   return Math.min(1, Math.max(0, earned / total));
 }
 
+/**
+ * Earned as a whole percentage of total, halves rounded away from zero, 0 for a game with no
+ * trophies. Worked in integers: floor((200·earned + total) / (2·total)) is round-half-up of
+ * 100·earned/total exactly, where the floating quotient would round 57.5 (115/200) down.
+ */
+export function sharePercent(earned: number, total: number): number {
+  if (total <= 0) return 0;
+  const magnitude = Math.floor((200 * Math.abs(earned) + total) / (2 * total));
+  return earned < 0 ? -magnitude : magnitude;
+}
+
 export function progressLabel(earned: number, total: number): string {
   return `Получено ${earned} из ${total} трофеев`;
 }
@@ -61,11 +79,15 @@ export function progressLabel(earned: number, total: number): string {
  * truthfully.
  */
 export function ProgressBar({ earned, total }: { earned: number; total: number }) {
+  const shownPercent = Math.min(100, Math.max(0, sharePercent(earned, total)));
   return (
     <LinearProgress
       variant="determinate"
       value={progressValue(earned, total) * 100}
       aria-label={progressLabel(earned, total)}
+      // Read out as the whole percentage the screens print, never as the raw fraction.
+      aria-valuenow={shownPercent}
+      aria-valuetext={`${shownPercent}%`}
       sx={{ height: 6, borderRadius: 3 }}
     />
   );
@@ -131,20 +153,20 @@ export function SourcePill({ label, icon }: { label: string; icon: ReactElement 
 }
 
 export interface GradeLook {
-  /** The grade colour as "#RRGGBB". */
-  readonly color: string;
+  /** The grade colour as "#RRGGBB", one shade per theme brightness. */
+  readonly color: Shade;
   /** The grade's adjective, which is also its accessible name. */
   readonly label: string;
 }
 
 const GRADE_LOOKS: Readonly<Record<string, GradeLook>> = Object.freeze({
-  platinum: { color: "#9EC9FF", label: "Платиновый" },
-  gold: { color: "#E7BA62", label: "Золотой" },
-  silver: { color: "#B6C5DD", label: "Серебряный" },
-  bronze: { color: "#CB917C", label: "Бронзовый" },
+  platinum: { color: GRADE_SHADES.platinum, label: "Платиновый" },
+  gold: { color: GRADE_SHADES.gold, label: "Золотой" },
+  silver: { color: GRADE_SHADES.silver, label: "Серебряный" },
+  bronze: { color: GRADE_SHADES.bronze, label: "Бронзовый" },
 });
 
-const UNKNOWN_GRADE: GradeLook = Object.freeze({ color: "#93A0B7", label: "Тип неизвестен" });
+const UNKNOWN_GRADE: GradeLook = Object.freeze({ color: GRADE_SHADES.unknown, label: "Тип неизвестен" });
 
 /**
  * The colour and name of a grade text. The match is exact: a grade in another letter case
@@ -157,6 +179,7 @@ export function gradeLook(grade: string): GradeLook {
 /** The generated picture of a trophy grade, for where no official icon is at hand. */
 export function TrophyBadge({ grade, size, earned }: { grade: string; size: number; earned: boolean | null }) {
   const look = gradeLook(grade);
+  const color = shadeFor(look.color, useTheme().palette.mode);
   const Icon = grade === "platinum" ? MilitaryTechOutlined : EmojiEventsOutlined;
   return (
     <Box
@@ -168,8 +191,8 @@ export function TrophyBadge({ grade, size, earned }: { grade: string; size: numb
         flexShrink: 0,
         boxSizing: "border-box",
         borderRadius: `${0.3 * size}px`,
-        border: `1px solid ${alpha(look.color, 0.18)}`,
-        background: `linear-gradient(135deg, ${alpha(look.color, 0.22)}, ${alpha(look.color, 0.07)})`,
+        border: `1px solid ${alpha(color, 0.18)}`,
+        background: `linear-gradient(135deg, ${alpha(color, 0.22)}, ${alpha(color, 0.07)})`,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -177,7 +200,7 @@ export function TrophyBadge({ grade, size, earned }: { grade: string; size: numb
     >
       <Icon
         aria-hidden
-        sx={{ fontSize: 0.55 * size, color: look.color, opacity: earned === false ? 0.65 : 1 }}
+        sx={{ fontSize: 0.55 * size, color, opacity: earned === false ? 0.65 : 1 }}
       />
     </Box>
   );
@@ -239,5 +262,48 @@ export function SearchField({ value, onChange, hint, testId, inputRef }: SearchF
         },
       }}
     />
+  );
+}
+
+export interface SortMenuProps<S extends string> {
+  /** The button's tooltip, also its accessible name. */
+  readonly label: string;
+  readonly members: readonly S[];
+  readonly labels: Readonly<Record<S, string>>;
+  readonly current: S;
+  readonly onSort: (sort: S) => void;
+}
+
+/**
+ * A sort button with its menu of orders. The current order is marked with a check and told
+ * to assistive technology as the checked item of a radio menu, not only drawn.
+ */
+export function SortMenu<S extends string>({ label, members, labels, current, onSort }: SortMenuProps<S>) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title={label}>
+        <IconButton aria-label={label} aria-haspopup="menu" onClick={(event) => setAnchor(event.currentTarget)}>
+          <SortOutlined />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {members.map((member) => (
+          <MenuItem
+            key={member}
+            selected={member === current}
+            aria-checked={member === current}
+            role="menuitemradio"
+            onClick={() => {
+              setAnchor(null);
+              onSort(member);
+            }}
+          >
+            <ListItemIcon>{member === current && <CheckOutlined fontSize="small" />}</ListItemIcon>
+            <ListItemText>{labels[member]}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
   );
 }

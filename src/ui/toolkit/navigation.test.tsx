@@ -76,6 +76,31 @@ describe("navigation stack", () => {
     expect(screen.getByRole("textbox", { name: "home field" })).toHaveProperty("value", "typed");
   });
 
+  it("moves the focus to a pushed page's heading and gives it back to the opener when the page closes", async () => {
+    const { navigator } = setUp();
+    const opener = screen.getByLabelText("home field");
+    opener.focus();
+    let result!: Promise<unknown>;
+    act(() => {
+      result = navigator.push(() => (
+        <main>
+          <h1>Об игре</h1>
+        </main>
+      ));
+    });
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Об игре" }));
+    await historySettled();
+    await goBack();
+    await expect(result).resolves.toBeUndefined();
+    expect(document.activeElement).toBe(opener);
+
+    const plain = pushPage(navigator, "no heading");
+    expect(document.activeElement).toBe(screen.getByRole("main", { name: "no heading" }).parentElement);
+    fireEvent.click(screen.getByRole("button", { name: "close no heading" }));
+    await expect(plain).resolves.toBe(42);
+    expect(document.activeElement).toBe(opener);
+  });
+
   it("pops the top page with undefined on the browser's back action", async () => {
     const { navigator } = setUp();
     const first = pushPage(navigator, "first");

@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { BackStack } from "./back_stack.ts";
 
 const BackStackContext = createContext<BackStack | null>(null);
@@ -47,15 +47,20 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
   // The stack itself lives here, outside React's batched state, so that a pop right after a
   // push within one event still finds the page it means.
   const [stack] = useState<{ current: readonly PageEntry[] }>(() => ({ current: [] }));
+  // What had the focus when the page that just closed was opened; it gets the focus back once
+  // the page under it is uncovered.
+  const focusBack = useRef<HTMLElement | null>(null);
 
   const push = useCallback(
     <T,>(page: PageBuilder<T>): Promise<T | undefined> =>
       new Promise<T | undefined>((resolve) => {
         const id = ++pageIds;
+        const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
         let done = false;
         const finish = (result: T | undefined) => {
           if (done) return false;
           done = true;
+          focusBack.current = opener;
           stack.current = stack.current.filter((entry) => entry.id !== id);
           setPages(stack.current);
           resolve(result);
@@ -75,6 +80,12 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
 
   const navigator = useMemo<Navigator>(() => ({ push, pop }), [push, pop]);
 
+  useEffect(() => {
+    const opener = focusBack.current;
+    focusBack.current = null;
+    if (opener !== null && opener.isConnected) opener.focus({ preventScroll: true });
+  }, [pages]);
+
   return (
     <NavigatorContext.Provider value={navigator}>
       <Layer covered={pages.length > 0} base>
@@ -89,9 +100,25 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * Moves the focus into a page that has just been pushed: to its main heading, so that a
+ * screen reader starts reading the new page from its title, or to the page itself when it
+ * has none.
+ */
+function focusPage(layer: HTMLElement): void {
+  const heading = layer.querySelector<HTMLElement>("h1") ?? layer;
+  if (!heading.hasAttribute("tabindex")) heading.setAttribute("tabindex", "-1");
+  heading.focus({ preventScroll: true });
+}
+
 function Layer({ covered, base = false, depth = 0, children }: { covered: boolean; base?: boolean; depth?: number; children: ReactNode }) {
+  const ref = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    if (!base && ref.current !== null) focusPage(ref.current);
+  }, [base]);
   return (
     <Box
+      ref={ref}
       inert={covered}
       aria-hidden={covered || undefined}
       style={covered ? { visibility: "hidden" } : undefined}

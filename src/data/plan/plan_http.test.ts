@@ -1,6 +1,6 @@
 import { createServer as createTcpServer, type AddressInfo } from "node:net";
 import { FakeClock } from "../../../test/fake_clock.ts";
-import { mappedHttpClients, PROVIDER_HOST_NAMES, sendProviderJson, TestModelProvider } from "../../../test/model_provider.ts";
+import { answerStream, completedEvent, deltaEvent, mappedHttpClients, PROVIDER_HOST_NAMES, sendProviderJson, sseEvent, TestModelProvider } from "../../../test/model_provider.ts";
 import { makeTestCertificate, type TestCertificate } from "../../../test/tls.ts";
 import { PlatformException } from "../../platform/errors.ts";
 import type { HttpClientFactory } from "../../platform/http/types.ts";
@@ -228,5 +228,70 @@ describe("transport failures", () => {
       throw new Error("no client");
     };
     expect(await codeOf(new PlanHttp(broken).json(PLAN_ADDRESSES.models, "t"))).toBe("protocol_runtime_failure");
+  });
+});
+
+describe("response", () => {
+  const body = { model: "gpt-test-mini", input: [{ role: "user", content: "Где ключ?" }], store: false, stream: true, instructions: "Кратко." };
+
+  it("POSTs the body as JSON for an event stream and hands on each piece before the answer ends", async () => {
+    const deltas: string[] = [];
+    const text = await new PlanHttp(clients).response("access-1", body, (delta) => deltas.push(delta));
+    expect(text).toBe(provider.answerText);
+    expect(deltas.length).toBeGreaterThan(3);
+    expect(deltas.join("")).toBe(text);
+    expect(provider.requests).toMatchObject([
+      { server: "api", method: "POST", path: "/v1/responses", authorization: "Bearer access-1", contentType: "application/json; charset=utf-8", accept: "text/event-stream" },
+    ]);
+    expect(JSON.parse(provider.requests[0]!.body)).toEqual(body);
+  });
+
+  it("reads a stream whose pieces split a character and a CRLF", async () => {
+    const stream = `data: ${JSON.stringify(deltaEvent("Ёж 🦔"))}\r\n\r\ndata: ${JSON.stringify(completedEvent())}\r\n\r\n`;
+    const bytes = new TextEncoder().encode(stream);
+    const inCharacter = bytes.indexOf(0xd0) + 1;
+    const inHedgehog = bytes.indexOf(0xf0) + 2;
+    const inCrlf = bytes.indexOf(0x0d) + 1;
+    const pieces = [bytes.slice(0, inCharacter), bytes.slice(inCharacter, inHedgehog), bytes.slice(inHedgehog, inCrlf), bytes.slice(inCrlf)];
+    provider.fail("/v1/responses", { kind: "pieces", pieces });
+    const deltas: string[] = [];
+    expect(await new PlanHttp(clients).response("t", body, (delta) => deltas.push(delta))).toBe("Ёж 🦔");
+    expect(deltas).toEqual(["Ёж 🦔"]);
+  });
+
+  it.each<[string, Parameters<TestModelProvider["fail"]>[1], string]>([
+    ["a 429 whatever its body says", { kind: "status", status: 429, body: { error: { code: "subscription_sharing_usage_limit_exceeded" } } }, "openai_http_429"],
+    ["a 401", { kind: "status", status: 401, body: { error: "invalid_grant" } }, "openai_http_401"],
+    ["an HTML page", { kind: "pieces", contentType: "text/html", pieces: ["<html></html>"] }, "invalid_stream_content_type"],
+    ["a provider error event", { kind: "pieces", pieces: [sseEvent(deltaEvent("a")), sseEvent({ type: "error", code: "subscription_sharing_user_not_eligible" })] }, "subscription_sharing_user_not_eligible"],
+    ["a failed response", { kind: "pieces", pieces: [sseEvent({ type: "response.failed", response: { error: { code: "Server-Error" } } })] }, "inference_incomplete"],
+    ["a stream cut before completion", { kind: "pieces", pieces: [sseEvent(deltaEvent("a"))] }, "stream_interrupted"],
+    ["an answer past 64 KiB", { kind: "pieces", pieces: [answerStream("ы".repeat(40_000), 4000)] }, "response_too_large"],
+    ["an event past 256 KiB", { kind: "pieces", pieces: [`data: ${"x".repeat(300_000)}\n\n`] }, "event_too_large"],
+    ["bytes that are not UTF-8", { kind: "pieces", pieces: [new Uint8Array([0x64, 0x61, 0x74, 0x61, 0x3a, 0xff, 0x0a, 0x0a])] }, "protocol_runtime_failure"],
+  ])("fails on %s", async (_name, fault, code) => {
+    provider.fail("/v1/responses", fault);
+    expect(await codeOf(new PlanHttp(clients).response("t", body))).toBe(code);
+  });
+
+  it.each<[string, string[]]>([
+    ["before the first piece", []],
+    ["between two pieces", [sseEvent(deltaEvent("a"))]],
+    ["after completion, with the connection held open", [answerStream("a")]],
+  ])("fails when the stream stalls for 60 s %s", async (_name, pieces) => {
+    const clock = new FakeClock();
+    provider.fail("/v1/responses", { kind: "pieces", pieces, then: "stall" });
+    const deltas: string[] = [];
+    const call = codeOf(new PlanHttp(clients, { clock, timers: clock }).response("t", body, (delta) => deltas.push(delta)));
+    // The exchange bound and the wait for the next piece, once every given piece has arrived.
+    await until(() => clock.pendingTimers === 2 && deltas.length === (pieces.length === 0 ? 0 : 1));
+    await clock.advance(60_000);
+    expect(await call).toBe("network_timeout");
+  });
+
+  it("fails when the connection is cut in the middle of the stream", async () => {
+    provider.fail("/v1/responses", { kind: "drop", at: "body" });
+    // The host sees the reply break off, not a system error.
+    expect(await codeOf(new PlanHttp(clients).response("t", body))).toBe("network_http_failed");
   });
 });

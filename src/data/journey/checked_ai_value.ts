@@ -1,6 +1,7 @@
 import { FormatFailure } from "../core/format_failure.ts";
 import { own, type JsonMap, type JsonValue } from "../core/json.ts";
 import { trimText } from "../core/text.ts";
+import { hasControlCharacter } from "./journey_context.ts";
 
 const TEXT_LIMIT = 300;
 const ITEM_LIMIT = 160;
@@ -8,9 +9,6 @@ const MAX_ITEMS = 100;
 const DEFAULT_MIN = 0;
 const DEFAULT_MAX = 100_000;
 
-// U+0000 to U+001F and U+007F: a line break or tab is refused even at the end, where trimming
-// would otherwise hide it.
-const CONTROL = /[\u0000-\u001f\u007f]/u;
 
 /**
  * The one gate for every value that does not come from the player's own fact editor: the
@@ -67,7 +65,7 @@ function checkedArray(value: JsonValue): string[] {
 
 /** The trimmed text when it is not blank, at most `limit` units before trimming and free of control characters. */
 function cleanText(text: string, limit: number): string | null {
-  if (text.length > limit || CONTROL.test(text)) return null;
+  if (text.length > limit || hasControlCharacter(text)) return null;
   const trimmed = trimText(text);
   return trimmed === "" ? null : trimmed;
 }

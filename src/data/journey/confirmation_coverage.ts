@@ -1,8 +1,6 @@
 import { isJsonMap, own, type JsonMap, type JsonValue } from "../core/json.ts";
 import { trimText } from "../core/text.ts";
-import { listAt, mapAt, mapsAt, mapsIn, runIdOf, sameJson, textForm, type JourneyContext } from "./journey_context.ts";
-
-const WHITE_SPACE_RUN = /\p{White_Space}+/gu;
+import { foldText, listAt, mapAt, mapsAt, mapsIn, runIdOf, sameJson, textForm, type JourneyContext } from "./journey_context.ts";
 
 /**
  * The value key of a collection item: its text (compact JSON for a value that is not a text,
@@ -10,7 +8,7 @@ const WHITE_SPACE_RUN = /\p{White_Space}+/gu;
  * lower case.
  */
 export function collectionKey(value: JsonValue | undefined): string {
-  return trimText(textForm(value).normalize("NFC")).replace(WHITE_SPACE_RUN, " ").toLowerCase();
+  return foldText(trimText(textForm(value).normalize("NFC")));
 }
 
 /**

@@ -77,13 +77,24 @@ export function textForm(value: JsonValue | undefined): string {
 }
 
 const WHITE_SPACE_RUN = /\p{White_Space}+/gu;
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/u;
+
+/** Whether a text holds a control character (U+0000 to U+001F, U+007F), a line break or tab at its end included. */
+export function hasControlCharacter(text: string): boolean {
+  return CONTROL_CHARACTER.test(text);
+}
+
+/** Every run of Unicode white space as one space, then lower case. */
+export function foldText(text: string): string {
+  return text.replace(WHITE_SPACE_RUN, " ").toLowerCase();
+}
 
 /**
  * The name key: trimmed, then NFC, then every run of Unicode white space as one space, then
  * lower case. It is the equality of quest names, collection items and proposal values.
  */
 export function nameKey(name: string): string {
-  return trimText(name).normalize("NFC").replace(WHITE_SPACE_RUN, " ").toLowerCase();
+  return foldText(trimText(name).normalize("NFC"));
 }
 
 /** Compact JSON of two values are equal: the system's equality of JSON values. */
@@ -95,4 +106,10 @@ export function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): bo
 export function defineEntry<T>(map: Record<string, T>, key: string, value: T): void {
   if (key === "__proto__") Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
   else map[key] = value;
+}
+
+/** The `value` of a fact entry in a facts map, or undefined when the fact or its value is missing. */
+export function factValueOf(facts: JsonMap, key: string): JsonValue | undefined {
+  const entry = own(facts, key);
+  return isJsonMap(entry) ? own(entry, "value") : undefined;
 }

@@ -8,6 +8,7 @@ import { FilesChannel, LinksChannel, PreferencesChannel, UpdatesChannel } from "
 import { NativeSnapshotFilePicker, NativeSnapshotStorage } from "./data/library/storage_channels.ts";
 import { TrophyRepository } from "./data/library/trophy_repository.ts";
 import { UpdateController } from "./data/library/update_controller.ts";
+import { journeySide, type QuorelCloudController } from "./data/journey/quorel_repository.ts";
 import type { Platform } from "./platform/platform.ts";
 import { BrisvaneApp } from "./ui/app/app.tsx";
 import { ArtworkScope, type DecodedPicture } from "./ui/shared/official_image.tsx";
@@ -18,7 +19,7 @@ export { IMAGE_CACHE_UNAVAILABLE } from "./data/library/artwork_cache.ts";
 /** The long-lived objects, each made once; the tests look at them after start-up. */
 export interface StartedApp {
   readonly repository: TrophyRepository;
-  readonly cloud: CloudController;
+  readonly cloud: QuorelCloudController;
   readonly updates: UpdateController;
   readonly artwork: ArtworkCache;
   readonly images: DecodedImageCache<DecodedPicture>;
@@ -44,7 +45,9 @@ export async function main(platform: Platform, show: (root: ReactNode) => void):
 
   const auth = new NativeQuorelAuth(platform.oidc, platform.secureStore);
   const transport = new HttpsCloudTransport(platform.http);
-  const cloud = new CloudController(artwork, auth, repository, transport, new NativeLibraryIndexStorage(files));
+  const cloud = new CloudController(artwork, auth, repository, transport, new NativeLibraryIndexStorage(files), {
+    journeySide: journeySide(files),
+  });
 
   const updates = new UpdateController(new UpdatesChannel(platform.channels));
 

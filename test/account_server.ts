@@ -7,6 +7,7 @@ import { ARTWORK_HOSTS } from "../src/data/library/artwork_cache.ts";
 import { isJsonMap, type JsonMap, type JsonValue } from "../src/data/core/json.ts";
 import { gameJson, snapshotJson } from "./snapshot_fixture.ts";
 import type { TestCertificate } from "./tls.ts";
+import { applyCommand, defaultJourney, JourneyRefusal, type JourneyState, journeyContext, resultOf } from "./journey_server.ts";
 
 /**
  * A test account server over HTTPS on 127.0.0.1. It answers the configuration document and
@@ -145,6 +146,8 @@ export interface AccountState {
   /** Becomes `lastResult` once the status replies after an accepted sync stop reporting `running`. */
   resultAfterSync?: JsonValue;
   devices: DeviceRecord[];
+  /** The journey of each game, by server game id, made on first use. */
+  journeys: Map<string, JourneyState>;
 }
 
 export function defaultAccount(subject: string, rows: readonly RowOptions[] = DEFAULT_ROWS): AccountState {
@@ -163,6 +166,7 @@ export function defaultAccount(subject: string, rows: readonly RowOptions[] = DE
     runningPolls: 0,
     lastResult: { status: "ok", finishedAt: "2026-01-01T10:00:00.000Z" },
     devices: [{ id: hex64(`device:${subject}-tablet`), name: "Планшет", lastSeenAt: "2025-12-30T08:00:00.000Z" }],
+    journeys: new Map(),
   };
 }
 
@@ -185,7 +189,11 @@ export type Fault =
   /** Cuts the connection before the headers or in the middle of the body. */
   | { readonly kind: "drop"; readonly at: "headers" | "body" }
   /** The normal reply with its `ownerId` replaced. */
-  | { readonly kind: "owner"; readonly ownerId: string };
+  | { readonly kind: "owner"; readonly ownerId: string }
+  /** The request is answered as usual (a command is applied), then the connection is cut: the reply is lost. */
+  | { readonly kind: "lost" }
+  /** The normal reply, changed by `edit` before it is sent (a lower revision, another run...). */
+  | { readonly kind: "edit"; readonly edit: (body: JsonMap) => void };
 
 interface Scripted {
   readonly method: string | null;
@@ -357,18 +365,23 @@ export class TestAccountServer {
       body,
     });
     const fault = this._takeFault(method, path);
-    if (fault !== null && fault.kind !== "owner") {
+    if (fault !== null && fault.kind !== "owner" && fault.kind !== "lost" && fault.kind !== "edit") {
       this._sendFault(response, fault);
       return;
     }
     const reply = await this._answer(method, path, request, body);
+    if (fault?.kind === "lost") {
+      response.socket?.destroy();
+      return;
+    }
     if (fault?.kind === "owner" && isJsonMap(reply.body)) {
       reply.body.ownerId = fault.ownerId;
     }
+    if (fault?.kind === "edit" && isJsonMap(reply.body)) fault.edit(reply.body);
     sendJson(response, reply.status, reply.body);
   }
 
-  private _sendFault(response: ServerResponse, fault: Exclude<Fault, { kind: "owner" }>): void {
+  private _sendFault(response: ServerResponse, fault: Exclude<Fault, { kind: "owner" | "lost" | "edit" }>): void {
     switch (fault.kind) {
       case "status": {
         const text = typeof fault.body === "string" ? fault.body : fault.body === undefined ? "" : JSON.stringify(fault.body);
@@ -465,6 +478,8 @@ export class TestAccountServer {
       return new Reply(200, { ownerId: account.ownerId, deviceId: id, revoked: true });
     }
     if (route === "/api/v2/library" && method === "GET") return this._libraryPage(account, url);
+    const journey = /^\/api\/v2\/games\/([^/]+)\/journey$/.exec(route);
+    if (journey !== null) return this._journey(account, who, journey[1] as string, method, url, request, body);
     const game = /^\/api\/v2\/games\/([^/]+)(\/active)?$/.exec(route);
     if (game !== null) {
       const gameId = game[1] as string;
@@ -478,6 +493,47 @@ export class TestAccountServer {
       if (game[2] !== undefined && method === "PUT") return this._setActive(account, row, request, body);
     }
     return new Reply(404, { error: "not_found" });
+  }
+
+  /** The journey of a game of the account, made on first use. */
+  journey(subject: string, gameId: string): JourneyState {
+    const account = this.account(subject);
+    let state = account.journeys.get(gameId);
+    if (state === undefined) {
+      const row = account.rows.find((entry) => entry.gameId === gameId);
+      state = defaultJourney(typeof row?.title === "string" ? row.title : "Игра");
+      account.journeys.set(gameId, state);
+    }
+    return state;
+  }
+
+  private _journey(account: AccountState, who: TokenIdentity, gameId: string, method: string, url: URL, request: IncomingMessage, body: string): Reply {
+    if (!GAME_ID.test(gameId) || !account.rows.some((entry) => entry.gameId === gameId)) return new Reply(404, { error: "game_not_found" });
+    const reveal = url.searchParams.get("reveal");
+    if (reveal !== "true" && reveal !== "false") return new Reply(400, { error: "invalid_journey_reveal" });
+    const state = this.journey(who.subject, gameId);
+    if (method === "GET") {
+      const requestId = url.searchParams.get("requestId");
+      const result = requestId === null || !state.commandResultQuery ? null : resultOf(state, gameId, requestId);
+      return new Reply(200, journeyContext(state, gameId, account.ownerId, reveal === "true", result));
+    }
+    if (method !== "POST") return new Reply(404, { error: "not_found" });
+    if (!who.scopes.includes(SYNC_SCOPE)) return new Reply(403, { error: "sync_scope_required" });
+    if (!/^application\/json(\s*;|$)/i.test(request.headers["content-type"] ?? "")) return new Reply(415, { error: "json_required" });
+    let command: unknown;
+    try {
+      command = JSON.parse(body);
+    } catch {
+      return new Reply(400, { error: "invalid_json" });
+    }
+    if (!isJsonMap(command)) return new Reply(400, { error: "invalid_journey_request" });
+    try {
+      const result = applyCommand(state, gameId, command);
+      return new Reply(200, journeyContext(state, gameId, account.ownerId, reveal === "true", result));
+    } catch (error) {
+      if (error instanceof JourneyRefusal) return new Reply(error.status, { error: error.code });
+      throw error;
+    }
   }
 
   private _seen(account: AccountState, deviceId: string): void {

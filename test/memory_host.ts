@@ -28,6 +28,8 @@ export class MemoryHost implements HostChannels {
   readonly calls: HostCall[] = [];
   /** The four stored documents, by their method suffix ("Snapshot", "Index", ...). */
   readonly documents = new Map<string, string>();
+  /** The texts that `setAside<Document>` moved out of the way, in the order they were kept. */
+  readonly keptAside: { readonly document: string; readonly text: string }[] = [];
   private readonly _handlers = new Map<string, HostHandler>();
   private readonly _missingChannels = new Set<string>();
 
@@ -83,6 +85,13 @@ export class MemoryHost implements HostChannels {
         if (typeof json !== "string") throw new PlatformException("invalid_argument", "json must be text");
         this.documents.set(name, json);
         return null;
+      });
+      this.on(CHANNELS.files, `setAside${name}`, () => {
+        const text = this.documents.get(name);
+        if (text === undefined) return null;
+        this.keptAside.push({ document: name, text });
+        this.documents.delete(name);
+        return `${name}.damaged-${this.keptAside.length}`;
       });
     }
     return this;

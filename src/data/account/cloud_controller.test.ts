@@ -28,6 +28,7 @@ import { LibraryEntry, NativeLibraryIndexStorage } from "./library_index.ts";
 import { LOGIN_RECORD_KEY, NativeQuorelAuth } from "./quorel_auth.ts";
 import { NativeSnapshotFilePicker, NativeSnapshotStorage } from "../library/storage_channels.ts";
 import { REPOSITORY_TEXTS, TrophyRepository } from "../library/trophy_repository.ts";
+import { journeySide, type QuorelCloudController } from "../journey/quorel_repository.ts";
 
 /**
  * The controller over the real transport against the test account server on 127.0.0.1, with
@@ -100,7 +101,7 @@ interface RigOptions {
 }
 
 interface Rig {
-  readonly controller: CloudController;
+  readonly controller: QuorelCloudController;
   readonly repository: TrophyRepository;
   readonly host: MemoryHost;
   readonly store: MemorySecureStore;
@@ -170,6 +171,7 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
   const controller = new CloudController(prefetcher, auth, repository, transport, new NativeLibraryIndexStorage(files), {
     clock,
     timers: clock,
+    journeySide: journeySide(files),
   });
   const seen: Rig["seen"] = [];
   controller.addListener(() =>
@@ -863,6 +865,39 @@ describe("disconnect", () => {
     expect(r.controller.configuration).toBeNull();
     expect(r.store.values.has(LOGIN_RECORD_KEY)).toBe(false);
     expect(server.revokedDevices.has(identity(r.subject).deviceId)).toBe(false);
+  });
+});
+
+describe("the journey side", () => {
+  it("makes one journey repository and one holder over it, on first read", async () => {
+    const r = await rig();
+    const holder = r.controller.quorels;
+    expect(r.controller.quorels).toBe(holder);
+    expect(holder.journeys).toBe(r.controller.journeys);
+  });
+
+  it("sends a journey request beside a running action, and refuses a reply of another owner", async () => {
+    const r = await signedIn();
+    const gameId = r.controller.entries[0]?.gameId as string;
+    const path = `/api/v2/games/${gameId}/journey?reveal=false`;
+    const running = r.controller.refresh();
+    const reply = await r.controller.journeyRequest(path);
+    expect(reply.ownerId).toBe(r.account.ownerId);
+    expect(r.controller.busy).toBe(true);
+    await running;
+    server.fail(`/api/v2/games/${gameId}/journey`, { kind: "owner", ownerId: hex64("someone else") });
+    await expect(r.controller.journeyRequest(path)).rejects.toBe(CloudFailure.ownerMismatch);
+    expect(r.controller.errorText).toBeNull();
+  });
+
+  it("still sends a journey request while no owner is known, and then refuses its reply", async () => {
+    const r = await rig();
+    server.fail("/api/v1/me", { kind: "status", status: 503 });
+    await r.controller.initialize();
+    expect(r.controller.ownerId).toBeNull();
+    const path = `/api/v2/games/${r.account.rows[0]?.gameId as string}/journey?reveal=false`;
+    await expect(r.controller.journeyRequest(path)).rejects.toBe(CloudFailure.ownerMismatch);
+    expect(requestsFor(r, path.split("?")[0] as string)).toBe(1);
   });
 });
 

@@ -42,9 +42,23 @@ const ACCOUNT_ID = /^[a-f0-9]{64}$/;
 /** The part of the artwork cache the controller uses. */
 export type ArtworkPrefetcher = Pick<ArtworkCache, "prefetch">;
 
-export interface CloudControllerOptions {
+/** The controller's authorised request as the journey repository calls it. */
+export type JourneyRequestFunction = (path: string, method?: "GET" | "POST", body?: JsonMap | null) => Promise<JsonMap>;
+
+/**
+ * How the controller makes, on first use, the journey repository over its `journeyRequest`
+ * and the holder that the journey and assistant screens receive. Both are built above this
+ * layer, so the entry point hands the makers in.
+ */
+export interface JourneySide<J, Q> {
+  readonly journeys: (request: JourneyRequestFunction) => J;
+  readonly quorels: (journeys: J) => Q;
+}
+
+export interface CloudControllerOptions<J = unknown, Q = unknown> {
   readonly clock?: Clock;
   readonly timers?: Timers;
+  readonly journeySide?: JourneySide<J, Q>;
 }
 
 function isLoginRequired(error: unknown): boolean {
@@ -73,7 +87,7 @@ export function gateErrorText(error: unknown, repositoryErrorText: string | null
  * player starts runs through one gate, so at most one runs at a time and each failure ends as
  * one Russian line; a request made while the gate is busy is dropped, not queued.
  */
-export class CloudController extends ChangeNotifier {
+export class CloudController<J = unknown, Q = unknown> extends ChangeNotifier {
   private _entries: readonly LibraryEntry[] = [];
   private _initialImport: Readonly<JsonMap> | null = null;
   private _ownerId: string | null = null;
@@ -90,6 +104,8 @@ export class CloudController extends ChangeNotifier {
   private _refreshTimer: TimerHandle | null = null;
   private readonly _clock: Clock;
   private readonly _timers: Timers;
+  private readonly _makeJourneySide: (() => { readonly journeys: J; readonly quorels: Q }) | null;
+  private _journeySide: { readonly journeys: J; readonly quorels: Q } | null = null;
 
   constructor(
     readonly artworkCache: ArtworkPrefetcher,
@@ -97,11 +113,37 @@ export class CloudController extends ChangeNotifier {
     readonly repository: TrophyRepository,
     readonly transport: HttpsCloudTransport,
     readonly indexStorage: NativeLibraryIndexStorage,
-    options: CloudControllerOptions = {},
+    options: CloudControllerOptions<J, Q> = {},
   ) {
     super();
     this._clock = options.clock ?? systemClock;
     this._timers = options.timers ?? systemTimers;
+    const side = options.journeySide;
+    this._makeJourneySide =
+      side === undefined
+        ? null
+        : () => {
+            const journeys = side.journeys(this.journeyRequest);
+            return { journeys, quorels: side.quorels(journeys) };
+          };
+  }
+
+  private _side(): { readonly journeys: J; readonly quorels: Q } {
+    if (this._journeySide === null) {
+      if (this._makeJourneySide === null) throw new Error("journeys_unavailable");
+      this._journeySide = this._makeJourneySide();
+    }
+    return this._journeySide;
+  }
+
+  /** The app's one journey repository, made on first read over `journeyRequest`. */
+  get journeys(): J {
+    return this._side().journeys;
+  }
+
+  /** The holder of the journey repository and the game-image picker, made on first read. */
+  get quorels(): Q {
+    return this._side().quorels;
   }
 
   get entries(): readonly LibraryEntry[] {
@@ -307,6 +349,17 @@ export class CloudController extends ChangeNotifier {
       if (seconds < RESUME_DEBOUNCE_SECONDS) return;
     }
     await this.refresh();
+  };
+
+  /**
+   * The authorised request of the journey repository. It bypasses the gate: it sets no busy
+   * flag and waits for no action. The reply must name the account's owner, so a journey of
+   * another account never reaches the repository.
+   */
+  journeyRequest = async (path: string, method: "GET" | "POST" = "GET", body: JsonMap | null = null): Promise<JsonMap> => {
+    const reply = await this._request(path, method, body);
+    if (this._ownerId === null || own(reply, "ownerId") !== this._ownerId) throw CloudFailure.ownerMismatch;
+    return reply;
   };
 
   // -------------------------------------------------------------------------------------------

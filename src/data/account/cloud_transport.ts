@@ -174,6 +174,11 @@ const ADMITTED_CODE =
   /^(quorel_|invalid_quorel_|ai_|journey_|invalid_journey_|request_too_large|invalid_json|json_required|active_game_required|idempotency_conflict|contract_version_unsupported)[a-z_]*$/;
 const REJECTED_WITH_BODY = new Set([400, 409, 413, 415, 429]);
 
+/** Whether a code is one the transport passes on from the body of a refusing 4xx reply. */
+export function passedServerRefusal(code: string): boolean {
+  return ADMITTED_CODE.test(code);
+}
+
 export interface CloudTransportOptions {
   readonly connectTimeoutMs?: number;
   readonly exchangeTimeoutMs?: number;

@@ -10,7 +10,7 @@ import { cutText, trimText } from "../core/text.ts";
 import { WriteChain } from "../core/write_chain.ts";
 import { runIdOf } from "../journey/journey_context.ts";
 import { utf8LengthUpTo } from "../library/snapshot_codec.ts";
-import { PlanUsageFailure } from "./assistant_failure.ts";
+import { PlanUsageFailure } from "../plan/plan_failure.ts";
 import { type ParsedAiReply, visibleAiText } from "./ai_reply.ts";
 
 /** The conversations document's size cap, both when it is read and when it is written. */

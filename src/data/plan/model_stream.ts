@@ -18,6 +18,8 @@ const FAILURES = new Set(["response.failed", "response.incomplete", "error"]);
 const PROVIDER_CODE = /^[a-z_]{1,100}$/;
 const LEADING_SPACE = /^[\s\u0085]+/u;
 const LF = 0x0a;
+/** Pieces shorter than this are walked byte by byte rather than searched. */
+const SMALL_PIECE = 64;
 const CR = 0x0d;
 
 export type DeltaListener = (fragment: string) => void;
@@ -50,6 +52,33 @@ export function utf8Length(text: string): number {
     }
   }
   return length;
+}
+
+const DATA_PREFIX = [0x64, 0x61, 0x74, 0x61, 0x3a];
+
+/** The line starts with "data:", exactly, in lower case. */
+function isDataLine(line: Uint8Array): boolean {
+  return line.length >= 5 && line[0] === DATA_PREFIX[0] && line[1] === DATA_PREFIX[1] && line[2] === DATA_PREFIX[2] && line[3] === DATA_PREFIX[3] && line[4] === DATA_PREFIX[4];
+}
+
+function isAscii(bytes: Uint8Array): boolean {
+  for (let index = 0; index < bytes.length; index += 1) if ((bytes[index] as number) >= 0x80) return false;
+  return true;
+}
+
+/**
+ * The value after "data:" with all leading white space removed. The usual single space before
+ * printable ASCII is cut without a pattern.
+ */
+function withoutLeadingSpace(rest: string): string {
+  if (rest.length === 0) return rest;
+  const first = rest.charCodeAt(0);
+  if (first > 0x20 && first < 0x7f) return rest;
+  if (first === 0x20 && rest.length > 1) {
+    const second = rest.charCodeAt(1);
+    if (second > 0x20 && second < 0x7f) return rest.slice(1);
+  }
+  return rest.replace(LEADING_SPACE, "");
 }
 
 /** Malformed UTF-8 or JSON that is not the provider's: the transport reports it as such. */
@@ -86,28 +115,47 @@ export class PlanStreamReader {
 
   push(bytes: Uint8Array): void {
     let start = 0;
-    let index = 0;
     if (this._afterCr) {
       this._afterCr = false;
-      if (bytes.length > 0 && bytes[0] === LF) {
-        start = 1;
-        index = 1;
-      }
+      if (bytes.length > 0 && bytes[0] === LF) start = 1;
     }
     const length = bytes.length;
-    while (index < length) {
-      const byte = bytes[index] as number;
-      if (byte !== LF && byte !== CR) {
+    if (length - start < SMALL_PIECE) {
+      // Small pieces (a stream may arrive a few bytes at a time) are cheaper to walk than to
+      // search.
+      let index = start;
+      while (index < length) {
+        const byte = bytes[index] as number;
         index += 1;
-        continue;
+        if (byte !== LF && byte !== CR) continue;
+        this._line(bytes, start, index - 1);
+        if (byte === CR) {
+          if (index === length) this._afterCr = true;
+          else if (bytes[index] === LF) index += 1;
+        }
+        start = index;
       }
-      this._line(bytes, start, index);
-      index += 1;
-      if (byte === CR) {
-        if (index === length) this._afterCr = true;
-        else if (bytes[index] === LF) index += 1;
+      if (start < length) this._keep(bytes, start, length);
+      return;
+    }
+    // Line breaks are found by the engine's own search; "\r" is rare, so its search mostly
+    // runs once per piece.
+    let cr = bytes.indexOf(CR, start);
+    let lf = bytes.indexOf(LF, start);
+    while (lf !== -1 || cr !== -1) {
+      if (cr !== -1 && (lf === -1 || cr < lf)) {
+        this._line(bytes, start, cr);
+        if (cr + 1 === length) {
+          this._afterCr = true;
+          return;
+        }
+        start = bytes[cr + 1] === LF ? cr + 2 : cr + 1;
+      } else {
+        this._line(bytes, start, lf);
+        start = lf + 1;
       }
-      start = index;
+      if (cr !== -1 && cr < start) cr = bytes.indexOf(CR, start);
+      if (lf !== -1 && lf < start) lf = bytes.indexOf(LF, start);
     }
     if (start < length) this._keep(bytes, start, length);
   }
@@ -147,21 +195,26 @@ export class PlanStreamReader {
       this._dispatch();
       return;
     }
-    // Only "data:" lines count; every other line is skipped without being decoded further
-    // than needed to know that its bytes are UTF-8.
-    let text: string;
-    try {
-      text = this._decoder.decode(line);
-    } catch {
-      throw new MalformedStream("The stream is not UTF-8.");
+    if (!isDataLine(line)) {
+      // Every other line is skipped, but its bytes must still be UTF-8; most are plain ASCII
+      // and need no decoding to know it.
+      if (!isAscii(line)) this._decode(line);
+      return;
     }
-    if (!text.startsWith("data:")) return;
-    const rest = text.slice(5);
-    const value = rest.replace(LEADING_SPACE, "");
-    const removed = rest.length === value.length ? 0 : utf8Length(rest.slice(0, rest.length - value.length));
+    const rest = this._decode(line.subarray(5));
+    const value = withoutLeadingSpace(rest);
+    const removed = rest.length === value.length ? 0 : rest.length - value.length === 1 ? 1 : utf8Length(rest.slice(0, rest.length - value.length));
     this._eventBytes += line.length - 5 - removed;
     if (this._eventBytes > MAX_EVENT_BYTES) throw PlanUsageFailure.eventTooLarge;
     this._lines.push(value);
+  }
+
+  private _decode(bytes: Uint8Array): string {
+    try {
+      return this._decoder.decode(bytes);
+    } catch {
+      throw new MalformedStream("The stream is not UTF-8.");
+    }
   }
 
   private _dispatch(): void {

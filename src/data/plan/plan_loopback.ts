@@ -3,6 +3,7 @@ import { base64urlnopad } from "@scure/base";
 import type { Loopback, LoopbackAnswer, LoopbackListener, LoopbackRequest } from "../../platform/loopback/types.ts";
 import { systemTimers, type TimerHandle, type Timers } from "../core/clock.ts";
 import { PlanUsageFailure } from "./plan_failure.ts";
+import { encodeFormComponent } from "./plan_http.ts";
 import { PLAN_API_ORIGIN, PLAN_AUTHORIZATION_ORIGIN } from "./plan_settings.ts";
 
 /** A source of cryptographically secure random bytes. */
@@ -93,20 +94,8 @@ function queryParameters(query: string | null): Map<string, string> | null {
   return parameters;
 }
 
-const UNRESERVED = /[A-Za-z0-9\-._~]/;
-
-function encodeQueryComponent(text: string): string {
-  let out = "";
-  for (const character of text) {
-    if (UNRESERVED.test(character)) out += character;
-    else if (character === " ") out += "+";
-    else for (const byte of new TextEncoder().encode(character)) out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
-  }
-  return out;
-}
-
 function queryOf(pairs: readonly (readonly [string, string])[]): string {
-  return pairs.map(([name, value]) => `${encodeQueryComponent(name)}=${encodeQueryComponent(value)}`).join("&");
+  return pairs.map(([name, value]) => `${encodeFormComponent(name)}=${encodeFormComponent(value)}`).join("&");
 }
 
 const INVALID_CALLBACK = PlanUsageFailure.invalidCallback;

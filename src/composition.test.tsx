@@ -4,6 +4,7 @@ import type { Platform } from "./platform/platform.ts";
 import { MemoryHost } from "../test/memory_host.ts";
 import { IMAGE_CACHE_UNAVAILABLE, main } from "./composition.tsx";
 import { REPOSITORY_TEXTS } from "./data/library/trophy_repository.ts";
+import { ChatGptPlanClient, PLAN_DOCUMENT_KEY } from "./data/plan/chatgpt_plan_client.ts";
 
 function platformOver(host: MemoryHost): Platform {
   const unused = () => {
@@ -40,6 +41,18 @@ describe("start-up", () => {
     expect(app.repository.snapshot).toBeNull();
     expect(app.repository.errorText).toBeNull();
     expect(app.images.maxBytes).toBe(33_554_432);
+  });
+
+  it("makes the shared plan client on first use, over the platform's encrypted store", async () => {
+    const platform = platformOver(hostWithDirectory("/data/artwork"));
+    const read: string[] = [];
+    const shared = { ...platform, secureStore: { ...platform.secureStore, read: async (key: string) => (read.push(key), null) } };
+    await main(shared, () => undefined);
+    const planReads = () => read.filter((key) => key === PLAN_DOCUMENT_KEY).length;
+    expect(planReads()).toBe(0);
+    await ChatGptPlanClient.instance.restore();
+    expect(planReads()).toBe(1);
+    expect(ChatGptPlanClient.instance).toBe(ChatGptPlanClient.instance);
   });
 
   it("shows the read error and keeps the stored file when the library fails its checks", async () => {

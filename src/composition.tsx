@@ -7,6 +7,7 @@ import { NativeQuorelAuth } from "./data/account/quorel_auth.ts";
 import { FilesChannel, LinksChannel, PreferencesChannel, UpdatesChannel } from "./data/core/host_channels.ts";
 import { NativeSnapshotFilePicker, NativeSnapshotStorage } from "./data/library/storage_channels.ts";
 import { TrophyRepository } from "./data/library/trophy_repository.ts";
+import { ChatGptPlanClient, nativePlanClient } from "./data/plan/chatgpt_plan_client.ts";
 import { UpdateController } from "./data/library/update_controller.ts";
 import { journeySide, type QuorelCloudController } from "./data/journey/quorel_repository.ts";
 import type { Platform } from "./platform/platform.ts";
@@ -50,6 +51,9 @@ export async function main(platform: Platform, show: (root: ReactNode) => void):
   });
 
   const updates = new UpdateController(new UpdatesChannel(platform.channels));
+
+  // The plan client is made on first use, by the assistant screens, over this platform.
+  ChatGptPlanClient.provide(() => nativePlanClient(platform));
 
   show(
     <ArtworkScope cache={artwork} files={platform.fs} images={images}>

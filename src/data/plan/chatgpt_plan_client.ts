@@ -1,3 +1,5 @@
+import type { HostChannels } from "../../platform/channels/types.ts";
+import type { HttpClientFactory } from "../../platform/http/types.ts";
 import type { Loopback } from "../../platform/loopback/types.ts";
 import type { SecureStore } from "../../platform/secure_store/types.ts";
 import { type Clock, systemClock, systemTimers, type Timers } from "../core/clock.ts";
@@ -10,7 +12,8 @@ import type { DeltaListener } from "./model_stream.ts";
 import { PlanUsageFailure } from "./plan_failure.ts";
 import { verifyPlanIdentity, type SignatureVerifier } from "./plan_identity.ts";
 import { PLAN_RESOURCE, PlanLoopback, type RandomBytes, secureRandomBytes, validIssuedClient, validPlanHostId } from "./plan_loopback.ts";
-import { PLAN_ADDRESSES } from "./plan_http.ts";
+import { PLAN_ADDRESSES, PlanHttp } from "./plan_http.ts";
+import { ChatGptChannel } from "../core/host_channels.ts";
 import { PLAN_AUTHORIZATION_ORIGIN } from "./plan_settings.ts";
 
 export const PLAN_DOCUMENT_KEY = "chatgpt_device_accounts_v1";
@@ -88,9 +91,10 @@ export class ChatGptPlanClient {
   private static _factory: (() => ChatGptPlanClient) | null = null;
   private static _instance: ChatGptPlanClient | null = null;
 
-  /** Sets how the shared client is made; the composition root calls it once. */
+  /** Sets how the shared client is made; the composition root calls it at start-up. */
   static provide(factory: () => ChatGptPlanClient): void {
     ChatGptPlanClient._factory = factory;
+    ChatGptPlanClient._instance = null;
   }
 
   /** The shared client, created on first use. */
@@ -416,4 +420,19 @@ export class ChatGptPlanClient {
       expires: writeUtc(expires),
     };
   }
+}
+
+/** The app's plan client over the platform: its HTTPS clients, listener, store and channel. */
+export function nativePlanClient(platform: {
+  readonly channels: HostChannels;
+  readonly http: HttpClientFactory;
+  readonly loopback: Loopback;
+  readonly secureStore: SecureStore;
+}): ChatGptPlanClient {
+  return new ChatGptPlanClient({
+    secureStorage: platform.secureStore,
+    transport: new PlanHttp(platform.http),
+    channel: new ChatGptChannel(platform.channels),
+    loopback: platform.loopback,
+  });
 }

@@ -247,6 +247,8 @@ export interface PlanLoopbackOptions {
  */
 export class PlanLoopback {
   private readonly _callback = new OneShot<PlanCallback>();
+  /** The request that ended the wait, and its answer going out to the browser. */
+  private _final: { readonly request: LoopbackRequest; readonly sent: Promise<void>; readonly done: () => void } | null = null;
   private _timer: TimerHandle | null = null;
   private _closing: Promise<void> | null = null;
 
@@ -266,7 +268,7 @@ export class PlanLoopback {
     let receiver: PlanLoopback | null = null;
     const listener = await options.loopback.listen(
       (request) => (receiver === null ? { status: 400, headers: RECEIVER_HEADERS, body: REJECTED_TEXT } : receiver._handle(request)),
-      () => receiver?._afterAnswer(),
+      (request) => receiver?._afterAnswer(request),
     );
     try {
       const attempt = new PlanAuthorizationAttempt(`http://127.0.0.1:${listener.port}${CALLBACK_PATH}`, hostId, clientId, options.random);
@@ -287,7 +289,8 @@ export class PlanLoopback {
       this._timer = null;
     }
     this._callback.reject(PlanUsageFailure.authorizationCancelled);
-    this._closing ??= this._listener.close().catch(() => undefined);
+    // The login may end the moment the wait does; the browser still gets its answer first.
+    this._closing ??= (this._final?.sent ?? Promise.resolve()).then(() => this._listener.close()).catch(() => undefined);
     return this._closing;
   };
 
@@ -307,14 +310,27 @@ export class PlanLoopback {
     try {
       callback = this.attempt.validateCallback(`http://127.0.0.1:${this._listener.port}${request.target}`);
     } catch (error) {
-      if (error instanceof PlanUsageFailure && error.code === "authorization_declined") this._callback.reject(error);
+      if (error instanceof PlanUsageFailure && error.code === "authorization_declined") {
+        this._holdFinal(request);
+        this._callback.reject(error);
+      }
       return rejected;
     }
+    this._holdFinal(request);
     this._callback.resolve(callback);
     return { status: 200, headers: RECEIVER_HEADERS, body: ACCEPTED_TEXT };
   }
 
-  private _afterAnswer(): void {
+  private _holdFinal(request: LoopbackRequest): void {
+    let done = (): void => undefined;
+    const sent = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    this._final = { request, sent, done };
+  }
+
+  private _afterAnswer(request: LoopbackRequest): void {
+    if (this._final?.request === request) this._final.done();
     if (this._callback.done) void this.close();
   }
 

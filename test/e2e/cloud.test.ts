@@ -1,4 +1,3 @@
-import { createHash, createPublicKey } from "node:crypto";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
@@ -6,7 +5,7 @@ import { type AccountState, defaultAccount, hex64, indexRow, type RowOptions, Te
 import { TEST_SUBJECT, TestIssuer } from "../oidc_issuer.ts";
 import { gameJson, snapshotJson } from "../snapshot_fixture.ts";
 import { makeTestCertificate, type TestCertificate } from "../tls.ts";
-import { closePage, launchBrowser, makeDataDir, openApp, pageErrors, removeDataDir, type RunningHost, startHost } from "./harness.ts";
+import { certificatePin, closePage, launchBrowser, makeDataDir, openApp, pageErrors, removeDataDir, type RunningHost, startHost } from "./harness.ts";
 
 /**
  * The account server as a player meets it: the built app in Chromium over the desktop host,
@@ -83,15 +82,6 @@ async function startAccountServer(port = 0): Promise<TestAccountServer> {
   });
   started.accountFactory = account;
   return started;
-}
-
-/**
- * Chromium trusts exactly the test certificate's key for the issuer's login page, the one
- * page that speaks HTTPS itself; certificate errors of any other key still stop a page.
- */
-function certificatePin(pem: string): string {
-  const spki = createPublicKey(pem).export({ type: "spki", format: "der" });
-  return createHash("sha256").update(spki).digest("base64");
 }
 
 beforeAll(async () => {

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { createHash, createPublicKey } from "node:crypto";
 import { accessSync, constants } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -122,6 +123,15 @@ export function chromiumPath(): string {
     }
   }
   throw new Error("Chromium was not found: set CHROMIUM_PATH or install it (Debian: apt-get install chromium).");
+}
+
+/**
+ * The flag value that makes Chromium trust exactly the test certificate's key for the pages
+ * that speak HTTPS themselves; certificate errors of any other key still stop a page.
+ */
+export function certificatePin(pem: string): string {
+  const spki = createPublicKey(pem).export({ type: "spki", format: "der" });
+  return createHash("sha256").update(spki).digest("base64");
 }
 
 /** Chromium with the harness's flags; `extraArgs` adds flags of one test file. */

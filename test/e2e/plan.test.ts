@@ -4,7 +4,6 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import WebSocket from "ws";
 import { isJsonMap, type JsonMap } from "../../src/data/core/json.ts";
 import { ChatGptPlanClient, nativePlanClient, PLAN_DOCUMENT_KEY } from "../../src/data/plan/chatgpt_plan_client.ts";
-import { PlanUsageFailure } from "../../src/data/plan/plan_failure.ts";
 import { BridgeChannels, type BridgeSocket } from "../../src/platform/channels/bridge.ts";
 import { bridgeHttp } from "../../src/platform/http/bridge.ts";
 import { BridgeLoopback } from "../../src/platform/loopback/bridge.ts";
@@ -13,6 +12,7 @@ import { API_HOST, AUTH_HOST, PROVIDER_HOST_NAMES, TestModelProvider } from "../
 import { TestAuthorizationSide } from "../model_provider_auth.ts";
 import { makeTestCertificate, type TestCertificate } from "../tls.ts";
 import { certificatePin, launchBrowser, makeDataDir, removeDataDir, type RunningHost, startHost } from "./harness.ts";
+import { failureCode } from "../plan_failures.ts";
 
 /**
  * The plan account over the real desktop host: the host binds the loopback receiver, makes
@@ -86,15 +86,6 @@ function clientOf(running: RunningHost): { readonly client: ChatGptPlanClient; r
   return { client: nativePlanClient({ channels, http: bridgeHttp(channels), loopback: new BridgeLoopback(channels), secureStore: store }), store };
 }
 
-async function codeOf(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-    return "ok";
-  } catch (error) {
-    if (error instanceof PlanUsageFailure) return error.code;
-    throw error;
-  }
-}
 
 /** Files of the data directory whose bytes hold any of `secrets` as they are. */
 async function filesHolding(secrets: readonly string[]): Promise<string[]> {
@@ -153,7 +144,7 @@ describe("the plan account over the desktop host", () => {
     expect(client.account?.refresh_token).not.toBe(firstTokens[1]);
 
     provider.fail("/v1/responses", { kind: "status", status: 429, body: { error: { code: "rate_limit_exceeded" } } });
-    expect(await codeOf(client.infer(true, INPUT, "", "gpt-test-mini"))).toBe("openai_http_429");
+    expect(await failureCode(client.infer(true, INPUT, "", "gpt-test-mini"))).toBe("openai_http_429");
 
     // No token is kept in the clear or written to the host's log.
     const secrets = [...firstTokens, String(client.account?.access_token), String(client.account?.refresh_token)];

@@ -6,8 +6,8 @@ import { makeTestCertificate, type TestCertificate } from "../../../test/tls.ts"
 import type { HttpClientFactory } from "../../platform/http/types.ts";
 import { MemorySecureStore } from "../../platform/secure_store/memory.ts";
 import { ChatGptPlanClient, PLAN_DOCUMENT_KEY } from "./chatgpt_plan_client.ts";
-import { PlanUsageFailure } from "./plan_failure.ts";
 import { PlanHttp } from "./plan_http.ts";
+import { failureCode } from "../../../test/plan_failures.ts";
 
 let certificate: TestCertificate;
 let provider: TestModelProvider;
@@ -50,15 +50,6 @@ function clientOver(store: MemorySecureStore, decision: "allow" | "deny" = "allo
   return { client, service, browsed };
 }
 
-async function codeOf(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-    return "ok";
-  } catch (error) {
-    if (error instanceof PlanUsageFailure) return error.code;
-    throw error;
-  }
-}
 
 const INPUT = [{ role: "user", content: [{ type: "input_text", text: "С чего начать?" }] }];
 
@@ -103,7 +94,7 @@ describe("the plan client against the test model provider", () => {
       const store = new MemorySecureStore();
       const { client } = clientOver(store);
       auth.tokenFaults.push(fault);
-      expect(await codeOf(client.login())).toBe("reauth_required");
+      expect(await failureCode(client.login())).toBe("reauth_required");
       expect(JSON.parse(store.values.get(PLAN_DOCUMENT_KEY) ?? "{}").pendingLogin).toBeUndefined();
       await client.login();
       expect(client.account?.subject).toBe(auth.subject);
@@ -112,17 +103,17 @@ describe("the plan client against the test model provider", () => {
 
   it("reports a declined consent and the provider's refusals by their codes", async () => {
     const store = new MemorySecureStore();
-    expect(await codeOf(clientOver(store, "deny").client.login())).toBe("authorization_declined");
+    expect(await failureCode(clientOver(store, "deny").client.login())).toBe("authorization_declined");
     const { client } = clientOver(store);
     await client.login();
     provider.fail("/v1/responses", { kind: "status", status: 429, body: { error: { code: "rate_limit_exceeded" } } });
-    expect(await codeOf(client.infer(true, INPUT, "", "gpt-test-mini"))).toBe("openai_http_429");
+    expect(await failureCode(client.infer(true, INPUT, "", "gpt-test-mini"))).toBe("openai_http_429");
     provider.fail("/api/accounts/oauth/token", { kind: "status", status: 400, body: { error: "invalid_grant" } });
     auth.expireAccessTokens();
     const document = JSON.parse(store.values.get(PLAN_DOCUMENT_KEY) ?? "{}");
     document.accounts[document.active].expires = "2000-01-01T00:00:00.000Z";
     store.values.set(PLAN_DOCUMENT_KEY, JSON.stringify(document));
     await client.restore();
-    expect(await codeOf(client.access())).toBe("invalid_grant");
+    expect(await failureCode(client.access())).toBe("invalid_grant");
   });
 });

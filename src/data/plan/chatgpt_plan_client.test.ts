@@ -11,6 +11,7 @@ import { ChatGptPlanClient, PLAN_DOCUMENT_KEY, type PlanHostChannel, type PlanTr
 import { PlanUsageFailure } from "./plan_failure.ts";
 import { PLAN_ADDRESSES } from "./plan_http.ts";
 import { PLAN_AUTHORIZATION_ORIGIN } from "./plan_settings.ts";
+import { failureCode } from "../../../test/plan_failures.ts";
 
 const SCOPE = "openid profile email offline_access resource.invoke chatgpt.tokens.use.direct";
 const ISSUED = "app_issued_1";
@@ -117,15 +118,6 @@ function world(options: { browser?: Browser } = {}) {
   };
 }
 
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof PlanUsageFailure || error instanceof PlatformException) return error.code;
-    throw error;
-  }
-  return "ok";
-}
 
 /** Fails the `nth` write from now on (1 is the next one) as a locked store would. */
 function failWrite(store: MemorySecureStore, nth: number): void {
@@ -161,7 +153,7 @@ describe("the plan login", () => {
   ])("fails when %s fails, and the next login authorizes again", async (_name, nth, browsers) => {
     const w = world();
     failWrite(w.store, nth);
-    expect(await codeOf(w.client.login())).toBe("store_failed");
+    expect(await failureCode(w.client.login())).toBe("store_failed");
     expect(w.service.openCount).toBe(0);
     await w.client.login();
     expect(w.client.account?.access_token).toBeDefined();
@@ -170,21 +162,21 @@ describe("the plan login", () => {
 
   it("passes a failure of the host's browser call unchanged and releases the port", async () => {
     const w = world({ browser: "fail" });
-    expect(await codeOf(w.client.login())).toBe("open_failed");
+    expect(await failureCode(w.client.login())).toBe("open_failed");
     expect(w.service.openCount).toBe(0);
     expect(w.client.busy).toBe(false);
   });
 
   it("fails with authorization_declined when the redirect declines, even before the host call returns", async () => {
     const w = world({ browser: "decline" });
-    expect(await codeOf(w.client.login())).toBe("authorization_declined");
+    expect(await failureCode(w.client.login())).toBe("authorization_declined");
     expect(w.stored().unverifiedRegistration).toBeUndefined();
   });
 
   it("after a failed code exchange authorizes again under the issued client id", async () => {
     const w = world();
     w.provider.faults.set("token", new PlanUsageFailure("network_timeout"));
-    expect(await codeOf(w.client.login())).toBe("network_timeout");
+    expect(await failureCode(w.client.login())).toBe("network_timeout");
     expect(w.stored().unverifiedRegistration).toEqual({ client_id: ISSUED });
     await w.client.login();
     const second = w.opened[1];
@@ -200,7 +192,7 @@ describe("the plan login", () => {
     const w = world();
     if (where === "jwks") w.provider.faults.set("jwks", new PlanUsageFailure(code));
     else failWrite(w.store, 4);
-    expect(await codeOf(w.client.login())).toBe(code);
+    expect(await failureCode(w.client.login())).toBe(code);
     expect(isJsonMap(w.stored().pendingLogin)).toBe(true);
     // Finished half an hour later, the tokens still expire an hour after they arrived.
     await w.clock.advance(30 * 60_000);
@@ -226,7 +218,7 @@ describe("the plan login", () => {
   ])("drops tokens with %s, fails with reauth_required, and the next login opens the browser", async (_name, change) => {
     const w = world();
     w.provider.faults.set("token", (answer) => JSON.parse(JSON.stringify(change(answer, w.provider))) as JsonMap);
-    expect(await codeOf(w.client.login())).toBe("reauth_required");
+    expect(await failureCode(w.client.login())).toBe("reauth_required");
     expect(w.stored().pendingLogin).toBeUndefined();
     await w.client.login();
     expect(w.opened).toHaveLength(2);
@@ -243,7 +235,7 @@ describe("the plan login", () => {
   it("fails with the model list's code while the new account is already stored and active", async () => {
     const w = world();
     w.provider.faults.set("models", new PlanUsageFailure("invalid_models"));
-    expect(await codeOf(w.client.login())).toBe("invalid_models");
+    expect(await failureCode(w.client.login())).toBe("invalid_models");
     expect(w.stored().active).toBe(KEY);
     expect(w.client.catalog).toEqual([]);
   });
@@ -260,8 +252,8 @@ describe("the plan login", () => {
   it("refuses a login or an inference while a login runs", async () => {
     const w = world();
     const first = w.client.login();
-    expect(await codeOf(w.client.login())).toBe("busy");
-    expect(await codeOf(w.client.infer(true, [{ role: "user", content: "?" }], "", "model-a"))).toBe("busy");
+    expect(await failureCode(w.client.login())).toBe("busy");
+    expect(await failureCode(w.client.infer(true, [{ role: "user", content: "?" }], "", "model-a"))).toBe("busy");
     await first;
     expect(await w.client.infer(true, [{ role: "user", content: "?" }], "", "model-a")).toBe("answer");
   });
@@ -324,7 +316,7 @@ describe("the access token and its refresh", () => {
     w.store.values.set(PLAN_DOCUMENT_KEY, JSON.stringify(document));
     await w.client.restore();
     await w.clock.advance(3600_000);
-    expect(await codeOf(w.client.access())).toBe("reauth_required");
+    expect(await failureCode(w.client.access())).toBe("reauth_required");
     expect(w.provider.count("refresh")).toBe(0);
   });
 
@@ -335,7 +327,7 @@ describe("the access token and its refresh", () => {
     const w = await linked();
     await w.clock.advance(3600_000);
     w.provider.faults.set(step, new PlanUsageFailure("network_timeout"));
-    expect(await codeOf(w.client.access())).toBe("network_timeout");
+    expect(await failureCode(w.client.access())).toBe("network_timeout");
     expect(isJsonMap(w.stored().pendingRefresh)).toBe(pending);
     await w.clock.advance(10 * 60_000);
     await w.client.access();
@@ -348,7 +340,7 @@ describe("the access token and its refresh", () => {
     await w.clock.advance(3600_000);
     w.provider.faults.set("refresh", (answer) => ({ ...answer, expires_in: 300 }));
     w.provider.faults.set("jwks", new PlanUsageFailure("network_timeout"));
-    await codeOf(w.client.access());
+    await failureCode(w.client.access());
     await w.clock.advance(10 * 60_000);
     expect(await w.client.access()).toBe("access-3");
     expect(w.provider.count("refresh")).toBe(2);
@@ -358,7 +350,7 @@ describe("the access token and its refresh", () => {
     const w = await linked();
     await w.clock.advance(3600_000);
     w.provider.faults.set("jwks", new PlanUsageFailure("network_timeout"));
-    await codeOf(w.client.access());
+    await failureCode(w.client.access());
     await w.clock.advance(10 * 60_000);
     const restarted = w.make();
     await restarted.restore();
@@ -371,7 +363,7 @@ describe("the access token and its refresh", () => {
     const w = await linked();
     await w.clock.advance(3600_000);
     w.provider.faults.set("refresh", (answer) => ({ ...answer, id_token: w.provider.idToken({ sub: "someone-else" }) }));
-    expect(await codeOf(w.client.access())).toBe("reauth_required");
+    expect(await failureCode(w.client.access())).toBe("reauth_required");
     expect(w.stored().pendingRefresh).toBeUndefined();
   });
 
@@ -380,7 +372,7 @@ describe("the access token and its refresh", () => {
     const document = w.stored();
     w.store.values.set(PLAN_DOCUMENT_KEY, JSON.stringify({ ...document, pendingRefresh: { key: "other:account", tokens: {} } }));
     await w.client.restore();
-    expect(await codeOf(w.client.access())).toBe("account_refresh_pending");
+    expect(await failureCode(w.client.access())).toBe("account_refresh_pending");
     w.store.values.set(PLAN_DOCUMENT_KEY, JSON.stringify({ ...document, pendingRefresh: { key: KEY, tokens: { access_token: "old" } } }));
     await w.client.restore();
     await w.client.login();
@@ -395,13 +387,13 @@ describe("the access token and its refresh", () => {
     const w = world();
     w.provider.faults.set("token", (answer) => ({ ...answer, scope }));
     // Only a granted account loads its model list at the end of the login.
-    expect(await codeOf(w.client.login())).toBe(login);
+    expect(await failureCode(w.client.login())).toBe(login);
     expect(w.client.account?.scope).toBe(scope);
-    expect(await codeOf(w.client.access())).toBe("plan_permission_missing");
+    expect(await failureCode(w.client.access())).toBe("plan_permission_missing");
   });
 
   it("answers reauth_required without an account", async () => {
-    expect(await codeOf(world().client.access())).toBe("reauth_required");
+    expect(await failureCode(world().client.access())).toBe("reauth_required");
   });
 });
 
@@ -412,7 +404,7 @@ describe("restore", () => {
       const w = await linked();
       const before = w.client.account;
       w.store.values.set(PLAN_DOCUMENT_KEY, text);
-      expect(await codeOf(w.client.restore())).toBe("local_credentials_invalid");
+      expect(await failureCode(w.client.restore())).toBe("local_credentials_invalid");
       expect(w.client.account).toEqual(before);
       expect(w.client.catalog).toHaveLength(1);
     },
@@ -434,7 +426,7 @@ describe("restore", () => {
     await w.client.restore();
     expect(w.client.document).toEqual({ accounts: {} });
     w.store.fail("read", "locked");
-    expect(await codeOf(w.client.restore())).toBe("locked");
+    expect(await failureCode(w.client.restore())).toBe("locked");
   });
 });
 
@@ -443,7 +435,7 @@ describe("saves of the plan document", () => {
     const w = await linked();
     // A second login whose key fetch fails leaves its tokens pending.
     w.provider.faults.set("jwks", new PlanUsageFailure("network_timeout"));
-    await codeOf(w.client.login());
+    await failureCode(w.client.login());
     expect(isJsonMap(w.stored().pendingLogin)).toBe(true);
     // Slow writes, and the screens reload the model list while the finished login is being
     // saved; the login's own reload of the list then fails, so nothing saves after them.
@@ -460,7 +452,7 @@ describe("saves of the plan document", () => {
       if (address === PLAN_ADDRESSES.models && ++models === 2) throw new PlanUsageFailure("network_timeout");
       return json(address, access, form);
     };
-    expect(await codeOf(w.client.login())).toBe("network_timeout");
+    expect(await failureCode(w.client.login())).toBe("network_timeout");
     await loading;
     expect(w.stored().pendingLogin).toBeUndefined();
     expect(w.stored().active).toBe(KEY);
@@ -471,7 +463,7 @@ describe("saves of the plan document", () => {
     const w = await linked();
     const before = w.client.document;
     w.store.fail("write");
-    expect(await codeOf(w.client.loadModels())).toBe("store_failed");
+    expect(await failureCode(w.client.loadModels())).toBe("store_failed");
     expect(w.client.document).toBe(before);
   });
 });

@@ -4,6 +4,7 @@ import type { Loopback } from "../../platform/loopback/types.ts";
 import type { SecureStore } from "../../platform/secure_store/types.ts";
 import { type Clock, systemClock, systemTimers, type Timers } from "../core/clock.ts";
 import { readIsoDate, writeUtc } from "../core/dates.ts";
+import { ChatGptChannel } from "../core/host_channels.ts";
 import { deepCopy, isJsonMap, type JsonMap, type JsonValue, own } from "../core/json.ts";
 import { WriteChain } from "../core/write_chain.ts";
 import { hasDirectPlanGrant, planResponseBody, scopeTokens } from "./model_request.ts";
@@ -13,7 +14,6 @@ import { PlanUsageFailure } from "./plan_failure.ts";
 import { verifyPlanIdentity, type SignatureVerifier } from "./plan_identity.ts";
 import { PLAN_RESOURCE, PlanLoopback, type RandomBytes, secureRandomBytes, validIssuedClient, validPlanHostId } from "./plan_loopback.ts";
 import { PLAN_ADDRESSES, PlanHttp } from "./plan_http.ts";
-import { ChatGptChannel } from "../core/host_channels.ts";
 import { PLAN_AUTHORIZATION_ORIGIN } from "./plan_settings.ts";
 
 export const PLAN_DOCUMENT_KEY = "chatgpt_device_accounts_v1";
@@ -181,9 +181,9 @@ export class ChatGptPlanClient {
       if (!Object.hasOwn(value, "active")) return;
       const record = this.account;
       if (record === null) throw PlanUsageFailure.localCredentialsInvalid;
-      const stored_catalog = own(record, "modelCatalog");
-      if (!Array.isArray(stored_catalog)) return;
-      this._catalog = stored_catalog.flatMap((entry) => {
+      const storedCatalog = own(record, "modelCatalog");
+      if (!Array.isArray(storedCatalog)) return;
+      this._catalog = storedCatalog.flatMap((entry) => {
         const slug = isJsonMap(entry) ? own(entry, "slug") : undefined;
         const name = isJsonMap(entry) ? own(entry, "display_name") : undefined;
         return typeof slug === "string" && typeof name === "string" ? [{ slug, display_name: name }] : [];
@@ -307,19 +307,12 @@ export class ChatGptPlanClient {
     const previousKey = own(pending, "previousKey");
     const accounts = mapAt(this._document, "accounts");
     const previous = typeof previousKey === "string" && accounts !== null ? mapAt(accounts, previousKey) : null;
-    let record: JsonMap;
-    try {
+    const record = await this._acceptPending("pendingLogin", () => {
       const client = text(pending, "client");
       const nonce = text(pending, "nonce");
       if (client === null || nonce === null) throw PlanUsageFailure.invalidTokenResponse;
-      record = await this._accept(own(pending, "tokens"), client, previous, nonce, text(pending, "receivedAt"));
-    } catch (error) {
-      if (!isDeterministic(error)) throw error;
-      await this._save((document) => {
-        delete document.pendingLogin;
-      });
-      throw PlanUsageFailure.reauthRequired;
-    }
+      return this._accept(own(pending, "tokens"), client, previous, nonce, text(pending, "receivedAt"));
+    });
     const key = `${String(record.client_id)}:${String(record.subject)}`;
     await this._save((document) => {
       (document.accounts as JsonMap)[key] = record;
@@ -350,16 +343,9 @@ export class ChatGptPlanClient {
       });
       pending = received;
     }
-    let record: JsonMap;
-    try {
-      record = await this._accept(own(pending, "tokens"), clientId, account, null, text(pending, "receivedAt"));
-    } catch (error) {
-      if (!isDeterministic(error)) throw error;
-      await this._save((document) => {
-        delete document.pendingRefresh;
-      });
-      throw PlanUsageFailure.reauthRequired;
-    }
+    const tokens = own(pending, "tokens");
+    const receivedAt = text(pending, "receivedAt");
+    const record = await this._acceptPending("pendingRefresh", () => this._accept(tokens, clientId, account, null, receivedAt));
     await this._save((document) => {
       (document.accounts as JsonMap)[active] = record;
       delete document.pendingRefresh;
@@ -372,6 +358,23 @@ export class ChatGptPlanClient {
   private _expiring(record: JsonMap | null): boolean {
     const expires = readIsoDate(text(record, "expires") ?? "");
     return expires === null || expires.getTime() < this._clock.now().getTime() + REFRESH_MARGIN_MS;
+  }
+
+  /**
+   * Accepts the tokens of a stored pending record. When they fail in a way that the same
+   * tokens would fail again, the record is dropped and a new login is asked for; any other
+   * failure keeps it for the next try.
+   */
+  private async _acceptPending(pendingKey: "pendingLogin" | "pendingRefresh", accept: () => Promise<JsonMap>): Promise<JsonMap> {
+    try {
+      return await accept();
+    } catch (error) {
+      if (!isDeterministic(error)) throw error;
+      await this._save((document) => {
+        delete document[pendingKey];
+      });
+      throw PlanUsageFailure.reauthRequired;
+    }
   }
 
   /** Checks one token answer and makes the account record from it. */

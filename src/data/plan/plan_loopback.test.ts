@@ -4,6 +4,7 @@ import { FakeClock } from "../../../test/fake_clock.ts";
 import { nodeLoopback, rawGet, rawRequest, type RawAnswer } from "../../../test/node_loopback.ts";
 import { PlanUsageFailure } from "./plan_failure.ts";
 import { ACCEPTED_TEXT, PlanAuthorizationAttempt, PlanLoopback, REJECTED_TEXT } from "./plan_loopback.ts";
+import { failureCode } from "../../../test/plan_failures.ts";
 
 const HOST_ID = "urn:uuid:0f8fad5b-d9cb-469f-a165-70867728950e";
 const ISSUED = "app_issued.Client~1";
@@ -21,15 +22,6 @@ async function receiver(clientId: string | null = null, clock = new FakeClock())
   return { receiver: started, port, service, state: started.attempt.state };
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof PlanUsageFailure) return error.code;
-    throw error;
-  }
-  throw new Error("expected a failure");
-}
 
 /** Resolves when the port no longer takes connections. */
 function refused(port: number): Promise<boolean> {
@@ -117,7 +109,7 @@ describe("the authorization receiver", () => {
   it("ends the wait on a declined authorization with the right state", async () => {
     const { receiver: started, port, service, state } = await receiver();
     expectRejected(await rawGet(port, `/auth/callback?error=access_denied&state=${state}`));
-    expect(await failureOf(started.callback)).toBe("authorization_declined");
+    expect(await failureCode(started.callback)).toBe("authorization_declined");
     await expect.poll(() => service.openCount).toBe(0);
   });
 
@@ -137,7 +129,7 @@ describe("the authorization receiver", () => {
     await clock.advance(599_999);
     expect(service.openCount).toBe(1);
     await clock.advance(1);
-    expect(await failureOf(started.callback)).toBe("authorization_timeout");
+    expect(await failureCode(started.callback)).toBe("authorization_timeout");
     await expect.poll(() => service.openCount).toBe(0);
     expect(await refused(port)).toBe(true);
   });
@@ -149,12 +141,12 @@ describe("the authorization receiver", () => {
     expect(service.openCount).toBe(0);
     // The failure was raised before anything awaited it; the test run fails on an unhandled one.
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(await failureOf(started.callback)).toBe("authorization_cancelled");
+    expect(await failureCode(started.callback)).toBe("authorization_cancelled");
   });
 
   it("releases the port when the attempt cannot be made", async () => {
     const { loopback, service } = nodeLoopback();
-    expect(await failureOf(PlanLoopback.listen("urn:uuid:not-a-uuid", null, { loopback }))).toBe("invalid_registration_configuration");
+    expect(await failureCode(PlanLoopback.listen("urn:uuid:not-a-uuid", null, { loopback }))).toBe("invalid_registration_configuration");
     expect(service.openCount).toBe(0);
   });
 });

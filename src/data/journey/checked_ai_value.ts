@@ -9,7 +9,6 @@ const MAX_ITEMS = 100;
 const DEFAULT_MIN = 0;
 const DEFAULT_MAX = 100_000;
 
-
 /**
  * The one gate for every value that does not come from the player's own fact editor: the
  * model's proposals, the player's edits of them, confirmations and the quest journal's list.

@@ -181,6 +181,36 @@ describe("buildRoadmapView", () => {
     expect(result.primary).toEqual({ title: oils.title, body: oils.reason, ruleIds: ["w3.contracts.oils"], kind: "action" });
   });
 
+  it("keeps a continuous row out of the next step and makes a missing save before Keira's choice imminent", () => {
+    const result = view({
+      actions: [
+        { id: "w3.dm", actionable: true },
+        { id: "w3.keira.save" },
+        { id: "w3.books", actionable: true, urgency: -50 },
+      ],
+      stageAssessment: { stageKey: "keira_final_choice" },
+      currentRunFacts: { ...completionGoal, startDeathMarch: fact("yes"), difficultyLowered: fact("no") },
+    });
+    expect(result.rows.map((item) => [item.id, item.bucket, item.continuous])).toEqual([
+      ["w3.dm", "now", true],
+      ["w3.keira.save", "clarify", false],
+      ["w3.books", "now", false],
+    ]);
+    expect(result.primary.ruleIds).toEqual(["w3.books"]);
+    const imminent = view({
+      actions: [{ id: "w3.keira.save", actionable: true }],
+      coverage: { stageAssessment: { stageKey: "keira_final_choice" } },
+      currentRunFacts: { ...completionGoal, manualSaveBeforeChoice: fact("no") },
+    });
+    expect([imminent.rows[0]!.imminent, imminent.primary.body]).toEqual([true, "Ты подтвердил, что находишься перед этим решением, а ручного сохранения нет."]);
+  });
+
+  it("falls back from the row's certainty to the rule's status, the row's status and UNKNOWN", () => {
+    expect(row({ actions: [{ id: "w3.books", certainty: null }] }, "w3.books").certainty).toBe("SUPPORTED");
+    expect(row({ setId: "other", actions: [{ id: "x", status: "future_dependency" }] }, "x").certainty).toBe("future_dependency");
+    expect(row({ setId: "other", actions: [{ id: "x" }] }, "x").certainty).toBe("UNKNOWN");
+  });
+
   it("asks a pack row's own question in the bucket clarify, with its statement under the reason", () => {
     const shop = row(
       { actions: [{ id: "w3.cards.shop" }], currentRunFacts: completionGoal, fields: { whiteOrchardShopCards: { type: "text" } } },

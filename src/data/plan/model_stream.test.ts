@@ -1,7 +1,7 @@
 import { FakeClock } from "../../../test/fake_clock.ts";
 import { answerStream, completedEvent, deltaEvent, sseEvent } from "../../../test/model_provider.ts";
 import type { HttpResponse } from "../../platform/http/types.ts";
-import { consumePlanHttpStream, consumePlanResponse, MAX_ANSWER_BYTES, MAX_EVENT_BYTES, type PlanByteSource, STREAM_IDLE_TIMEOUT_MS, utf8Length } from "./model_stream.ts";
+import { consumePlanHttpStream, consumePlanResponse, MAX_ANSWER_BYTES, MAX_EVENT_BYTES, MAX_LINE_BYTES, type PlanByteSource, STREAM_IDLE_TIMEOUT_MS, utf8Length } from "./model_stream.ts";
 import { PlanUsageFailure } from "./plan_failure.ts";
 import { planTransportFailure } from "./plan_http.ts";
 
@@ -143,6 +143,13 @@ describe("reading the event stream", () => {
     const event = (bytes: number) => `data: \t${head}\ndata:  "pad":"${"x".repeat(bytes - head.length - '"pad":""}'.length)}"}\n\n`;
     expect(await outcome(`${event(MAX_EVENT_BYTES)}${sseEvent(deltaEvent("x"))}${done}`, 4096)).toBe("ok:x");
     expect(await outcome(`${event(MAX_EVENT_BYTES + 1)}${sseEvent(deltaEvent("x"))}${done}`, 4096)).toBe("event_too_large");
+  });
+
+  it("stops holding a line that never ends, even one that would be ignored", async () => {
+    const endless = { read: async () => new Uint8Array(65_536).fill(0x3a), cancel: () => undefined };
+    await expect(consumePlanResponse(endless)).rejects.toBe(PlanUsageFailure.eventTooLarge);
+    // A comment line of 1 MiB is still read.
+    expect(await outcome(`:${"x".repeat(MAX_LINE_BYTES - 1)}\n${sseEvent(deltaEvent("x"))}${done}`, 4096)).toBe("ok:x");
   });
 });
 

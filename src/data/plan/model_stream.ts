@@ -9,6 +9,11 @@ import { PlanUsageFailure } from "./plan_failure.ts";
 export const MAX_ANSWER_BYTES = 65_536;
 /** The data of one event may not pass this many UTF-8 bytes. */
 export const MAX_EVENT_BYTES = 262_144;
+/**
+ * The longest line kept while it is unfinished: an event's data within its limit, with room
+ * for the prefix and any white space after it.
+ */
+export const MAX_LINE_BYTES = 4 * MAX_EVENT_BYTES;
 /** The longest wait for the next piece of the stream. */
 export const STREAM_IDLE_TIMEOUT_MS = 60_000;
 
@@ -171,6 +176,9 @@ export class PlanStreamReader {
 
   private _keep(bytes: Uint8Array, start: number, end: number): void {
     const needed = this._partialLength + end - start;
+    // A line that never ends would otherwise be held whole; no line of an event within its
+    // limit comes near this length.
+    if (needed > MAX_LINE_BYTES) throw PlanUsageFailure.eventTooLarge;
     if (needed > this._partial.length) {
       const grown = new Uint8Array(Math.max(needed, this._partial.length * 2));
       grown.set(this._partial.subarray(0, this._partialLength));

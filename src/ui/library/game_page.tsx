@@ -28,6 +28,8 @@ import {
 } from "./game_view.ts";
 import { hasUnknownPlatinum } from "./library_view.ts";
 import { OfficialGameArtwork } from "../shared/official_image.tsx";
+import { artworkTag } from "../shared/artwork_view.ts";
+import { sharedTagProps } from "../toolkit/shared_transition.ts";
 import { DetailRow, ProgressBar, SourcePill, TrophyBadge, sharePercent } from "../shared/shared_elements.tsx";
 import type { Navigator } from "../toolkit/navigation.tsx";
 import { useNavigator } from "../toolkit/navigation.tsx";
@@ -101,7 +103,9 @@ function GameHeader({ game, entry }: { game: GameRecord; entry: LibraryEntry | n
   const unknown = unknownNote(summary);
   return (
     <Box sx={{ pt: 1, pb: 2 }}>
-      <OfficialGameArtwork game={game} width={null} height={HEADER_ARTWORK_HEIGHT} radius={16} preferHero />
+      <Box {...sharedTagProps(artworkTag(game.id))} sx={{ borderRadius: "16px" }}>
+        <OfficialGameArtwork game={game} width={null} height={HEADER_ARTWORK_HEIGHT} radius={16} preferHero />
+      </Box>
       <Typography variant="caption" component="p" color="text.secondary" sx={{ mt: 0.75 }}>
         {caption}
       </Typography>

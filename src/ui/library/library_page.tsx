@@ -47,6 +47,8 @@ import {
   type LibrarySort,
 } from "./library_view.ts";
 import { GameArtwork, OfficialGameArtwork } from "../shared/official_image.tsx";
+import { artworkTag } from "../shared/artwork_view.ts";
+import { sharedTagProps } from "../toolkit/shared_transition.ts";
 import { EmptyResults, InfoCard, ProgressBar, SearchField, SectionTitle, SortMenu, SourcePill } from "../shared/shared_elements.tsx";
 import { TEAL, shadeFor } from "../shared/shades.ts";
 import { useNavigator } from "../toolkit/navigation.tsx";
@@ -434,7 +436,7 @@ const GameCard = memo(function GameCard({ game, entry, onOpenGame, onOpenEntry, 
         sx={{ p: 1.5 }}
       >
         <Box sx={{ display: "flex", gap: 1.5, alignItems: "flex-start" }}>
-          <Box sx={{ flexShrink: 0 }}>
+          <Box {...sharedTagProps(artworkTag(game.id))} sx={{ flexShrink: 0, borderRadius: "10px" }}>
             <OfficialGameArtwork game={game} width={64} height={88} radius={10} preferHero={false} />
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>

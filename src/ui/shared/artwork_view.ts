@@ -1,5 +1,13 @@
 import type { ArtworkMetadata } from "../../data/library/models.ts";
 
+/**
+ * The shared-element tag of a game's artwork: the library card and the game page's header
+ * carry the same one, so that the picture moves from the card into the page.
+ */
+export function artworkTag(gameId: string): string {
+  return `art-${gameId}`;
+}
+
 export const OFFICIAL_COVER_LABEL = "Официальная обложка";
 export const OFFICIAL_ICON_LABEL = "Официальная иконка";
 

@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { BackStack } from "./back_stack.ts";
+import { PAGE_LAYER_ATTRIBUTE, runSharedTransition } from "./shared_transition.ts";
 
 const BackStackContext = createContext<BackStack | null>(null);
 
@@ -62,7 +63,7 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
           done = true;
           focusBack.current = opener;
           stack.current = stack.current.filter((entry) => entry.id !== id);
-          setPages(stack.current);
+          runSharedTransition("pop", () => setPages(stack.current));
           resolve(result);
           return true;
         };
@@ -71,7 +72,7 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
           if (finish(result)) release();
         };
         stack.current = [...stack.current, { id, build: () => page(pop), pop: pop as (result?: unknown) => void }];
-        setPages(stack.current);
+        runSharedTransition("push", () => setPages(stack.current));
       }),
     [back, stack],
   );
@@ -119,6 +120,7 @@ function Layer({ covered, base = false, depth = 0, children }: { covered: boolea
   return (
     <Box
       ref={ref}
+      {...{ [PAGE_LAYER_ATTRIBUTE]: "" }}
       inert={covered}
       aria-hidden={covered || undefined}
       style={covered ? { visibility: "hidden" } : undefined}

@@ -213,6 +213,16 @@ describe("calls answered in the page", () => {
     await expect(bridge.invoke(CHANNELS.links, "open", { url })).rejects.toMatchObject({ name: "PlatformException", code });
     expect(opened).toEqual([]);
   });
+
+  it("opens the plan's authorization page in a new tab, and only an https one", async () => {
+    const opened: string[] = [];
+    const { bridge, sockets } = scripted({ openLink: (link) => opened.push(link) });
+    const page = "https://auth.openai.com/api/accounts/authorize?client_id=x";
+    expect(await bridge.invoke(CHANNELS.chatgpt, "openAuthorization", { url: page })).toBeNull();
+    await expect(bridge.invoke(CHANNELS.chatgpt, "openAuthorization", { url: "http://auth.openai.com/" })).rejects.toMatchObject({ code: "invalid_url" });
+    expect(opened).toEqual([page]);
+    expect(sockets).toHaveLength(0);
+  });
 });
 
 describe("BridgeChannels over the real host", () => {

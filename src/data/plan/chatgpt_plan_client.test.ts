@@ -323,11 +323,13 @@ describe("the access token and its refresh", () => {
   it.each([
     ["the token request", "refresh", false, 2],
     ["the key fetch", "jwks", true, 1],
+    ["the last save", "store", true, 1],
   ] as const)("when %s fails keeps only what was received and finishes it later", async (_name, step, pending, requests) => {
     const w = await linked();
     await w.clock.advance(3600_000);
-    w.provider.faults.set(step, new PlanUsageFailure("network_timeout"));
-    expect(await failureCode(w.client.access())).toBe("network_timeout");
+    if (step === "store") failWrite(w.store, 2);
+    else w.provider.faults.set(step, new PlanUsageFailure("network_timeout"));
+    expect(await failureCode(w.client.access())).toBe(step === "store" ? "store_failed" : "network_timeout");
     expect(isJsonMap(w.stored().pendingRefresh)).toBe(pending);
     await w.clock.advance(10 * 60_000);
     await w.client.access();
@@ -409,6 +411,14 @@ describe("restore", () => {
       expect(w.client.catalog).toHaveLength(1);
     },
   );
+
+  it("adopts a document whose active account has no record, and still reports it", async () => {
+    const w = world();
+    w.store.values.set(PLAN_DOCUMENT_KEY, JSON.stringify({ accounts: {}, active: "gone:account", host: "urn:uuid:0f8fad5b-d9cb-469f-a165-70867728950e" }));
+    expect(await failureCode(w.client.restore())).toBe("local_credentials_invalid");
+    expect(w.client.document.host).toBe("urn:uuid:0f8fad5b-d9cb-469f-a165-70867728950e");
+    expect(w.client.account).toBeNull();
+  });
 
   it("rebuilds the account and the stored catalog in a new client, keeping only well-formed entries", async () => {
     const w = await linked();

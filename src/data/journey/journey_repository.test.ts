@@ -409,10 +409,13 @@ describe("a command", () => {
   });
 
   it("clears a contract-1 command without facts on any accepted reply", async () => {
-    const { server, repository } = world({ document: storedDocument() });
+    const { host, server, repository } = world({ document: storedDocument() });
     server.answers.push(context({ revision: 4 }));
     await repository.confirm(GAME, { type: "retract", targetId: "h1" });
     expect([repository.pending(GAME), repository.stale, repository.notice]).toEqual([false, false, null]);
+    // The accepted reply and the cleared command leave in one write.
+    const order = host.calls.map((call) => call.method).filter((method) => method !== "readJourneys");
+    expect(order).toEqual(["writeJourneys", "POST", "writeJourneys"]);
   });
 
   it("stays pending in memory and sends nothing when the write before the POST fails", async () => {

@@ -110,6 +110,8 @@ export class JourneyRepository extends ChangeNotifier {
   private _notice: string | null = null;
   private _failureCode: string | null = null;
   private _documentKeptAside: string | null = null;
+  /** How many document writes have been started; tells `confirm` whether one included its command. */
+  private _writes = 0;
   private readonly _random: RandomBytes;
   private readonly _confirmationCovered: ConfirmationCovered;
   private readonly _reconcile: (messages: readonly JsonValue[], context: JsonMap) => void;
@@ -237,6 +239,7 @@ export class JourneyRepository extends ChangeNotifier {
       pending: this._pendingCommands,
       spoilers: this._spoilerPreferences,
     });
+    this._writes += 1;
     return this._saveChain.run(() => this.storage.write(text));
   };
 
@@ -323,9 +326,10 @@ export class JourneyRepository extends ChangeNotifier {
 
   /**
    * Checks a reply and stores it (true), ignores one older than what is stored (false), or
-   * fails with a `CloudFailure`. Nothing changes before every check has passed.
+   * fails with a `CloudFailure`. Nothing changes before every check has passed. `sent` is the
+   * pending body when the reply answers its POST.
    */
-  _accept = async (gameId: string, reveal: boolean, reply: JsonMap): Promise<boolean> => {
+  _accept = async (gameId: string, reveal: boolean, reply: JsonMap, sent: JsonMap | null = null): Promise<boolean> => {
     const invalid = new CloudFailure("invalid_journey_response");
     const owner = own(reply, "ownerId");
     const revision = own(reply, "revision");
@@ -369,7 +373,9 @@ export class JourneyRepository extends ChangeNotifier {
     this._ownerId = owner;
     setOwn(this._contexts, JourneyRepository._key(gameId, reveal), reply);
     const pending = this.pending(gameId) ? (this._pendingCommands[gameId] as JsonMap) : null;
-    if (pending !== null && this._commandCovered(pending, reply)) delete this._pendingCommands[gameId];
+    // A command that this very reply answers and that needs no proof leaves with the same write.
+    const answered = pending !== null && pending === sent && appliedWithoutProof(sent, reply);
+    if (pending !== null && (answered || this._commandCovered(pending, reply))) delete this._pendingCommands[gameId];
     const other = this.cached(gameId, { reveal: !reveal });
     if (other !== null && own(other, "revision") !== revision) delete this._contexts[JourneyRepository._key(gameId, !reveal)];
     await this._save();
@@ -419,7 +425,8 @@ export class JourneyRepository extends ChangeNotifier {
     const context = this.cached(gameId, { reveal });
     const empty = Object.keys(command).length === 0;
     let body: JsonMap;
-    if (this.pending(gameId)) {
+    const fresh = !this.pending(gameId);
+    if (!fresh) {
       body = this._pendingCommands[gameId] as JsonMap;
       if (!empty && options.requestId !== this.pendingRequestId(gameId) && !samePendingCommand(body, command)) {
         this._failureCode = PENDING_OTHER_COMMAND;
@@ -436,18 +443,25 @@ export class JourneyRepository extends ChangeNotifier {
       }
       body = storedBody(command, context, given(options.requestId) ? options.requestId : newRequestId(this._random));
       setOwn(this._pendingCommands, gameId, body);
-      // On the device before anything is sent: a crash from here on re-sends this very body.
-      await this._save();
     }
 
+    // The command must be on the device before its POST leaves, so that a crash from then on
+    // re-sends this very body. A result query accepted first writes the document with the
+    // command in it; only when none did is it written here, so one write precedes the POST.
+    const writes = this._writes;
     if (offersResultQuery(context)) {
       await this.load(gameId, { reveal });
-      if (this._pendingCommands[gameId] !== body || this._failureCode !== null) return;
+      if (this._pendingCommands[gameId] !== body) return;
+      if (this._failureCode !== null) {
+        if (fresh && this._writes === writes) await this._save();
+        return;
+      }
     }
+    if (fresh && this._writes === writes) await this._save();
 
     const path = `/api/v2/games/${gameId}/journey?reveal=${reveal ? "true" : "false"}`;
     const reply = await this.request(path, "POST", deepCopy(body));
-    await this._accept(gameId, reveal, reply);
+    await this._accept(gameId, reveal, reply, body);
     if (!appliedWithoutProof(body, reply) && this._pendingCommands[gameId] === body && !this._commandCovered(body, reply)) {
       throw new CloudFailure("invalid_journey_response");
     }

@@ -1,0 +1,96 @@
+import type { JsonMap } from "../src/data/core/json.ts";
+import { requestHash } from "../src/data/journey/journey_commands.ts";
+import { JourneyRepository, type JourneyRequest } from "../src/data/journey/journey_repository.ts";
+import type { NativeJourneyStorage } from "../src/data/journey/journey_storage.ts";
+import { largeJourney } from "./journey_fixture.ts";
+import { sideBySide, timeAsync } from "./measure.ts";
+
+const GAMES = 100;
+const SHAPE = { rows: 60, history: 150, localTrophies: 0 };
+const ROUNDS = { warmUp: 3, measured: 15 };
+const WRITE_TARGET = 2;
+const OWNER = "a".repeat(64);
+
+/** A storage that keeps the last text, and counts the writes made before and after each POST. */
+class CountingStorage {
+  text: string | null = null;
+  writes = 0;
+  read = async (): Promise<string | null> => this.text;
+  write = async (json: string): Promise<void> => {
+    this.text = json;
+    this.writes += 1;
+  };
+  setAside = async (): Promise<string | null> => null;
+}
+
+function gameId(index: number): string {
+  return index.toString(16).padStart(24, "0");
+}
+
+/** The context of one game and mode, from the large journey of the roadmap benchmark. */
+function storedContext(index: number, reveal: boolean): JsonMap {
+  const { context } = largeJourney(SHAPE);
+  return { ...context, gameId: gameId(index), ownerId: OWNER, revealed: reveal, revision: 5, schemaVersion: 1, actions: [], updateRequests: [] };
+}
+
+/**
+ * One "start" command against a server that proves it at once, after a fetch of the game; the
+ * stored context offers the result query or does not.
+ */
+async function writesOfConfirm(resultQuery: boolean): Promise<{ before: number; after: number; proven: boolean }> {
+  const storage = new CountingStorage();
+  const game = gameId(1);
+  const base = { ...storedContext(1, false), capabilities: { commandResultQuery: resultQuery } };
+  let writesBeforePost = -1;
+  const request: JourneyRequest = async (_path, method, body) => {
+    if (method !== "POST") return base;
+    writesBeforePost = storage.writes;
+    const requestId = body?.requestId ?? null;
+    return {
+      ...base,
+      revision: 6,
+      commandResult: { requestId, gameId: game, status: "applied", appliedRevision: 6, eventId: requestId, requestHash: requestHash(game, body as JsonMap), type: "start", runId: "r1" },
+    };
+  };
+  const repository = new JourneyRepository(request, storage as unknown as NativeJourneyStorage);
+  await repository.load(game);
+  const start = storage.writes;
+  await repository.confirm(game, { type: "start" });
+  return { before: writesBeforePost - start, after: storage.writes - writesBeforePost, proven: !repository.pending(game) && repository.notice === null };
+}
+
+/** Every command's writes of the journeys document, and the write of a document of 200 contexts. */
+export async function journeyRepositoryBench(): Promise<void> {
+  // The writes of one command in each road it can take to its proof.
+  const counts = await Promise.all([writesOfConfirm(true), writesOfConfirm(false)]);
+  const before = Math.max(...counts.map((count) => count.before));
+  const after = Math.max(...counts.map((count) => count.after));
+  const proven = counts.every((count) => count.proven);
+  console.log(
+    `confirm: at most ${before} write(s) of the journeys document before the POST and ${after} after, with and without the result query ` +
+      `(target <= 1 and <= 1: ${before <= 1 && after <= 1 && proven ? "met" : "MISSED"})`,
+  );
+
+  // The whole document of 200 stored contexts, written through the repository's write chain.
+  const full = new CountingStorage();
+  const contexts: Record<string, JsonMap> = {};
+  for (let index = 0; index < GAMES; index += 1) {
+    contexts[`${gameId(index)}:safe`] = storedContext(index, false);
+    contexts[`${gameId(index)}:full`] = storedContext(index, true);
+  }
+  const document = { ownerId: OWNER, contexts, pending: {}, spoilers: {} };
+  full.text = JSON.stringify(document);
+  const megabytes = (full.text.length / 1_000_000).toFixed(1);
+  const large = new JourneyRepository(async () => ({}), full as unknown as NativeJourneyStorage);
+  await large.initialize();
+  const { stringify, save } = await sideBySide(ROUNDS, {
+    stringify: () => timeAsync(async () => JSON.stringify(document)),
+    save: () => timeAsync(() => large._save()),
+  });
+  const ratio = save! / stringify!;
+  console.log(
+    `journeys document write / JSON.stringify of it: ${ratio.toFixed(2)}x (target <= ${WRITE_TARGET}: ${ratio <= WRITE_TARGET ? "met" : "MISSED"}; ` +
+      `write ${save!.toFixed(1)} ms, JSON.stringify ${stringify!.toFixed(1)} ms, median of ${ROUNDS.measured} rounds, ` +
+      `${GAMES * 2} contexts, ${megabytes} MB)`,
+  );
+}

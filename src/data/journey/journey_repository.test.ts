@@ -492,3 +492,18 @@ describe("closing a thread's confirmation", () => {
     expect(repository.pendingRequestId(GAME)).toBe("other-request-0001");
   });
 });
+
+describe("the presentation of a game", () => {
+  it("follows the spoiler choice of the newest context's run, fetching the mode it asks for", async () => {
+    const { server, repository, stored } = world({ document: storedDocument() });
+    expect((await repository.loadCachedPresentation(GAME)).journey).toEqual(context());
+    await repository.setSpoilers(GAME, "r1", true);
+    expect((stored().spoilers as JsonMap)[`["${GAME}","r1"]`]).toBe(true);
+    const fallback = repository.cachedPresentation(GAME);
+    expect([fallback.reveal, fallback.revealFallback, fallback.runId]).toEqual([true, true, "r1"]);
+    server.answers.push(context({ revealed: true }));
+    const shown = await repository.loadPresentation(GAME);
+    expect(server.sent[0]?.path).toBe(`/api/v2/games/${GAME}/journey?reveal=true`);
+    expect([shown.journey?.revealed, shown.reveal, shown.revealFallback, shown.conservative]).toEqual([true, true, false, false]);
+  });
+});

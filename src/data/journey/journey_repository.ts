@@ -17,6 +17,7 @@ import {
   triageRow,
 } from "./journey_commands.ts";
 import { confirmationCovered, reconcileLocalProposals } from "./confirmation_coverage.ts";
+import { JourneyPresentation, journeyPresentation } from "./journey_presentation.ts";
 import { DamagedJourneysDocument, decodeJourneysDocument, encodeJourneysDocument, type NativeJourneyStorage } from "./journey_storage.ts";
 
 /** The transport: the cloud controller's authorised journey request. */
@@ -287,6 +288,31 @@ export class JourneyRepository extends ChangeNotifier {
     await this.initialize();
     setOwn(this._spoilerPreferences, spoilerKey(gameId, runId), value);
     await this._save();
+  };
+
+  /**
+   * What a screen shows of the game, chosen from the two stored contexts and the spoiler
+   * choice of the newest one's run; reads memory only.
+   */
+  cachedPresentation = (gameId: string): JourneyPresentation =>
+    journeyPresentation({
+      gameId,
+      ownerId: this._ownerId,
+      safe: this.cached(gameId),
+      full: this.cached(gameId, { reveal: true }),
+      spoilers: (runId) => this.spoilers(gameId, runId),
+    });
+
+  loadCachedPresentation = async (gameId: string): Promise<JourneyPresentation> => {
+    await this.initialize();
+    return this.cachedPresentation(gameId);
+  };
+
+  /** Fetches the mode the current presentation's spoiler choice asks for, then chooses again. */
+  loadPresentation = async (gameId: string): Promise<JourneyPresentation> => {
+    await this.initialize();
+    await this.load(gameId, { reveal: this.cachedPresentation(gameId).reveal });
+    return this.cachedPresentation(gameId);
   };
 
   // -------------------------------------------------------------------------------------------

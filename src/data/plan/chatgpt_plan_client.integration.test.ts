@@ -1,12 +1,10 @@
-import { verifyRs256 } from "../../../host/channels/chatgpt.ts";
 import { mappedHttpClients, PROVIDER_HOST_NAMES, TestModelProvider } from "../../../test/model_provider.ts";
-import { clickThrough, TestAuthorizationSide, type TokenFault } from "../../../test/model_provider_auth.ts";
-import { nodeLoopback } from "../../../test/node_loopback.ts";
+import { TestAuthorizationSide, type TokenFault } from "../../../test/model_provider_auth.ts";
+import { planClientOver } from "../../../test/plan_world.ts";
 import { makeTestCertificate, type TestCertificate } from "../../../test/tls.ts";
 import type { HttpClientFactory } from "../../platform/http/types.ts";
 import { MemorySecureStore } from "../../platform/secure_store/memory.ts";
-import { ChatGptPlanClient, PLAN_DOCUMENT_KEY } from "./chatgpt_plan_client.ts";
-import { PlanHttp } from "./plan_http.ts";
+import { PLAN_DOCUMENT_KEY } from "./chatgpt_plan_client.ts";
 import { failureCode } from "../../../test/plan_failures.ts";
 
 let certificate: TestCertificate;
@@ -31,25 +29,9 @@ beforeEach(() => {
   auth.accessLifetimeSeconds = 3600;
 });
 
-/** A client over the provider whose "browser" clicks `decision` on the consent page. */
 function clientOver(store: MemorySecureStore, decision: "allow" | "deny" = "allow") {
-  const { loopback, service } = nodeLoopback();
-  const browsed: Promise<unknown>[] = [];
-  const client = new ChatGptPlanClient({
-    secureStorage: store,
-    transport: new PlanHttp(clients),
-    loopback,
-    channel: {
-      // The browser goes its own way once opened; the host call returns at once.
-      openAuthorization: async (url) => {
-        browsed.push(clickThrough(url, decision, provider, certificate));
-      },
-      verifySignature: async (input, signature, n, e) => verifyRs256({ input, signature, n, e }),
-    },
-  });
-  return { client, service, browsed };
+  return planClientOver({ provider, certificate, clients }, store, decision);
 }
-
 
 const INPUT = [{ role: "user", content: [{ type: "input_text", text: "С чего начать?" }] }];
 

@@ -3,6 +3,7 @@ import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import type { ServerResponse } from "node:http";
 import type { JsonMap } from "../src/data/core/json.ts";
+import { PLAN_SCOPE } from "../src/data/plan/plan_loopback.ts";
 import { PLAN_API_ORIGIN, PLAN_AUTHORIZATION_ORIGIN } from "../src/data/plan/plan_settings.ts";
 import { flipSignatureByte, makeSigningKey, type SigningKey, signToken } from "./identity_tokens.ts";
 import { AUTH_HOST, type ProviderRequest, sendProviderJson, type TestModelProvider } from "./model_provider.ts";
@@ -11,7 +12,6 @@ import type { TestCertificate } from "./tls.ts";
 /** A fault of the next token answer: what a broken or hostile provider could send. */
 export type TokenFault = "bad_signature" | "expired_identity" | "wrong_audience" | "missing_scope";
 
-export const GRANTED_SCOPE = "openid profile email offline_access resource.invoke chatgpt.tokens.use.direct";
 
 interface Authorization {
   readonly clientId: string;
@@ -87,7 +87,7 @@ export class TestAuthorizationSide {
           ? "response_type"
           : query.get("code_challenge_method") !== "S256" || !/^[A-Za-z0-9_-]{43}$/.test(query.get("code_challenge") ?? "")
             ? "code_challenge"
-            : query.get("scope") !== GRANTED_SCOPE
+            : query.get("scope") !== PLAN_SCOPE
               ? "scope"
               : query.get("resource") !== `${PLAN_API_ORIGIN}/v1`
                 ? "resource"
@@ -189,7 +189,7 @@ export class TestAuthorizationSide {
       token_type: "Bearer",
       expires_in: this.accessLifetimeSeconds,
       refresh_token: refresh,
-      ...(fault === "missing_scope" ? {} : { scope: GRANTED_SCOPE }),
+      ...(fault === "missing_scope" ? {} : { scope: PLAN_SCOPE }),
       id_token: fault === "bad_signature" ? flipSignatureByte(idToken) : idToken,
     };
   }

@@ -369,14 +369,16 @@ describe("the access token and its refresh", () => {
     expect(w.stored().pendingRefresh).toBeUndefined();
   });
 
-  it("refuses to refresh while another account's refresh is pending, and a new login of the same account clears its own", async () => {
+  it.each([
+    ["another account", "other:account"],
+    ["the same account", KEY],
+  ])("clears a pending refresh of %s at the next successful login", async (_name, key) => {
     const w = await linked();
     const document = w.stored();
-    w.store.values.set(PLAN_DOCUMENT_KEY, JSON.stringify({ ...document, pendingRefresh: { key: "other:account", tokens: {} } }));
+    w.store.values.set(PLAN_DOCUMENT_KEY, JSON.stringify({ ...document, pendingRefresh: { key, tokens: { access_token: "old" } } }));
     await w.client.restore();
-    expect(await failureCode(w.client.access())).toBe("account_refresh_pending");
-    w.store.values.set(PLAN_DOCUMENT_KEY, JSON.stringify({ ...document, pendingRefresh: { key: KEY, tokens: { access_token: "old" } } }));
-    await w.client.restore();
+    if (key !== KEY) expect(await failureCode(w.client.access())).toBe("account_refresh_pending");
+    expect(isJsonMap(w.stored().pendingRefresh)).toBe(true);
     await w.client.login();
     expect(w.stored().pendingRefresh).toBeUndefined();
     expect(await w.client.access()).toBe("access-2");

@@ -319,8 +319,10 @@ export class ChatGptPlanClient {
       document.active = key;
       delete document.pendingLogin;
       delete document.unverifiedRegistration;
-      // A refresh left unfinished for this account holds tokens older than the new login's.
-      if (text(mapAt(document, "pendingRefresh"), "key") === key) delete document.pendingRefresh;
+      // A refresh left unfinished holds tokens older than this login's when it is of this
+      // account, and of another account it could only ever block this one's refreshes: a
+      // login of that account would clear it as well.
+      delete document.pendingRefresh;
     });
     this._catalog = [];
     if (this.granted) await this.loadModels();

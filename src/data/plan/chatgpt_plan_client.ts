@@ -50,7 +50,7 @@ export interface ChatGptPlanClientOptions {
  * or the player could never log in again; a failure of the store, the network or the key
  * fetch keeps it, to be finished later without asking the provider again.
  */
-const DETERMINISTIC = new Set(["invalid_token_response", "plan_permission_missing", "identity_verification_failed", "invalid_registration"]);
+const DETERMINISTIC = new Set(["invalid_token_response", "plan_permission_missing", "identity_verification_failed"]);
 
 function isDeterministic(error: unknown): boolean {
   return error instanceof PlanUsageFailure && DETERMINISTIC.has(error.code);

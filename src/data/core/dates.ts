@@ -13,6 +13,12 @@ export type UtcReadFailure = "format" | "invalid";
  * trophy, and a large library has a hundred thousand of them.
  */
 export function readUtcZ(text: string): Date | UtcReadFailure {
+  const time = readUtcZMillis(text);
+  return typeof time === "number" ? new Date(time) : time;
+}
+
+/** The same reading as milliseconds since the epoch, for callers that keep no Date of their own. */
+export function readUtcZMillis(text: string): number | UtcReadFailure {
   const length = text.length;
   if ((length !== 20 && length !== 22 && length !== 23 && length !== 24) || text.charCodeAt(length - 1) !== 0x5a) {
     return "format";
@@ -47,8 +53,24 @@ export function readUtcZ(text: string): Date | UtcReadFailure {
     return "invalid";
   }
   // Date.UTC would move years 0-99 to 1900-1999; those few take the slower exact path.
-  if (year < 100) return buildUtc(year, month, day, hour, minute, second, millis);
-  return new Date(Date.UTC(year, month - 1, day, hour, minute, second, millis));
+  if (year < 100) {
+    const date = buildUtc(year, month, day, hour, minute, second, millis);
+    return typeof date === "string" ? date : date.getTime();
+  }
+  return ((daysFromCivil(year, month, day) * 24 + hour) * 60 + minute) * 60_000 + second * 1000 + millis;
+}
+
+/**
+ * Days from 1970-01-01 to a date of the proleptic Gregorian calendar, as Date.UTC counts
+ * them, in plain arithmetic: a large library reads a date for every earned trophy.
+ */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
 }
 
 const DAYS_IN_MONTH: readonly number[] = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];

@@ -83,8 +83,9 @@ export class OfficialMetadata {
   private readonly _map: JsonMap;
 
   constructor(map: JsonMap, ownership?: typeof ADOPT) {
+    // Readonly by type and never frozen at run time: a large library holds one per trophy,
+    // and freezing each of them would cost more than checking it.
     this._map = ownership === ADOPT ? map : deepCopy(map);
-    Object.freeze(this);
   }
 
   /**
@@ -168,7 +169,7 @@ export class TrophyRecord implements TrophyRecordFields {
   readonly earnedAt: Date | null;
   readonly official: OfficialMetadata | null;
 
-  constructor(fields: TrophyRecordFields) {
+  constructor(fields: TrophyRecordFields, ownership?: typeof ADOPT) {
     this.id = fields.id;
     this.sonyTrophyId = fields.sonyTrophyId;
     this.groupId = fields.groupId;
@@ -177,10 +178,15 @@ export class TrophyRecord implements TrophyRecordFields {
     this.grade = fields.grade;
     this.hidden = fields.hidden;
     this.earned = fields.earned;
-    // A Date is mutable; the record keeps its own copy.
-    this.earnedAt = fields.earnedAt === null ? null : new Date(fields.earnedAt.getTime());
+    // A Date is mutable; the record keeps its own copy unless it was made for this record.
+    this.earnedAt = fields.earnedAt === null || ownership === ADOPT ? fields.earnedAt : new Date(fields.earnedAt.getTime());
     this.official = fields.official;
-    Object.freeze(this);
+    // Readonly by type, like the official block, and not frozen for the same reason.
+  }
+
+  /** Takes over fields, the earning date included, that nobody else holds (as the codec makes them). */
+  static adopt(fields: TrophyRecordFields): TrophyRecord {
+    return new TrophyRecord(fields, ADOPT);
   }
 
   /** Field-by-field equality of the JSON forms. */

@@ -311,6 +311,30 @@ describe("values at the edge of the rules", () => {
     expect(failureAfter(change)).toBeNull();
   });
 
+  // The quick reading of plain addresses must agree with the URL parser on every edge of it.
+  it.each([
+    "https://img.example.net/a.png",
+    "HTTPS://IMG.EXAMPLE.NET/a.png",
+    "https://a-b.c-d",
+    "https://img.example.net?x=1#y",
+    "https://xn--e1afmkfd.xn--p1ai/i.png",
+    "https://xn--zz.example/i.png",
+    "https://img.xn--zz/i.png",
+    "https://1.2.3.4/i.png",
+    "https://1.2.3.256/i.png",
+    "https://img.0x10/i.png",
+    "https://img.example.net:8443/i.png",
+    "https://img.example.net:99999/i.png",
+    "https://user@img.example.net/i.png",
+    "https://img.example.net./i.png",
+    "https://img..net/i.png",
+    "https://-a.b/i.png",
+    "https://img.example.net/%zz%",
+  ])("reads the icon address %s as the URL parser does", (address) => {
+    const failure = failureAfter((d: Doc) => (official(d).iconUrl = address));
+    expect(failure === null).toBe(URL.canParse(address));
+  });
+
   function setDescription(doc: Doc, text: string): void {
     trophy(doc).description = text;
     english(doc).description = text;

@@ -1,4 +1,4 @@
-import { readUtcZ } from "../core/dates.ts";
+import { readUtcZMillis } from "../core/dates.ts";
 import { isJsonMap, type JsonMap } from "../core/json.ts";
 import {
   GameRecord,
@@ -9,6 +9,7 @@ import {
   TROPHY_GROUP_KINDS,
   TrophyGroup,
   TrophyRecord,
+  type TrophyRecordFields,
   TrophySnapshot,
   TrophySummary,
   type TrophyGrade,
@@ -146,15 +147,27 @@ function tooLarge(text: string): boolean {
   return utf8LengthUpTo(text, MAX_DOCUMENT) > MAX_DOCUMENT;
 }
 
-/** Exactly the keys of `keys`, read as own keys so that a "__proto__" key is a plain one. */
+/**
+ * Exactly the keys of `keys`, read as own keys so that a "__proto__" key is a plain one. A
+ * parsed object has only own, enumerable, string keys and a plain prototype, so walking them
+ * with for-in sees what Object.keys would, without making an array for every object.
+ */
 function checkObject(value: unknown, keys: readonly string[], label: string): JsonMap {
   if (!isJsonMap(value)) fail(label + E.object);
-  const present = Object.keys(value);
-  if (present.length !== keys.length) fail(label + E.keys);
   // Documents the app writes keep the expected order, so one comparison per key usually
   // settles it; another order falls back to asking for each key.
-  for (let i = 0; i < keys.length; i += 1) {
-    if (present[i] !== keys[i] && !Object.hasOwn(value, keys[i]!)) fail(label + E.keys);
+  let count = 0;
+  let ordered = true;
+  for (const key in value) {
+    if (key !== keys[count]) ordered = false;
+    count += 1;
+  }
+  if (ordered && count === keys.length) return value;
+  // Keys in another order, or an object that is not a plain parsed one, are asked for one by one.
+  const present = Object.keys(value);
+  if (present.length !== keys.length) fail(label + E.keys);
+  for (const key of keys) {
+    if (!Object.hasOwn(value, key)) fail(label + E.keys);
   }
   return value;
 }
@@ -183,12 +196,12 @@ class DateReader {
   read(value: unknown, label: string): number {
     if (typeof value !== "string") fail(label + E.dateType);
     if (value === this._lastText) return this._lastTime;
-    const date = readUtcZ(value);
-    if (date === "format") fail(label + E.dateFormat);
-    if (date === "invalid") fail(label + E.dateInvalid);
+    const time = readUtcZMillis(value);
+    if (time === "format") fail(label + E.dateFormat);
+    if (time === "invalid") fail(label + E.dateInvalid);
     this._lastText = value;
-    this._lastTime = date.getTime();
-    return this._lastTime;
+    this._lastTime = time;
+    return time;
   }
 }
 
@@ -212,24 +225,53 @@ function endsInDecimal(text: string, start: number, number: number): boolean {
   return value === number;
 }
 
+/**
+ * An https address whose host is plain ASCII labels ending in one that starts with a letter,
+ * with no user, password or port, no punycode label, and nothing after the host that the raw
+ * check refuses: the URL parser always accepts such a text (its host cannot be read as an
+ * IPv4 number, and the path, query and fragment never fail), so the costly parse is left to
+ * the others. An icon address is on every trophy of a large library.
+ */
+const PLAIN_HTTPS =
+  /^https:\/\/(?!xn--)(?:[a-z0-9-]+\.(?!xn--))*[a-z][a-z0-9-]*(?:[/?#][^\u0000-\u0020\u007f\\]*)?$/i;
+
 function checkIconUrl(value: unknown): void {
   if (value === null) return;
-  if (typeof value !== "string" || value.length > MAX_ICON_URL || !HTTPS_RAW.test(value) || !URL.canParse(value)) {
+  if (
+    typeof value !== "string" ||
+    value.length > MAX_ICON_URL ||
+    !(PLAIN_HTTPS.test(value) || (HTTPS_RAW.test(value) && URL.canParse(value)))
+  ) {
     fail(M.iconUrl);
   }
 }
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 interface GameLabels {
   readonly game: string;
   readonly groupId: string;
   readonly trophyId: string;
   readonly trophyGroup: string;
+  readonly trophy: string;
 }
 
 class Decoder {
   private readonly _dates = new DateReader();
   /** Kept apart so that the earning dates read between catalog entries do not displace theirs. */
   private readonly _catalogDates = new DateReader();
+  private readonly _fields: Mutable<TrophyRecordFields> = {
+    id: "",
+    sonyTrophyId: null,
+    groupId: "",
+    name: "",
+    description: null,
+    grade: "bronze",
+    hidden: false,
+    earned: null,
+    earnedAt: null,
+    official: null,
+  };
 
   /**
    * `adopt` is true when the parsed value belongs to this read alone, so that official blocks
@@ -253,6 +295,18 @@ class Decoder {
     const text = this._text(value, maximum, label);
     if (!IDENTIFIER.test(text)) fail(label + E.identifier);
     return text;
+  }
+
+  /** `value` is `prefix` and then 1 to 128 - its length identifier characters. */
+  private _plainSuffix(value: unknown, prefix: string): value is string {
+    if (typeof value !== "string" || value.length <= prefix.length || value.length > 128 || !value.startsWith(prefix)) return false;
+    for (let i = prefix.length; i < value.length; i += 1) {
+      const c = value.charCodeAt(i);
+      const plain =
+        (c >= 0x30 && c <= 0x3a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f || c === 0x2e || c === 0x2d;
+      if (!plain) return false;
+    }
+    return true;
   }
 
   /** A nullable text without the trimming rule: may be empty or blank, never holds U+0000. */
@@ -300,10 +354,12 @@ class Decoder {
       groupId: game + ": id группы",
       trophyId: game + ": id трофея",
       trophyGroup: game + ": группа трофея",
+      trophy: game + ": трофей",
     };
     const groupValues = checkList(map.groups, MAX_GROUPS, game + ": группы");
     const groups: TrophyGroup[] = [];
-    const groupIds = new Set<string>();
+    // Each group id with whether some trophy names it, in the groups' order.
+    const groupIds = new Map<string, boolean>();
     const groupPrefix = id + ":group:";
     for (const groupValue of groupValues) {
       groups.push(this._group(groupValue, labels, groupPrefix, groupIds));
@@ -312,16 +368,13 @@ class Decoder {
     const trophyValues = checkList(map.trophies, MAX_TROPHIES, game + ": трофеи");
     const trophies: TrophyRecord[] = [];
     const trophyIds = new Set<string>();
-    const sonyIds = new Set<number>();
-    const namedGroups = new Set<string>();
     const trophyPrefix = id + ":trophy:";
     let earned = 0;
     let unknown = 0;
     let platinumEarned = 0;
     let platinumTotal = 0;
     for (const trophyValue of trophyValues) {
-      const trophy = this._trophy(trophyValue, labels, trophyPrefix, trophyIds, sonyIds, groupIds, observedAt);
-      namedGroups.add(trophy.groupId);
+      const trophy = this._trophy(trophyValue, labels, trophyPrefix, trophyIds, groupIds, observedAt);
       if (trophy.earned === true) earned += 1;
       if (trophy.earned === null) unknown += 1;
       if (trophy.grade === "platinum") {
@@ -330,8 +383,8 @@ class Decoder {
       }
       trophies.push(trophy);
     }
-    for (const group of groups) {
-      if (!namedGroups.has(group.id)) fail(game + E.emptyGroup);
+    for (const named of groupIds.values()) {
+      if (!named) fail(game + E.emptyGroup);
     }
 
     const summary = checkObject(map.summary, SUMMARY_KEYS, game + ": итог");
@@ -359,12 +412,12 @@ class Decoder {
     });
   }
 
-  private _group(value: unknown, labels: GameLabels, prefix: string, seen: Set<string>): TrophyGroup {
+  private _group(value: unknown, labels: GameLabels, prefix: string, seen: Map<string, boolean>): TrophyGroup {
     const game = labels.game;
     const map = checkObject(value, GROUP_KEYS, game + ": группа");
     const id = this._identifier(map.id, 128, labels.groupId);
     if (seen.has(id)) fail(game + E.duplicateGroup);
-    seen.add(id);
+    seen.set(id, false);
     if (id.length <= prefix.length || !id.startsWith(prefix)) fail(game + E.foreignGroup);
     const kind = map.kind;
     if (typeof kind !== "string" || !GROUP_KINDS.has(kind)) fail(game + E.unknownGroupKind);
@@ -377,14 +430,16 @@ class Decoder {
     labels: GameLabels,
     prefix: string,
     seen: Set<string>,
-    sonyIds: Set<number>,
-    groupIds: ReadonlySet<string>,
+    groupIds: Map<string, boolean>,
     observedAt: number,
   ): TrophyRecord {
     const game = labels.game;
     const withOfficial = this._version === 2 && isJsonMap(value) && Object.hasOwn(value, "official");
-    const map = checkObject(value, withOfficial ? TROPHY_KEYS_OFFICIAL : TROPHY_KEYS, game + ": трофей");
-    const id = this._identifier(map.id, 128, labels.trophyId);
+    const map = checkObject(value, withOfficial ? TROPHY_KEYS_OFFICIAL : TROPHY_KEYS, labels.trophy);
+    const idValue = map.id;
+    // The game's own prefix followed by identifier characters passes the text and identifier
+    // checks by construction; anything else takes them in full.
+    const id = this._plainSuffix(idValue, prefix) ? idValue : this._identifier(idValue, 128, labels.trophyId);
     if (seen.has(id)) fail(game + E.duplicateTrophy);
     seen.add(id);
 
@@ -399,13 +454,18 @@ class Decoder {
     ) {
       fail(game + E.trophyIdMismatch);
     }
-    if (sonyTrophyId !== null) {
-      if (sonyIds.has(sonyTrophyId)) fail(game + E.duplicateSonyTrophyId);
-      sonyIds.add(sonyTrophyId);
-    }
+    // A Sony number that came before would need the same id, which the check above already
+    // refused as a repeated trophy, so "повторяется идентификатор трофея Sony." never arises.
 
-    const groupId = this._identifier(map.groupId, 128, labels.trophyGroup);
-    if (!groupIds.has(groupId)) fail(game + E.groupNotFound);
+    // A group id of this game passed every check of the text when its group was read.
+    const groupValue = map.groupId;
+    const named = groupIds.get(groupValue as string);
+    if (named === undefined) {
+      this._identifier(groupValue, 128, labels.trophyGroup);
+      fail(game + E.groupNotFound);
+    }
+    const groupId = groupValue as string;
+    if (!named) groupIds.set(groupId, true);
     const grade = map.grade;
     if (typeof grade !== "string" || !GRADES.has(grade)) fail(game + E.unknownGrade);
     const hidden = map.hidden;
@@ -422,18 +482,19 @@ class Decoder {
     const official =
       officialValue === null ? null : this._official(officialValue, name, description, observedAt);
 
-    return new TrophyRecord({
-      id,
-      sonyTrophyId,
-      groupId,
-      name,
-      description,
-      grade: grade as TrophyGrade,
-      hidden,
-      earned,
-      earnedAt: earnedAt === null ? null : new Date(earnedAt),
-      official,
-    });
+    // The record copies its fields out, so one scratch object serves every trophy.
+    const fields = this._fields;
+    fields.id = id;
+    fields.sonyTrophyId = sonyTrophyId;
+    fields.groupId = groupId;
+    fields.name = name;
+    fields.description = description;
+    fields.grade = grade as TrophyGrade;
+    fields.hidden = hidden;
+    fields.earned = earned;
+    fields.earnedAt = earnedAt === null ? null : new Date(earnedAt);
+    fields.official = official;
+    return TrophyRecord.adopt(fields);
   }
 
   private _official(value: unknown, name: string, description: string | null, observedAt: number): OfficialMetadata {
@@ -442,7 +503,7 @@ class Decoder {
     checkIconUrl(map.iconUrl);
     const localizations = map.localizations;
     if (!isJsonMap(localizations) || !Object.hasOwn(localizations, "en-US")) fail(M.localizations);
-    const locales = Object.keys(localizations);
+    const locales = localesOf(localizations);
     for (const locale of locales) {
       if (locale !== "en-US" && locale !== "ru-RU") fail(M.localizations);
     }
@@ -458,6 +519,26 @@ class Decoder {
     // A caller's map is copied by the record, so it is never shared.
     return this._adopt ? OfficialMetadata.adopt(map) : new OfficialMetadata(map);
   }
+}
+
+const ENGLISH_ONLY: readonly string[] = ["en-US"];
+const ENGLISH_RUSSIAN: readonly string[] = ["en-US", "ru-RU"];
+
+/**
+ * The keys of a localization map in stored order. The two usual forms are told apart without
+ * making an array per trophy; anything else is listed as it is.
+ */
+function localesOf(localizations: JsonMap): readonly string[] {
+  let count = 0;
+  let russianSecond = false;
+  for (const key in localizations) {
+    count += 1;
+    if (count === 1 && key !== "en-US") return Object.keys(localizations);
+    if (count === 2) russianSecond = key === "ru-RU";
+  }
+  if (count === 1) return ENGLISH_ONLY;
+  if (count === 2 && russianSecond) return ENGLISH_RUSSIAN;
+  return Object.keys(localizations);
 }
 
 function read(value: unknown, adopt: boolean, mayHoldNul: boolean): TrophySnapshot {

@@ -20,6 +20,7 @@ import { oidcService, type OidcService } from "./services/oidc.ts";
 import { secureStoreService } from "./services/secure_store.ts";
 import type { WriteBytes } from "./whole_file.ts";
 import { staticFiles } from "./static_files.ts";
+import { storedSnapshotRead } from "./stored_read.ts";
 
 export const LOOPBACK = "127.0.0.1";
 
@@ -142,12 +143,19 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   // and the one extra file the player gave.
   const oidc = oidcService({ extraCa });
   const loopback = loopbackService();
-  const dispatcher = new BridgeDispatcher(channelsOf(options, http, oidc, loopback), log);
+  const channels = channelsOf(options, http, oidc, loopback);
+  const dispatcher = new BridgeDispatcher(channels, log);
   const serveFile = staticFiles(options.distDir);
+  const readSnapshot = channels.get(CHANNELS.files)?.get("readSnapshot");
+  if (readSnapshot === undefined) throw new Error("the files channel reads no snapshot");
+  // The origin is known once the port is; no request arrives before that.
+  let origin = "";
+  const storedRead = storedSnapshotRead(readSnapshot, () => origin, (given) => sameToken(given, options.token));
   const inFlight = new Set<Promise<void>>();
   let closing = false;
 
   const server = createServer((request, response) => {
+    if (storedRead(request, response)) return;
     serveFile(request, response).catch(() => response.destroy());
   });
   const bridge = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
@@ -160,7 +168,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const origin = `http://${LOOPBACK}:${port}`;
+  origin = `http://${LOOPBACK}:${port}`;
 
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const refusal = closing ? 403 : upgradeRefusal(request, origin, options.token);

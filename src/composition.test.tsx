@@ -35,6 +35,7 @@ describe("start-up", () => {
     });
     expect(shown).toHaveLength(1);
     expect(methodsBeforeShow).toEqual(["readSnapshot", "imageCacheDirectory"]);
+    expect(methodsBeforeShow).not.toContain("readIndex");
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(host.calls.map((call) => call.method)).toContain("readIndex");
     expect(app.cloud.libraryLoaded).toBe(true);
@@ -53,6 +54,21 @@ describe("start-up", () => {
     await ChatGptPlanClient.instance.restore();
     expect(planReads()).toBe(1);
     expect(ChatGptPlanClient.instance).toBe(ChatGptPlanClient.instance);
+  });
+
+  it("shows the app root while the stored library is still read, and starts the account side only after the read", async () => {
+    const host = hostWithDirectory("/data/artwork");
+    const reads = host.hold(CHANNELS.files, "readSnapshot");
+    const shown: unknown[] = [];
+    const started = main(platformOver(host), (root) => shown.push(root));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shown).toHaveLength(1);
+    expect(host.calls.map((call) => call.method)).toEqual(["readSnapshot", "imageCacheDirectory"]);
+    reads[0]!.resolve(null);
+    const app = await started;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(app.repository.loading).toBe(false);
+    expect(host.calls.map((call) => call.method)).toContain("readIndex");
   });
 
   it("shows the read error and keeps the stored file when the library fails its checks", async () => {

@@ -4,6 +4,7 @@ import { CloudController } from "./data/account/cloud_controller.ts";
 import { HttpsCloudTransport } from "./data/account/cloud_transport.ts";
 import { NativeLibraryIndexStorage } from "./data/account/library_index.ts";
 import { NativeQuorelAuth } from "./data/account/quorel_auth.ts";
+import { mark, TIMELINE } from "./data/core/timeline.ts";
 import { FilesChannel, LinksChannel, PreferencesChannel, UpdatesChannel } from "./data/core/host_channels.ts";
 import { NativeSnapshotFilePicker, NativeSnapshotStorage } from "./data/library/storage_channels.ts";
 import { TrophyRepository } from "./data/library/trophy_repository.ts";
@@ -27,16 +28,21 @@ export interface StartedApp {
 }
 
 /**
- * Builds every long-lived object once, in the order the app depends on: the stored library
- * is read before any screen shows, and the account side starts only after the first screen.
+ * Builds every long-lived object once, in the order the app depends on. The stored library's
+ * read starts first and the app root is shown while it runs, so that the player sees the
+ * library's loading line at once instead of a blank page; the library screen shows nothing
+ * else until the read has ended. The account side starts only after the read.
  */
 export async function main(platform: Platform, show: (root: ReactNode) => void): Promise<StartedApp> {
+  mark(TIMELINE.main);
   const files = new FilesChannel(platform.channels);
 
   const repository = new TrophyRepository(new NativeSnapshotStorage(files), new NativeSnapshotFilePicker(files));
-  await repository.initialize();
+  // It never fails: a stored library that cannot be read ends in the repository's error text.
+  const reading = repository.initialize();
 
-  // Fails with "image_cache_unavailable" when the host names no directory; nothing later runs.
+  // Fails with "image_cache_unavailable" when the host names no directory; nothing later runs
+  // and no screen is shown.
   const artwork = await nativeArtworkCache(files, platform.fs, platform.http);
 
   const images = new DecodedImageCache<DecodedPicture>({
@@ -66,8 +72,9 @@ export async function main(platform: Platform, show: (root: ReactNode) => void):
       />
     </ArtworkScope>,
   );
-  // The account side starts only now, after the first screen; its failures end in the
-  // controller's own lines and never reach start-up.
+  await reading;
+  // The account side starts only now, after the first screen and the stored library; its
+  // failures end in the controller's own lines and never reach start-up.
   cloud.initialize().catch(() => undefined);
   return { repository, cloud, updates, artwork, images };
 }

@@ -1,4 +1,5 @@
 import { BridgeChannels } from "./channels/bridge.ts";
+import { storedSnapshotRead } from "./channels/stored_read.ts";
 import { BridgeFileSystem } from "./fs/bridge.ts";
 import { bridgeHttp } from "./http/bridge.ts";
 import { BridgeLoopback } from "./loopback/bridge.ts";
@@ -8,7 +9,9 @@ import { BridgeSecureStore } from "./secure_store/bridge.ts";
 
 /** The platform of the app served by the desktop host: every service goes over the one bridge. */
 export function createBridgePlatform(): Platform {
-  const channels = new BridgeChannels();
+  // The stored library comes over the host's HTTP read, which the benchmark measured faster
+  // than the bridge's binary frame and which can start before this code has loaded.
+  const channels = new BridgeChannels({ readStoredSnapshot: storedSnapshotRead });
   return {
     channels,
     http: bridgeHttp(channels),

@@ -35,6 +35,14 @@ export type BridgeResponse =
  */
 export const BINARY_TEXT_THRESHOLD = 65_536;
 
+/**
+ * The stored library's one read outside the bridge: a GET of this path on the app's own
+ * origin, with the start token in the header below. It can start before the app's code has
+ * loaded, and the browser takes the bytes in off the page's thread.
+ */
+export const STORED_SNAPSHOT_PATH = "/stored/snapshot";
+export const TOKEN_HEADER = "x-quorel-token";
+
 export interface BinaryTextHeader {
   readonly id: number;
   readonly ok: true;

@@ -2,6 +2,7 @@ import { systemClock, type Clock } from "../core/clock.ts";
 import { readIsoDate, writeUtc } from "../core/dates.ts";
 import { isJsonMap, own } from "../core/json.ts";
 import { ChangeNotifier } from "../core/listenable.ts";
+import { mark, TIMELINE } from "../core/timeline.ts";
 import { GameRecord, TrophySnapshot, type TrophyGroupKind } from "./models.ts";
 import { SnapshotCodec, SnapshotFormatException, utf8LengthUpTo } from "./snapshot_codec.ts";
 import type { NativeSnapshotFilePicker, NativeSnapshotStorage } from "./storage_channels.ts";
@@ -182,11 +183,14 @@ export class TrophyRepository extends ChangeNotifier {
    */
   private async _readStored(): Promise<boolean> {
     let text: string | null;
+    mark(TIMELINE.readStart);
     try {
       text = await this._storage.read();
     } catch {
       this._unreadable = true;
       return false;
+    } finally {
+      mark(TIMELINE.readEnd);
     }
     if (text === null) {
       this._unreadable = false;
@@ -305,6 +309,8 @@ function readEnvelope(text: string): Envelope | null {
     parsed = JSON.parse(text);
   } catch {
     return null;
+  } finally {
+    mark(TIMELINE.parseEnd);
   }
   if (!isJsonMap(parsed)) return null;
   const version = own(parsed, "storageVersion");
@@ -329,6 +335,7 @@ function readEnvelope(text: string): Envelope | null {
       bytes <= ENVELOPE_SIZE_MARGIN && text.isWellFormed()
         ? SnapshotCodec.decodeParsed(value, text)
         : SnapshotCodec.decode(JSON.stringify(value) ?? "");
+    mark(TIMELINE.checksEnd);
     return { snapshot, ownerId, importedAt };
   } catch {
     // Not only a failed check: re-encoding a snapshot nested too deeply overflows the stack.

@@ -20,6 +20,11 @@ export interface BridgeEnvironment {
   readonly pickSnapshot: () => Promise<string | null>;
   readonly pickGameImages: () => Promise<unknown>;
   readonly openLink: (url: string) => void;
+  /**
+   * Reads the stored library outside the bridge, given the host's token; without it the read
+   * goes over the bridge like every other call.
+   */
+  readonly readStoredSnapshot?: (token: string) => Promise<string | null>;
 }
 
 const OPEN = 1;
@@ -176,6 +181,8 @@ export class BridgeChannels implements HostChannels {
     this._token ??= tokenFromHash(this._environment.location.hash);
     const token = this._token;
     if (token === null) throw new PlatformException("bridge_unauthorized", "The page was opened without the host's token.");
+    const readStored = this._environment.readStoredSnapshot;
+    if (readStored !== undefined && channel === CHANNELS.files && method === "readSnapshot") return readStored(token);
     const id = this._nextId++;
     const message = JSON.stringify({ id, channel, method, args: args as WireJson });
     return new Promise((resolve, reject) => this._connected(token).call(id, message, { resolve, reject }));

@@ -1,0 +1,15 @@
+/**
+ * Named points of the start-up read on the page's performance timeline, where the browser's
+ * profiler and the benchmarks find them. A mark costs microseconds and changes nothing.
+ */
+export const TIMELINE = {
+  main: "quorel:main",
+  readStart: "quorel:read-start",
+  readEnd: "quorel:read-end",
+  parseEnd: "quorel:parse-end",
+  checksEnd: "quorel:checks-end",
+} as const;
+
+export function mark(name: string): void {
+  globalThis.performance?.mark?.(name);
+}

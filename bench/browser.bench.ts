@@ -1,7 +1,9 @@
 import { spawnSync } from "node:child_process";
-import { writeFile } from "node:fs/promises";
+import { readdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import type { Browser, Page } from "playwright-core";
+import { TIMELINE } from "../src/data/core/timeline.ts";
 import { FilesChannel } from "../src/data/core/host_channels.ts";
 import { NativeSnapshotFilePicker, NativeSnapshotStorage } from "../src/data/library/storage_channels.ts";
 import { TrophyRepository } from "../src/data/library/trophy_repository.ts";
@@ -10,6 +12,7 @@ import { launchBrowser, makeDataDir, removeDataDir, startHost } from "../test/e2
 import { MemoryHost } from "../test/memory_host.ts";
 import { libraryText } from "./library_fixture.ts";
 import { median } from "./measure.ts";
+import { note, report } from "./targets.ts";
 
 const GAMES = 2000;
 const TROPHIES_PER_GAME = 50;
@@ -55,76 +58,223 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
+/** Where the time of one opening went, in milliseconds from the start of navigation. */
+interface Opening {
+  readonly firstRow: number;
+  readonly loadingLine: number;
+  readonly main: number;
+  readonly readEnd: number;
+  readonly parseEnd: number;
+  readonly checksEnd: number;
+  /** JSON.parse of the stored envelope in the same page. */
+  readonly parse: number;
+  /** The same bytes over the host's HTTP read, and over the bridge as a binary frame. */
+  readonly httpRead: number;
+  readonly bridgeRead: number;
+}
+
+/** Marks the first drawn loading line and the first drawn library row with their times. */
+function watchFirstScreen(): void {
+  const marks = window as unknown as { __loadingLine?: number; __firstRow?: number };
+  new MutationObserver((_, observer) => {
+    const now = performance.now();
+    if (marks.__loadingLine === undefined && document.body?.textContent?.includes("Открываем сохранённую библиотеку…")) {
+      marks.__loadingLine = now;
+    }
+    if (document.querySelector('[data-testid^="game-psn:"]') !== null) {
+      marks.__firstRow = now;
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+/** Runs in the page once the first rows are drawn. */
+async function measureInPage(names: typeof TIMELINE): Promise<Opening> {
+  const marks = window as unknown as { __loadingLine: number; __firstRow: number };
+  // No inner function is named here: the bench's compiler would wrap it in a helper the page lacks.
+  const at = Object.fromEntries(Object.values(names).map((name) => [name, performance.getEntriesByName(name).at(-1)?.startTime ?? Number.NaN]));
+  const token = new URLSearchParams(location.hash.slice(1)).get("token")!;
+  const strict = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+  let start = performance.now();
+  const response = await fetch("/stored/snapshot", { headers: { "x-quorel-token": token }, cache: "no-store" });
+  const text = strict.decode(await response.arrayBuffer());
+  const httpRead = performance.now() - start;
+
+  start = performance.now();
+  await new Promise<string>((resolve, reject) => {
+    const socket = new WebSocket(`ws://${location.host}/bridge?token=${encodeURIComponent(token)}`);
+    socket.binaryType = "arraybuffer";
+    socket.onopen = () => socket.send(JSON.stringify({ id: 1, channel: "brisvane_quorel/files", method: "readSnapshot", args: {} }));
+    // A document this large comes as a header and then one binary frame of its bytes.
+    socket.onmessage = (event) => {
+      if (typeof event.data === "string") return;
+      socket.close();
+      resolve(strict.decode(event.data as ArrayBuffer));
+    };
+    socket.onerror = () => reject(new Error("bridge refused"));
+  });
+  const bridgeRead = performance.now() - start;
+
+  start = performance.now();
+  JSON.parse(text);
+  const parse = performance.now() - start;
+  return {
+    firstRow: marks.__firstRow,
+    loadingLine: marks.__loadingLine,
+    main: at[names.main]!,
+    readEnd: at[names.readEnd]!,
+    parseEnd: at[names.parseEnd]!,
+    checksEnd: at[names.checksEnd]!,
+    parse,
+    httpRead,
+    bridgeRead,
+  };
+}
+
+function medianOf(openings: readonly Opening[], pick: (opening: Opening) => number): number {
+  return median(openings.map(pick));
+}
+
+/** The opening's parts, each as a share of the whole. */
+function printBreakdown(openings: readonly Opening[]): void {
+  const total = medianOf(openings, (o) => o.firstRow);
+  const parts: [string, number][] = [
+    ["page load and code evaluation (to the start of main)", medianOf(openings, (o) => o.main)],
+    ["read of the stored envelope (waiting for its bytes and their decoding)", medianOf(openings, (o) => o.readEnd - o.main)],
+    ["parse of the envelope", medianOf(openings, (o) => o.parseEnd - o.readEnd)],
+    ["checks of the snapshot", medianOf(openings, (o) => o.checksEnd - o.parseEnd)],
+    ["first render of the rows", medianOf(openings, (o) => o.firstRow - o.checksEnd)],
+  ];
+  for (const [name, ms] of parts) note(`${name}: ${ms.toFixed(0)} ms, ${((100 * ms) / total).toFixed(0)}%`);
+  note(`total to the first rows ${total.toFixed(0)} ms; JSON.parse of the envelope in the same page ${medianOf(openings, (o) => o.parse).toFixed(0)} ms`);
+  note(`loading line drawn at ${medianOf(openings, (o) => o.loadingLine).toFixed(0)} ms`);
+}
+
+/** Builds the app and gives the build's warnings and its largest chunk in bytes. */
+async function build(): Promise<{ warned: boolean; largest: number }> {
+  const result = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { encoding: "utf8" });
+  if (result.status !== 0) throw new Error(`the app did not build:\n${result.stderr}`);
+  const assets = join("dist", "assets");
+  let largest = 0;
+  for (const name of await readdir(assets)) {
+    if (name.endsWith(".js")) largest = Math.max(largest, (await stat(join(assets, name))).size);
+  }
+  return { warned: /larger than 500 kB/.test(result.stdout + result.stderr), largest };
+}
+
+async function openOnce(browser: Browser, url: string, scripts: Promise<number>[] | null): Promise<{ page: Page; opening: Opening }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  if (scripts !== null) {
+    page.on("response", (response) => {
+      if (response.request().resourceType() === "script") scripts.push(response.body().then((body) => gzipSync(body).length));
+    });
+  }
+  await page.addInitScript(watchFirstScreen);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow !== undefined, null, { timeout: 120_000 });
+  const opening = await page.evaluate(measureInPage, TIMELINE);
+  return { page, opening };
+}
+
+/**
+ * An import of the whole library into an empty one, with the page's long tasks recorded: the
+ * longest of them against JSON.parse of the stored result in the same page.
+ */
+async function measureImport(browser: Browser, libraryFile: string): Promise<void> {
+  const dataDir = await makeDataDir();
+  const host = await startHost({ dataDir });
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  try {
+    await page.addInitScript(() => {
+      const tasks = [] as number[];
+      (window as unknown as { __tasks: number[] }).__tasks = tasks;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) tasks.push(entry.duration);
+      }).observe({ type: "longtask", buffered: true });
+    });
+    await page.goto(host.url);
+    await page.getByTestId("empty-import").click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("dialog").getByRole("button", { name: "Выбрать файл" }).click();
+    await page.evaluate(() => ((window as unknown as { __tasks: number[] }).__tasks.length = 0));
+    const started = Date.now();
+    await (await chooser).setFiles(libraryFile);
+    await page.getByText(/Готово: добавлено 2000/).waitFor({ timeout: 120_000 });
+    const elapsed = Date.now() - started;
+    const { tasks, parse } = await page.evaluate(async () => {
+      const tasks = [...(window as unknown as { __tasks: number[] }).__tasks];
+      const token = new URLSearchParams(location.hash.slice(1)).get("token")!;
+      const response = await fetch("/stored/snapshot", { headers: { "x-quorel-token": token }, cache: "no-store" });
+      const text = await response.text();
+      const start = performance.now();
+      JSON.parse(text);
+      return { tasks, parse: performance.now() - start };
+    });
+    const longest = Math.max(0, ...tasks);
+    report(
+      "longest task of a large import / JSON.parse of the file",
+      longest / parse,
+      1.5,
+      "x",
+      `longest ${longest.toFixed(0)} ms of ${tasks.length} long tasks, JSON.parse ${parse.toFixed(0)} ms of the stored result (the file plus the envelope's 100 bytes), import ${elapsed} ms`,
+    );
+  } finally {
+    await context.close();
+    await host.stop();
+    await removeDataDir(dataDir);
+  }
+}
+
 /**
  * The library screen in Chromium on the 2,000-game library: opening to the first rows against
- * `JSON.parse` of the stored envelope in the same page, one typed character of the search
- * against the 60 Hz frame, and the gzipped JavaScript of the first screen.
+ * JSON.parse of the stored envelope in the same page, with where that time went; the longest
+ * task of an import; one typed character of the search against the 60 Hz frame; and the
+ * JavaScript of the first screen.
  */
 export async function browserBench(): Promise<void> {
-  if (spawnSync("npx", ["vite", "build", "--logLevel", "error"], { stdio: "inherit" }).status !== 0) {
-    throw new Error("the app did not build");
-  }
+  const built = await build();
+  report("largest JavaScript chunk", built.largest / 1000, 500, " kB", built.warned ? "the build warned of chunks larger than 500 kB" : "no chunk-size warning");
   const dataDir = await makeDataDir();
+  const libraryFile = join(dataDir, "library.json");
+  await writeFile(libraryFile, libraryText(GAMES, TROPHIES_PER_GAME));
   await writeFile(join(dataDir, "snapshot.json"), await storedEnvelope());
   const host = await startHost({ dataDir });
   const browser = await launchBrowser();
   try {
-    const openRatios: number[] = [];
+    const openings: Opening[] = [];
     let scriptBytes = 0;
     for (let round = 0; round < OPENINGS; round += 1) {
-      const context = await browser.newContext();
-      const page = await context.newPage();
       const scripts: Promise<number>[] = [];
-      page.on("response", (response) => {
-        if (response.request().resourceType() === "script") scripts.push(response.body().then((body) => gzipSync(body).length));
-      });
-      await page.addInitScript(() => {
-        const marks = window as unknown as { __firstRow?: number };
-        new MutationObserver((_, observer) => {
-          if (document.querySelector('[data-testid^="game-psn:"]') !== null) {
-            marks.__firstRow = performance.now();
-            observer.disconnect();
-          }
-        }).observe(document, { childList: true, subtree: true });
-      });
-      await page.goto(host.url);
-      await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow !== undefined, null, { timeout: 120_000 });
-      const { firstRow, parse } = await page.evaluate(async () => {
-        const firstRow = (window as unknown as { __firstRow: number }).__firstRow;
-        // The same stored text, fetched over the page's own bridge and parsed here.
-        const token = new URLSearchParams(location.hash.slice(1)).get("token")!;
-        const text = await new Promise<string>((resolve, reject) => {
-          const socket = new WebSocket(`ws://${location.host}/bridge?token=${encodeURIComponent(token)}`);
-          socket.binaryType = "arraybuffer";
-          socket.onopen = () => socket.send(JSON.stringify({ id: 1, channel: "brisvane_quorel/files", method: "readSnapshot", args: {} }));
-          // A document this large comes as a header and then one binary frame of its bytes.
-          socket.onmessage = (event) => {
-            if (typeof event.data === "string") return;
-            socket.close();
-            resolve(new TextDecoder("utf-8", { fatal: true }).decode(event.data as ArrayBuffer));
-          };
-          socket.onerror = () => reject(new Error("bridge refused"));
-        });
-        const start = performance.now();
-        JSON.parse(text);
-        return { firstRow, parse: performance.now() - start };
-      });
-      openRatios.push(firstRow / parse);
+      const { page, opening } = await openOnce(browser, host.url, round === 0 ? scripts : null);
+      openings.push(opening);
       if (round === 0) scriptBytes = (await Promise.all(scripts)).reduce((sum, bytes) => sum + bytes, 0);
-
       if (round === OPENINGS - 1) {
         const frames = (await page.evaluate(TYPING_SCRIPT.replace("QUERY", JSON.stringify(QUERY)))) as number[];
-        console.log(
-          `library search, one typed character: median ${median(frames).toFixed(2)} ms, p95 ${percentile(frames, 95).toFixed(2)} ms ` +
-            `(target median <= 16.7 ms, ${frames.length} keystrokes over ${GAMES} games)`,
-        );
+        const detail = `${frames.length} keystrokes over ${GAMES} games`;
+        report("library search, one typed character, median", median(frames), 16.7, " ms", detail);
+        report("library search, one typed character, p95", percentile(frames, 95), 16.7, " ms", detail);
       }
-      await context.close();
+      await page.context().close();
     }
-    console.log(
-      `opening to the first library rows / JSON.parse of the stored envelope: ${median(openRatios).toFixed(2)}x (target <= 4; median of ${OPENINGS} openings)`,
+    report(
+      "opening to the first library rows / JSON.parse of the stored envelope",
+      median(openings.map((o) => o.firstRow / o.parse)),
+      4,
+      "x",
+      `median of ${OPENINGS} openings`,
     );
-    console.log(`JavaScript of the first screen, gzipped: ${(scriptBytes / 1024).toFixed(0)} KB (target <= 350 KB)`);
+    printBreakdown(openings);
+    const http = medianOf(openings, (o) => o.httpRead);
+    const bridge = medianOf(openings, (o) => o.bridgeRead);
+    note(
+      `stored envelope to text in the page: HTTP read ${http.toFixed(0)} ms, bridge binary frame ${bridge.toFixed(0)} ms; ` +
+        `the app reads it over ${http <= bridge ? "HTTP (the faster)" : "HTTP, though the bridge was faster in this run"}`,
+    );
+    report("JavaScript of the first screen, gzipped", scriptBytes / 1024, 350, " KB", "every script the first screen loads");
+    await measureImport(browser, libraryFile);
   } finally {
     await browser.close();
     await host.stop();

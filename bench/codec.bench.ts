@@ -1,6 +1,7 @@
 import { SnapshotCodec } from "../src/data/library/snapshot_codec.ts";
 import { libraryText } from "./library_fixture.ts";
 import { sideBySide, time } from "./measure.ts";
+import { report } from "./targets.ts";
 
 const GAMES = 2000;
 const TROPHIES_PER_GAME = 50;
@@ -14,8 +15,11 @@ export async function codecBench(): Promise<void> {
     decode: async () => time(() => SnapshotCodec.decode(text)),
   });
   const megabytes = (new TextEncoder().encode(text).length / 1_000_000).toFixed(1);
-  console.log(
-    `decode / JSON.parse: ${(decode! / parse!).toFixed(2)}x (target <= 2.5; decode ${decode!.toFixed(0)} ms, ` +
-      `JSON.parse ${parse!.toFixed(0)} ms, median of ${ROUNDS.measured} rounds, ${GAMES} games x ${TROPHIES_PER_GAME} trophies, ${megabytes} MB)`,
+  report(
+    "decode / JSON.parse",
+    decode! / parse!,
+    1.6,
+    "x",
+    `decode ${decode!.toFixed(0)} ms, JSON.parse ${parse!.toFixed(0)} ms, median of ${ROUNDS.measured} rounds, ${GAMES} games x ${TROPHIES_PER_GAME} trophies, ${megabytes} MB`,
   );
 }

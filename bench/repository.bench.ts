@@ -5,6 +5,7 @@ import { CHANNELS } from "../src/platform/wire.ts";
 import { MemoryHost } from "../test/memory_host.ts";
 import { libraryText } from "./library_fixture.ts";
 import { collectedHeap, sideBySide, time, timeAsync } from "./measure.ts";
+import { report } from "./targets.ts";
 
 const GAMES = 2000;
 const TROPHIES_PER_GAME = 50;
@@ -59,12 +60,14 @@ export async function repositoryBench(): Promise<void> {
     },
   });
   const { parse, parseEnvelope, stringify, initialize, reimport, importIntoEmpty } = results as Record<string, number>;
-  const ratio = (value: number, base: number) => (value / base).toFixed(2);
-  console.log(`initialize / JSON.parse of the envelope: ${ratio(initialize!, parseEnvelope!)}x (target <= 3; ${initialize!.toFixed(0)} ms)`);
-  console.log(`reimport / JSON.parse: ${ratio(reimport!, parse!)}x (target <= 3; ${reimport!.toFixed(0)} ms, nothing written)`);
-  console.log(
-    `import-into-empty / (JSON.parse + JSON.stringify): ${ratio(importIntoEmpty!, parse! + stringify!)}x ` +
-      `(target <= 5; ${importIntoEmpty!.toFixed(0)} ms, write included)`,
+  report("initialize / JSON.parse of the envelope", initialize! / parseEnvelope!, 2, "x", `${initialize!.toFixed(0)} ms`);
+  report("reimport / JSON.parse", reimport! / parse!, 2, "x", `${reimport!.toFixed(0)} ms, nothing written`);
+  report(
+    "import-into-empty / (JSON.parse + JSON.stringify)",
+    importIntoEmpty! / (parse! + stringify!),
+    5,
+    "x",
+    `${importIntoEmpty!.toFixed(0)} ms, write included`,
   );
 
   const before = collectedHeap();
@@ -77,6 +80,6 @@ export async function repositoryBench(): Promise<void> {
   host.documents.clear();
   const held = collectedHeap() - before;
   if (repository.games.length !== GAMES) throw new Error("the library was not read");
-  console.log(`peak heap after initialize / text size: ${(peak / textBytes).toFixed(2)}x (target <= 3; ${(peak / 1e6).toFixed(0)} MB, stored text and uncollected garbage included)`);
-  console.log(`heap held after initialize / text size: ${(held / textBytes).toFixed(2)}x (target <= 3; ${(held / 1e6).toFixed(0)} MB for ${(textBytes / 1e6).toFixed(0)} MB of text)`);
+  report("peak heap after initialize / text size", peak / textBytes, 3, "x", `${(peak / 1e6).toFixed(0)} MB, stored text and uncollected garbage included`);
+  report("heap held after initialize / text size", held / textBytes, 3, "x", `${(held / 1e6).toFixed(0)} MB for ${(textBytes / 1e6).toFixed(0)} MB of text`);
 }

@@ -4,8 +4,10 @@ import { journeyBench } from "./journey.bench.ts";
 import { journeyRepositoryBench } from "./journey_repository.bench.ts";
 import { repositoryBench } from "./repository.bench.ts";
 import { streamBench } from "./stream.bench.ts";
+import { summary } from "./targets.ts";
 
 /** Every benchmark, run one after another in this order; each prints its own figures. */
 const BENCHES: readonly (() => Promise<void>)[] = [codecBench, repositoryBench, journeyBench, journeyRepositoryBench, streamBench, browserBench];
 
 for (const bench of BENCHES) await bench();
+summary();

@@ -1,9 +1,6 @@
 import { PlatformException } from "../errors.ts";
 import { field, isMap } from "../reply_fields.ts";
 import { STORED_SNAPSHOT_PATH, TOKEN_HEADER } from "../wire.ts";
-import { tokenFromHash } from "./bridge.ts";
-
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 async function failureOf(response: Response): Promise<PlatformException> {
   let reply: unknown = null;
@@ -22,45 +19,52 @@ async function failureOf(response: Response): Promise<PlatformException> {
 
 /**
  * The stored library read over the host's HTTP read instead of the bridge: the browser takes
- * the bytes in off the page's thread, and the page decodes them strictly once. Null when
- * nothing is stored; a failure is a PlatformException, as over the bridge.
+ * the bytes in off the page's thread, and the page decodes each part strictly as it arrives,
+ * so that decoding overlaps the transfer. Null when nothing is stored; a failure is a
+ * PlatformException, as over the bridge.
  */
-export async function fetchStoredSnapshot(token: string): Promise<string | null> {
+export async function fetchStoredSnapshot(token: string, started: Promise<Response> | null = null): Promise<string | null> {
   let response: Response;
   try {
-    response = await fetch(STORED_SNAPSHOT_PATH, { headers: { [TOKEN_HEADER]: token }, cache: "no-store" });
+    response = await (started ?? fetch(STORED_SNAPSHOT_PATH, { headers: { [TOKEN_HEADER]: token }, cache: "no-store" }));
   } catch {
     throw new PlatformException("bridge_closed", "The connection to the host was lost.");
   }
   if (response.status === 204) return null;
   if (!response.ok) throw await failureOf(response);
-  const bytes = await response.arrayBuffer();
-  try {
-    return strictUtf8.decode(bytes);
-  } catch {
-    throw new PlatformException("malformed_reply", "The host sent a text reply that is not UTF-8.");
+  const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+  const decode = (bytes?: Uint8Array): string => {
+    try {
+      return bytes === undefined ? decoder.decode() : decoder.decode(bytes, { stream: true });
+    } catch {
+      throw new PlatformException("malformed_reply", "The host sent a text reply that is not UTF-8.");
+    }
+  };
+  const lost = () => new PlatformException("bridge_closed", "The connection to the host was lost.");
+  if (response.body === null) {
+    const bytes: ArrayBuffer = await response.arrayBuffer().catch(() => Promise.reject(lost()));
+    return decode(new Uint8Array(bytes)) + decode();
   }
+  const reader = response.body.getReader();
+  const parts: string[] = [];
+  for (;;) {
+    const chunk = await reader.read().catch(() => Promise.reject(lost()));
+    if (chunk.done) break;
+    parts.push(decode(chunk.value));
+  }
+  parts.push(decode());
+  return parts.join("");
 }
 
-let early: Promise<string | null> | null = null;
-
-/**
- * Starts the first read of the stored library as soon as the page can, before the app's code
- * has loaded. Its outcome is held for the first caller of `storedSnapshotRead`; a failure is
- * held too, so that it is reported there rather than lost.
- */
-export function startEarlyStoredRead(hash: string = globalThis.location.hash): void {
-  if (early !== null) return;
-  const token = tokenFromHash(hash);
-  if (token === null) return;
-  early = fetchStoredSnapshot(token);
-  // Held for its caller; without one it must not count as an unhandled rejection.
-  early.catch(() => undefined);
+/** Where the page's first script leaves the read it started (public/early_read.js). */
+interface EarlyRead {
+  __quorelStoredRead?: Promise<Response>;
 }
 
-/** The early read when one is waiting, else a new read: every later call reads afresh. */
+/** The read the page's first script started, taken once; every later read starts afresh. */
 export function storedSnapshotRead(token: string): Promise<string | null> {
-  const waiting = early;
-  early = null;
-  return waiting ?? fetchStoredSnapshot(token);
+  const holder = globalThis as EarlyRead;
+  const started = holder.__quorelStoredRead ?? null;
+  delete holder.__quorelStoredRead;
+  return fetchStoredSnapshot(token, started);
 }

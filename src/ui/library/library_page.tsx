@@ -18,14 +18,13 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
+import { lazy, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
 import type { CloudController } from "../../data/account/cloud_controller.ts";
 import type { LibraryEntry } from "../../data/account/library_index.ts";
 import type { GameRecord } from "../../data/library/models.ts";
 import type { HomeRepository } from "./home_repository.ts";
 import { CloudPanel } from "./cloud_panel.tsx";
 import { isConnected } from "./cloud_panel_view.ts";
-import { GamePage } from "./game_page.tsx";
 import {
   activeGameIds,
   cardCountLine,
@@ -80,6 +79,12 @@ export const LIBRARY_TEXTS = {
   unmarkActive: "Больше не играю сейчас",
   notLoaded: NOT_LOADED_NOTICE,
 } as const;
+
+/**
+ * The game page and everything only it uses load when a game is first opened, so that the
+ * first screen's code stays small as the pages behind it grow.
+ */
+const GamePage = lazy(() => import("./game_page.tsx").then((module) => ({ default: module.GamePage })));
 
 /** The seed of the welcome view's generated picture. */
 export const WELCOME_ARTWORK_SEED = "brisvane-quorel-welcome";

@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { createContext, Suspense, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { BackStack } from "./back_stack.ts";
 import { PAGE_LAYER_ATTRIBUTE, runSharedTransition } from "./shared_transition.ts";
 
@@ -94,7 +94,8 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
       </Layer>
       {pages.map((page, index) => (
         <Layer key={page.id} covered={index < pages.length - 1} depth={index + 1}>
-          {page.build()}
+          {/* A page whose code is loaded on its first opening shows its layer empty until then. */}
+          <Suspense fallback={null}>{page.build()}</Suspense>
         </Layer>
       ))}
     </NavigatorContext.Provider>

@@ -1,6 +1,7 @@
 import { buildRoadmapView } from "../src/data/journey/roadmap_view.ts";
 import { largeJourney } from "./journey_fixture.ts";
 import { sideBySide, time } from "./measure.ts";
+import { report } from "./targets.ts";
 
 const SHAPE = { rows: 200, history: 1000, localTrophies: 100 };
 const CALLS = 50;
@@ -18,9 +19,11 @@ export async function journeyBench(): Promise<void> {
   });
   const ratio = view! / parse!;
   const kilobytes = (new TextEncoder().encode(text).length / 1000).toFixed(0);
-  console.log(
-    `buildRoadmapView / JSON.parse of its context: ${ratio.toFixed(2)}x (target <= ${TARGET}: ${ratio <= TARGET ? "met" : "MISSED"}; ` +
-      `view ${(view! * 1000).toFixed(0)} us, JSON.parse ${(parse! * 1000).toFixed(0)} us, median of ${ROUNDS.measured} rounds of ${CALLS} calls, ` +
-      `${SHAPE.rows} rows, ${SHAPE.history} history entries, ${SHAPE.localTrophies} local trophies, full rule pack, ${kilobytes} kB)`,
-  );
-}
+  report(
+    "buildRoadmapView / JSON.parse of its context",
+    ratio,
+    TARGET,
+    "x",
+    `view ${(view! * 1000).toFixed(0)} us, JSON.parse ${(parse! * 1000).toFixed(0)} us, median of ${ROUNDS.measured} rounds of ${CALLS} calls, ` +
+      `${SHAPE.rows} rows, ${SHAPE.history} history entries, ${SHAPE.localTrophies} local trophies, full rule pack, ${kilobytes} kB`,
+  );}

@@ -1,5 +1,6 @@
 import { consumePlanResponse } from "../src/data/plan/model_stream.ts";
 import { sideBySide, time, timeAsync } from "./measure.ts";
+import { report } from "./targets.ts";
 
 const ANSWER_BYTES = 65_536;
 const CHUNKINGS = [1, 7, 4096] as const;
@@ -69,10 +70,13 @@ export async function streamBench(): Promise<void> {
         }),
     });
     const ratio = reader! / baseline!;
-    console.log(
-      `model stream reader / TextDecoder + JSON.parse, ${size}-byte pieces: ${ratio.toFixed(2)}x (target <= ${TARGET}: ${ratio <= TARGET ? "met" : "MISSED"}; ` +
-        `reader ${reader!.toFixed(2)} ms, baseline ${baseline!.toFixed(2)} ms, median of ${ROUNDS.measured} rounds, ` +
-        `${(ANSWER_BYTES / 1024).toFixed(0)} KiB answer in ${data.length} events, ${(bytes.length / 1024).toFixed(0)} KiB of stream)`,
+    report(
+      `model stream reader / TextDecoder + JSON.parse, ${size}-byte pieces`,
+      ratio,
+      TARGET,
+      "x",
+      `reader ${reader!.toFixed(2)} ms, baseline ${baseline!.toFixed(2)} ms, median of ${ROUNDS.measured} rounds, ` +
+        `${(ANSWER_BYTES / 1024).toFixed(0)} KiB answer in ${data.length} events, ${(bytes.length / 1024).toFixed(0)} KiB of stream`,
     );
   }
 }

@@ -18,7 +18,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
-import { lazy, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
+import { lazy, memo, type ComponentProps, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
 import type { CloudController } from "../../data/account/cloud_controller.ts";
 import type { LibraryEntry } from "../../data/account/library_index.ts";
 import type { GameRecord } from "../../data/library/models.ts";
@@ -80,11 +80,28 @@ export const LIBRARY_TEXTS = {
   notLoaded: NOT_LOADED_NOTICE,
 } as const;
 
+type GamePageModule = typeof import("./game_page.tsx");
+
+let gamePageModule: GamePageModule | null = null;
+let gamePageLoad: Promise<GamePageModule> | null = null;
+
+/** Loads the game page's code once; later calls get the same load. */
+function loadGamePage(): Promise<GamePageModule> {
+  gamePageLoad ??= import("./game_page.tsx").then((module) => (gamePageModule = module));
+  return gamePageLoad;
+}
+
+const LazyGamePage = lazy(() => loadGamePage().then((module) => ({ default: module.GamePage })));
+
 /**
- * The game page and everything only it uses load when a game is first opened, so that the
- * first screen's code stays small as the pages behind it grow.
+ * The game page and everything only it uses are a chunk of their own, outside the first
+ * screen's code. The library fetches it once its list is drawn, so that opening a game
+ * normally finds it loaded and shows the page at once; a game opened sooner waits for it.
  */
-const GamePage = lazy(() => import("./game_page.tsx").then((module) => ({ default: module.GamePage })));
+function GamePage(props: ComponentProps<GamePageModule["GamePage"]>) {
+  const Loaded = gamePageModule?.GamePage;
+  return Loaded === undefined ? <LazyGamePage {...props} /> : <Loaded {...props} />;
+}
 
 /** The seed of the welcome view's generated picture. */
 export const WELCOME_ARTWORK_SEED = "brisvane-quorel-welcome";
@@ -240,6 +257,12 @@ function LibraryList(props: LibraryListProps) {
     [entries, previews],
   );
   const importLine = importProgressLine(cloud?.initialImport ?? null);
+
+  useEffect(() => {
+    // After the first rows are on screen, so that it never delays them.
+    const timer = setTimeout(() => void loadGamePage().catch(() => undefined), 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   // The cards share one scroll with everything above them, so the list has to know where it
   // starts in that scroll. That offset moves when the header above it wraps differently.

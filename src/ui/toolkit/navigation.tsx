@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import { createContext, Suspense, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { createContext, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
 import { BackStack } from "./back_stack.ts";
 import { PAGE_LAYER_ATTRIBUTE, runSharedTransition } from "./shared_transition.ts";
 
@@ -94,8 +94,7 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
       </Layer>
       {pages.map((page, index) => (
         <Layer key={page.id} covered={index < pages.length - 1} depth={index + 1}>
-          {/* A page whose code is loaded on its first opening shows its layer empty until then. */}
-          <Suspense fallback={null}>{page.build()}</Suspense>
+          {page.build()}
         </Layer>
       ))}
     </NavigatorContext.Provider>
@@ -113,11 +112,22 @@ function focusPage(layer: HTMLElement): void {
   heading.focus({ preventScroll: true });
 }
 
+/**
+ * Focuses the page it is drawn with once the page's content is committed: it sits inside the
+ * page's suspense boundary, so a page whose code is still loading takes the focus only when
+ * it appears.
+ */
+function FocusOnShow({ layer }: { layer: RefObject<HTMLElement | null> }) {
+  // A child's layout effect runs before the layer's own ref is set, so the focus moves in
+  // the passive effect, once the whole commit is done.
+  useEffect(() => {
+    if (layer.current !== null) focusPage(layer.current);
+  }, [layer]);
+  return null;
+}
+
 function Layer({ covered, base = false, depth = 0, children }: { covered: boolean; base?: boolean; depth?: number; children: ReactNode }) {
   const ref = useRef<HTMLElement>(null);
-  useLayoutEffect(() => {
-    if (!base && ref.current !== null) focusPage(ref.current);
-  }, [base]);
   return (
     <Box
       ref={ref}
@@ -131,7 +141,15 @@ function Layer({ covered, base = false, depth = 0, children }: { covered: boolea
           : { position: "fixed", inset: 0, zIndex: depth, overflow: "auto", bgcolor: "background.default" }
       }
     >
-      {children}
+      {base ? (
+        children
+      ) : (
+        // A page whose code loads on its first opening leaves its layer empty until then.
+        <Suspense fallback={null}>
+          {children}
+          <FocusOnShow layer={ref} />
+        </Suspense>
+      )}
     </Box>
   );
 }

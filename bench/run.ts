@@ -1,3 +1,4 @@
+import { assistantBench } from "./assistant.bench.ts";
 import { browserBench } from "./browser.bench.ts";
 import { codecBench } from "./codec.bench.ts";
 import { journeyBench } from "./journey.bench.ts";
@@ -7,7 +8,7 @@ import { streamBench } from "./stream.bench.ts";
 import { summary } from "./targets.ts";
 
 /** Every benchmark, run one after another in this order; each prints its own figures. */
-const BENCHES: readonly (() => Promise<void>)[] = [codecBench, repositoryBench, journeyBench, journeyRepositoryBench, streamBench, browserBench];
+const BENCHES: readonly (() => Promise<void>)[] = [codecBench, repositoryBench, journeyBench, journeyRepositoryBench, streamBench, assistantBench, browserBench];
 
 for (const bench of BENCHES) await bench();
 summary();

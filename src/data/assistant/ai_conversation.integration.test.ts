@@ -1,11 +1,8 @@
-import { randomBytes } from "node:crypto";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import WebSocket from "ws";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type HostServer, startHostServer } from "../../../host/server.ts";
-import { makeTemporary, removeTemporary } from "../../../test/test_host.ts";
-import { BridgeChannels, type BridgeSocket } from "../../platform/channels/bridge.ts";
+import type { HostServer } from "../../../host/server.ts";
+import { DesktopPages } from "../../../test/desktop_page.ts";
 import { FilesChannel } from "../core/host_channels.ts";
 import type { JsonMap } from "../core/json.ts";
 import { AiConversationStore, NativeAiConversationStorage } from "./ai_conversation.ts";
@@ -14,40 +11,25 @@ const OWNER = "c".repeat(64);
 const GAME = "d".repeat(24);
 const SECRET = "Секретный вопрос о платине 7f3a";
 
-let root: string;
+let pages: DesktopPages;
 let dataDir: string;
-let distDir: string;
-const token = randomBytes(32).toString("base64url");
-const running: HostServer[] = [];
 
 beforeEach(async () => {
-  root = await makeTemporary();
-  dataDir = join(root, "data");
-  distDir = join(root, "dist");
-  await mkdir(distDir, { recursive: true });
-  await writeFile(join(distDir, "index.html"), "<!doctype html>");
+  pages = await DesktopPages.create();
+  dataDir = pages.dataDir;
 });
 
 afterEach(async () => {
-  for (const server of running.splice(0)) await server.close();
-  await removeTemporary(root);
+  await pages.dispose();
 });
 
 /** A desktop host over the test's data directory and a store on the page's side of its bridge. */
 async function startStore(): Promise<{ server: HostServer; store: AiConversationStore }> {
-  const server = await startHostServer({ dataDir, distDir, port: 0, token, versionName: "0.0.1", log: () => undefined });
-  running.push(server);
-  const channels = new BridgeChannels({
-    location: { protocol: "http:", host: `127.0.0.1:${server.port}`, hash: `#token=${token}` },
-    openSocket: (url) => new WebSocket(url, { origin: server.origin }) as unknown as BridgeSocket,
-  });
+  const { server, channels } = await pages.start();
   return { server, store: new AiConversationStore(new NativeAiConversationStorage(new FilesChannel(channels))) };
 }
 
-async function stop(server: HostServer): Promise<void> {
-  running.splice(running.indexOf(server), 1);
-  await server.close();
-}
+const stop = (server: HostServer) => pages.stop(server);
 
 async function filesOf(directory: string): Promise<string[]> {
   const entries = await readdir(directory, { withFileTypes: true, recursive: true });

@@ -1,7 +1,6 @@
 import { isJsonMap, own, type JsonMap, type JsonValue } from "../core/json.ts";
 import { goalTrophyProgress, journeyClarifications } from "../journey/journey_clarifications.ts";
 import { type JourneyContext, listAt, mapAt, mapsIn, runIdOf } from "../journey/journey_context.ts";
-import { utf8LengthUpTo } from "../library/snapshot_codec.ts";
 import { PlanUsageFailure } from "../plan/plan_failure.ts";
 import {
   _effectiveFacts,
@@ -33,13 +32,10 @@ function json(value: JsonValue | undefined): string {
   return JSON.stringify(value ?? null);
 }
 
+/** Sets a key as a plain data key; only "__proto__" needs defining, and defining is slow. */
 function setOwn(map: JsonMap, key: string, value: JsonValue): void {
-  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
-function fitsBudget(document: JsonMap): boolean {
-  const text = JSON.stringify(document);
-  return text.length * 3 <= CONTEXT_BUDGET_BYTES || utf8LengthUpTo(text, CONTEXT_BUDGET_BYTES) <= CONTEXT_BUDGET_BYTES;
+  if (key === "__proto__") Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+  else map[key] = value;
 }
 
 /** The game context of one chat turn, bounded to its byte budget. */
@@ -112,23 +108,17 @@ interface Relevance {
   readonly tokens: readonly string[];
 }
 
-function relevanceOf(copy: JsonMap, query: string): Relevance {
-  const facts = mapAt(copy, "facts");
-  const haystack = json([
-    own(copy, "criticalUnknowns") ?? null,
-    own(copy, "criticalUnknownEvidence") ?? null,
-    own(copy, "activeConflicts") ?? null,
-    own(copy, "conflicts") ?? null,
-    own(copy, "versionAssessment") ?? null,
-    own(copy, "stageAssessment") ?? null,
-    own(copy, "rules") ?? null,
-    own(copy, "guidance") ?? null,
-    own(facts, "trackedQuest") ?? null,
-    own(facts, "currentObjective") ?? null,
-    query,
-  ])
-    .normalize("NFC")
-    .toLowerCase();
+const HAYSTACK_SECTIONS = ["criticalUnknowns", "criticalUnknownEvidence", "activeConflicts", "conflicts", "versionAssessment", "stageAssessment", "rules", "guidance"];
+
+/**
+ * The haystack is the JSON text of the list of these sections, the tracked quest, the current
+ * objective and the query; the sections' texts are the ones the size is measured with.
+ */
+function relevanceOf(sized: SizedCopy, query: string): Relevance {
+  const facts = mapAt(sized.copy, "facts");
+  const parts = HAYSTACK_SECTIONS.map((key) => sized.textOrNull(key));
+  parts.push(json(own(facts, "trackedQuest")), json(own(facts, "currentObjective")), json(query));
+  const haystack = `[${parts.join(",")}]`.normalize("NFC").toLowerCase();
   const words = query.normalize("NFC").toLowerCase().split(NOT_A_WORD);
   const tokens = [...new Set(words.filter((word) => word.length >= 4))];
   return { haystack, tokens };
@@ -185,35 +175,111 @@ class Selection {
   }
 }
 
+/** A shallow copy that keeps key order and keeps a "__proto__" key a plain one. */
+function shallow(map: JsonMap): JsonMap {
+  const copy: JsonMap = {};
+  for (const key of Object.keys(map)) setOwn(copy, key, map[key] as JsonValue);
+  return copy;
+}
+
+/** The copy's map under `key`, itself copied first so that the document given stays as it was. */
+function ownMap(copy: JsonMap, key: string): JsonMap | null {
+  const value = own(copy, key);
+  if (!isJsonMap(value)) return null;
+  const fresh = shallow(value);
+  setOwn(copy, key, fresh);
+  return fresh;
+}
+
 /**
- * A bounded deep copy of a turn's game context: repeated data replaced by references, list
- * items that matter for the question kept first and the rest cut, so that its UTF-8 JSON
- * text is at most 49,152 bytes.
+ * The UTF-8 size of the copy's JSON text, measured section by section: the text of a
+ * top-level entry is made once and again only after a step changed it.
+ */
+class SizedCopy {
+  private readonly _texts = new Map<string, string>();
+  private readonly _bytes = new Map<string, number>();
+
+  constructor(readonly copy: JsonMap) {}
+
+  text(key: string): string {
+    let text = this._texts.get(key);
+    if (text === undefined) {
+      text = JSON.stringify(this.copy[key] as JsonValue);
+      this._texts.set(key, text);
+    }
+    return text;
+  }
+
+  /** The text of the entry, or of null when there is none. */
+  textOrNull(key: string): string {
+    return Object.hasOwn(this.copy, key) ? this.text(key) : "null";
+  }
+
+  changed(...keys: string[]): void {
+    for (const key of keys) {
+      this._texts.delete(key);
+      this._bytes.delete(key);
+    }
+  }
+
+  bytes(): number {
+    const keys = Object.keys(this.copy);
+    let total = 1 + Math.max(0, keys.length - 1) + 1;
+    for (const key of keys) {
+      let bytes = this._bytes.get(key);
+      if (bytes === undefined) {
+        bytes = utf8Bytes(JSON.stringify(key)) + 1 + utf8Bytes(this.text(key));
+        this._bytes.set(key, bytes);
+      }
+      total += bytes;
+    }
+    return total;
+  }
+}
+
+const encoder = new TextEncoder();
+let scratch = new Uint8Array(3 * CONTEXT_BUDGET_BYTES);
+
+/** The UTF-8 length of a text as TextEncoder writes it; the engine's encoder is the fastest count there is. */
+function utf8Bytes(text: string): number {
+  // A code unit is at most three bytes, so the buffer always holds the whole text.
+  if (scratch.length < 3 * text.length) scratch = new Uint8Array(3 * text.length);
+  return encoder.encodeInto(text, scratch).written;
+}
+
+/**
+ * A bounded copy of a turn's game context: repeated data replaced by references, list items
+ * that matter for the question kept first and the rest cut, so that its UTF-8 JSON text is at
+ * most 49,152 bytes. Every part that a step changes is copied before it is changed, so the
+ * document given is never touched; the parts no step changes are shared with it, which is
+ * all a turn needs of a copy that is encoded and sent.
  */
 export function boundedGameContext(document: JsonMap, query: string): JsonMap {
-  const copy = JSON.parse(JSON.stringify(document)) as JsonMap;
+  const copy = shallow(document);
   referGuidance(copy);
   const understanding = own(copy, "understanding");
   if (isJsonMap(understanding) && Object.hasOwn(understanding, "conflicts") && json(understanding.conflicts) === json(own(copy, "activeConflicts"))) {
-    replaceKey(understanding, "conflicts", "conflictsRef", "activeConflicts");
+    replaceKey(ownMap(copy, "understanding")!, "conflicts", "conflictsRef", "activeConflicts");
   }
-  const accountTrophies = own(copy, "accountTrophies");
-  if (isJsonMap(accountTrophies)) {
+  const accountTrophies = ownMap(copy, "accountTrophies");
+  if (accountTrophies !== null) {
     replaceKey(accountTrophies, "summary", "summaryRef", "trophySummary");
     if (Array.isArray(own(copy, "confirmedTrophies"))) replaceKey(accountTrophies, "earned", "earnedRef", "confirmedTrophies");
   }
   trimAllowedFields(copy);
   shareRuleEvidence(copy);
 
-  const selection = new Selection(relevanceOf(copy, query));
+  const sized = new SizedCopy(copy);
+  const selection = new Selection(relevanceOf(sized, query));
   // Whether a local proposal only repeats the stored fact is decided on the values before any
   // cut: a proposal that adds an item to a list must never read as equal to the fact.
   const repeatsFact = repeatedFacts(copy);
-  const facts = mapAt(copy, "facts");
+  const facts = ownMap(copy, "facts") ?? {};
   const factEntries = Object.keys(facts).filter((key) => isJsonMap(facts[key]));
+  for (const key of factEntries) setOwn(facts, key, shallow(facts[key] as JsonMap));
   for (const key of factEntries) selection.select(facts[key] as JsonMap, "value", `facts.${key}`, FACT_LIMIT);
-  const knowledge = own(copy, "knowledgeByField");
-  if (isJsonMap(knowledge)) {
+  const knowledge = ownMap(copy, "knowledgeByField");
+  if (knowledge !== null) {
     const unknown: string[] = [];
     for (const key of Object.keys(knowledge)) {
       const entry = knowledge[key];
@@ -226,37 +292,52 @@ export function boundedGameContext(document: JsonMap, query: string): JsonMap {
     for (const key of Object.keys(knowledge)) {
       const entry = knowledge[key];
       if (!isJsonMap(entry) || !Object.hasOwn(facts, key)) continue;
-      delete entry.value;
-      delete entry.currentValue;
-      entry.valueRef = `facts.${key}`;
+      const referred = shallow(entry);
+      delete referred.value;
+      delete referred.currentValue;
+      referred.valueRef = `facts.${key}`;
+      setOwn(knowledge, key, referred);
     }
   }
-  const questJournal = own(copy, "questJournal");
-  const proposals = mapsIn(listAt(copy, "localProposals"));
-  if (isJsonMap(questJournal)) {
+  const questJournal = ownMap(copy, "questJournal");
+  if (questJournal !== null) {
     selection.select(questJournal, "confirmed", "questJournal.confirmed", CONFIRMED_QUESTS_LIMIT);
     selection.select(questJournal, "observations", "questJournal.observations", OBSERVED_QUESTS_LIMIT);
   }
-  for (const proposal of proposals) selection.select(proposal, "value", `localProposals.${textOf(own(proposal, "field") ?? null)}`, PROPOSAL_LIMIT);
-  for (const proposal of proposals) {
-    if (!repeatsFact.has(proposal)) continue;
-    delete proposal.value;
-    proposal.valueRef = `facts.${own(proposal, "field") as string}.value`;
+  const proposals: JsonMap[] = [];
+  if (Array.isArray(own(copy, "localProposals"))) {
+    const list = (copy.localProposals as JsonValue[]).map((item) => {
+      if (!isJsonMap(item)) return item;
+      const proposal = shallow(item);
+      proposals.push(proposal);
+      if (repeatsFact.has(item)) {
+        // Selection still records the list's coverage before the value gives way to the reference.
+        selection.select(proposal, "value", `localProposals.${textOf(own(proposal, "field") ?? null)}`, PROPOSAL_LIMIT);
+        delete proposal.value;
+        proposal.valueRef = `facts.${own(proposal, "field") as string}.value`;
+      } else {
+        selection.select(proposal, "value", `localProposals.${textOf(own(proposal, "field") ?? null)}`, PROPOSAL_LIMIT);
+      }
+      return proposal;
+    });
+    copy.localProposals = list;
   }
   copy.collectionCoverage = selection.coverage;
   copy.collectionPolicy = COLLECTION_POLICY;
-  if (fitsBudget(copy)) return copy;
+  sized.changed("facts", "knowledgeByField", "unknownFields", "questJournal", "localProposals", "collectionCoverage", "collectionPolicy");
+  if (sized.bytes() <= CONTEXT_BUDGET_BYTES) return copy;
 
   for (const key of factEntries) selection.select(facts[key] as JsonMap, "value", `facts.${key}`, 0);
-  if (isJsonMap(questJournal)) {
+  if (questJournal !== null) {
     selection.select(questJournal, "confirmed", "questJournal.confirmed", 0);
     selection.select(questJournal, "observations", "questJournal.observations", 0);
   }
   selection.select(copy, "recentConfirmedEvents", "recentConfirmedEvents", 0);
   selection.select(copy, "confirmedTrophies", "confirmedTrophies", 0);
-  if (isJsonMap(accountTrophies)) selection.select(accountTrophies, "earned", "accountTrophies.earned", 0);
+  if (accountTrophies !== null) selection.select(accountTrophies, "earned", "accountTrophies.earned", 0);
   for (const proposal of proposals) selection.select(proposal, "value", `localProposals.${textOf(own(proposal, "field") ?? null)}`, 0);
-  if (fitsBudget(copy)) return copy;
+  sized.changed("facts", "questJournal", "recentConfirmedEvents", "confirmedTrophies", "accountTrophies", "localProposals", "collectionCoverage");
+  if (sized.bytes() <= CONTEXT_BUDGET_BYTES) return copy;
   throw new PlanUsageFailure("context_critical_too_large");
 }
 
@@ -281,32 +362,37 @@ function replaceKey(map: JsonMap, key: string, refKey: string, reference: JsonVa
 }
 
 function referGuidance(copy: JsonMap): void {
-  const guidance = own(copy, "guidance");
-  if (!isJsonMap(guidance) || !Array.isArray(own(guidance, "rules"))) return;
+  const original = own(copy, "guidance");
+  if (!isJsonMap(original) || !Array.isArray(own(original, "rules"))) return;
+  const guidance = ownMap(copy, "guidance")!;
   const rules = [...listAt(copy, "rules")];
-  const texts = rules.map((rule) => json(rule));
+  const texts = new Map<string, number>();
+  rules.forEach((rule, at) => {
+    const text = json(rule);
+    if (!texts.has(text)) texts.set(text, at);
+  });
   const refs = (guidance.rules as JsonValue[]).map((rule) => {
     const text = json(rule);
-    let at = texts.indexOf(text);
-    if (at < 0) {
+    let at = texts.get(text);
+    if (at === undefined) {
       rules.push(rule);
-      texts.push(text);
       at = rules.length - 1;
+      texts.set(text, at);
     }
     return `rules[${at}]`;
   });
   copy.rules = rules;
   delete guidance.rules;
   guidance.rulesRef = refs;
-  if (json(own(guidance, "coverage")) === json(own(copy, "coverage")) && Object.hasOwn(guidance, "coverage") === Object.hasOwn(copy, "coverage")) {
+  if (json(own(guidance, "coverage")) === json(own(copy, "coverage"))) {
     delete guidance.coverage;
     guidance.coverageRef = "coverage";
   }
 }
 
 function trimAllowedFields(copy: JsonMap): void {
-  const fields = own(copy, "allowedFields");
-  if (!isJsonMap(fields)) return;
+  const fields = ownMap(copy, "allowedFields");
+  if (fields === null) return;
   for (const key of Object.keys(fields)) {
     const definition = fields[key];
     if (!key.startsWith("actionDone:") || !isJsonMap(definition) || own(definition, "legacy") !== true) continue;
@@ -314,21 +400,30 @@ function trimAllowedFields(copy: JsonMap): void {
   }
   for (const key of Object.keys(fields)) {
     const definition = fields[key];
-    if (isJsonMap(definition)) delete definition.suggestions;
+    if (!isJsonMap(definition) || !Object.hasOwn(definition, "suggestions")) continue;
+    const trimmed = shallow(definition);
+    delete trimmed.suggestions;
+    setOwn(fields, key, trimmed);
   }
 }
 
 function shareRuleEvidence(copy: JsonMap): void {
-  const rules = mapsIn(listAt(copy, "rules"));
+  if (!Array.isArray(own(copy, "rules"))) return;
+  const rules = [...(copy.rules as JsonValue[])];
   const counts = new Map<string, number>();
-  for (const rule of rules) {
-    for (const item of listAt(rule, "evidence")) counts.set(json(item), (counts.get(json(item)) ?? 0) + 1);
+  for (const rule of mapsIn(rules)) {
+    for (const item of listAt(rule, "evidence")) {
+      const text = json(item);
+      counts.set(text, (counts.get(text) ?? 0) + 1);
+    }
   }
   const sources: JsonMap = {};
   const keyOf = new Map<string, string>();
-  for (const rule of rules) {
+  let changed = false;
+  rules.forEach((rule, at) => {
+    if (!isJsonMap(rule)) return;
     const evidence = listAt(rule, "evidence");
-    if (evidence.length === 0) continue;
+    if (evidence.length === 0) return;
     const kept: JsonValue[] = [];
     const refs: string[] = [];
     for (const item of evidence) {
@@ -339,16 +434,19 @@ function shareRuleEvidence(copy: JsonMap): void {
       }
       let key = keyOf.get(text);
       if (key === undefined) {
-        key = `source${Object.keys(sources).length}`;
+        key = `source${keyOf.size}`;
         keyOf.set(text, key);
-        sources[key] = item;
+        setOwn(sources, key, item);
       }
       refs.push(`ruleSources.${key}`);
     }
-    if (refs.length > 0) {
-      rule.evidence = kept;
-      rule.evidenceRefs = refs;
-    }
-  }
-  if (Object.keys(sources).length > 0) copy.ruleSources = sources;
+    if (refs.length === 0) return;
+    const shared = shallow(rule);
+    shared.evidence = kept;
+    shared.evidenceRefs = refs;
+    rules[at] = shared;
+    changed = true;
+  });
+  if (changed) copy.rules = rules;
+  if (keyOf.size > 0) copy.ruleSources = sources;
 }

@@ -8,6 +8,7 @@ import { FilesChannel } from "../core/host_channels.ts";
 import type { JsonMap, JsonValue } from "../core/json.ts";
 import { PlanUsageFailure } from "../plan/plan_failure.ts";
 import { AiConversationStore, NativeAiConversationStorage } from "./ai_conversation.ts";
+import { frameLoader } from "./frame_loader.ts";
 import { type JournalModelClient, JournalVisionSession } from "./journal_vision.ts";
 import { NativeVideoJournal } from "./native_video_journal.ts";
 
@@ -73,7 +74,7 @@ async function preparedImport(app: App, thread: JsonMap): Promise<JsonMap> {
 
 function sessionOver(app: App, thread: JsonMap, model: JournalModelClient): JournalVisionSession {
   const record = thread.videoImport as JsonMap;
-  return new JournalVisionSession(record, app.store.save, (index) => app.journal.frame("scope-1", record.id as string, index), model, {
+  return new JournalVisionSession(record, app.store.save, frameLoader(app.journal, "scope-1", record.id as string), model, {
     consent: () => thread.consent,
   });
 }

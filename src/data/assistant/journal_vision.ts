@@ -8,6 +8,7 @@ import { listAt, mapsIn } from "../journey/journey_context.ts";
 import { utf8LengthUpTo } from "../library/snapshot_codec.ts";
 import { PlanUsageFailure } from "../plan/plan_failure.ts";
 import { MissingPluginException, PlatformException } from "../../platform/errors.ts";
+import type { FrameLoader } from "./frame_loader.ts";
 import { MAX_FRAME_BYTES } from "./native_video_journal.ts";
 
 export const JOURNAL_REQUEST_TEXT = "Журнал выбранной игры. Каждый кадр подписан своим index/timeMs. Извлеки читаемое без догадок.";
@@ -226,7 +227,7 @@ export class JournalVisionSession {
   constructor(
     readonly record: JsonMap,
     readonly save: () => Promise<void>,
-    readonly frame: (index: number) => Promise<Uint8Array>,
+    readonly frame: FrameLoader,
     readonly client: JournalModelClient,
     options: JournalVisionSessionOptions,
   ) {

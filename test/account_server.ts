@@ -501,7 +501,11 @@ export class TestAccountServer {
     let state = account.journeys.get(gameId);
     if (state === undefined) {
       const row = account.rows.find((entry) => entry.gameId === gameId);
-      state = defaultJourney(typeof row?.title === "string" ? row.title : "Игра");
+      const summary = isJsonMap(row?.summary) ? row.summary : {};
+      state = defaultJourney(typeof row?.title === "string" ? row.title : "Игра", {
+        earned: typeof summary.earned === "number" ? summary.earned : 0,
+        total: typeof summary.total === "number" ? summary.total : 1,
+      });
       account.journeys.set(gameId, state);
     }
     return state;

@@ -29,6 +29,12 @@ interface AppliedCommand {
   readonly result: JsonMap;
 }
 
+/** The trophy counts of the game, as the library row gives them. */
+export interface JourneyTrophies {
+  readonly earned: number;
+  readonly total: number;
+}
+
 export interface JourneyState {
   revision: number;
   /** The command contract the server speaks; 1 leaves `contractVersion` out of the context. */
@@ -36,6 +42,7 @@ export interface JourneyState {
   /** Whether a fetch that names a request id answers that command's result. */
   commandResultQuery: boolean;
   title: string;
+  trophies: JourneyTrophies;
   runs: JourneyRun[];
   currentRun: string | null;
   fields: JsonMap;
@@ -62,12 +69,13 @@ export const JOURNEY_FIELDS: JsonMap = {
 
 const CREATED_AT = "2026-01-01T09:00:00.000Z";
 
-export function defaultJourney(title: string): JourneyState {
+export function defaultJourney(title: string, trophies: JourneyTrophies = { earned: 0, total: 1 }): JourneyState {
   return {
     revision: 1,
     contractVersion: 2,
     commandResultQuery: true,
     title,
+    trophies,
     runs: [],
     currentRun: null,
     fields: JOURNEY_FIELDS,
@@ -132,9 +140,16 @@ export function journeyContext(state: JourneyState, gameId: string, ownerId: str
     currentRunFacts: facts,
     effectiveRunFacts: facts,
     knowledgeByField: knowledge,
-    actions: [],
-    rules: [],
+    actions: ROUTE_RULES.filter((rule) => reveal || rule.spoilerLevel !== "full").map((rule) => ({ id: rule.id as string, actionable: true, urgency: 5 })),
+    rules: ROUTE_RULES.filter((rule) => reveal || rule.spoilerLevel !== "full").map((rule) => structuredClone(rule)),
     confirmedActions: [],
+    personalPath: personalPath(state),
+    trophySummary: {
+      earned: state.trophies.earned,
+      total: state.trophies.total,
+      groups: [{ id: "group-default", name: "Основная игра", kind: "base", earned: state.trophies.earned, total: state.trophies.total, sonyGroupId: "default" }],
+    },
+    completed: [],
     updateRequests: [],
     conflicts: [],
     history,
@@ -145,6 +160,54 @@ export function journeyContext(state: JourneyState, gameId: string, ownerId: str
   };
   if (commandResult !== null) context.commandResult = commandResult;
   return context;
+}
+
+/** Two conditions of the route: a missable one that waits for the chapter, and a story one. */
+const ROUTE_RULES: readonly JsonMap[] = [
+  {
+    id: "route.missable.lighthouse",
+    category: "missable",
+    title: "Маяк до конца третьей главы",
+    message: "Поднимитесь на маяк до конца третьей главы: позже он закрыт.",
+    certainty: "CONFIRMED",
+    actionable: true,
+    missable: "finite_opportunities",
+    requiresFacts: ["chapter"],
+    affectedTrophies: [],
+    evidence: [{ sourceId: "guide", url: "https://example.org/guide/lighthouse" }],
+    progress: { status: "open", field: "chapter" },
+    spoilerLevel: "none",
+  },
+  {
+    id: "route.story.choice",
+    category: "story",
+    title: "Выбор в финале",
+    message: "Сюжетный выбор определяет концовку.",
+    certainty: "SUPPORTED",
+    actionable: false,
+    requiresFacts: ["storyChoice"],
+    affectedTrophies: [],
+    evidence: [],
+    spoilerLevel: "full",
+  },
+];
+
+/** The personal path: its next step asks for a run first, then for the chapter. */
+function personalPath(state: JourneyState): JsonMap {
+  const facts = state.currentRun === null ? undefined : state.facts.get(state.currentRun);
+  const next: JsonMap =
+    state.currentRun === null
+      ? { id: "next.start", kind: "action", title: "Начните прохождение", body: "Отметьте, что начали игру.", completion: "start" }
+      : facts?.has("chapter") === true
+        ? { id: "next.lighthouse", kind: "action", title: "Маяк", body: "Поднимитесь на маяк.", completion: "done", ruleIds: ["route.missable.lighthouse"] }
+        : { id: "next.chapter", kind: "question", field: "chapter", title: "Какая у вас глава?", body: "От главы зависят упускаемые трофеи." };
+  return {
+    passport: { difficulty: "Средняя", time: "30–40 ч", runs: "1", missables: "Есть", requirements: "Нет", note: "", source: "https://example.org/guide" },
+    next,
+    goals: [{ id: "goal.platinum", title: "Платина", available: true, completion: 0, source: "https://example.org/guide" }],
+    warnings: [],
+    media: [],
+  };
 }
 
 /** The result of a request id, or a "not_found" result when no command of that id was applied. */

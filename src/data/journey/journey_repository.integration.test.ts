@@ -19,6 +19,7 @@ import { TrophyRepository } from "../library/trophy_repository.ts";
 import { JOURNEY_TEXTS, JourneyRepository, type JourneyRequest } from "./journey_repository.ts";
 import { NativeJourneyStorage } from "./journey_storage.ts";
 import { journeySide, type QuorelCloudController } from "./quorel_repository.ts";
+import { buildRoadmapView } from "./roadmap_view.ts";
 
 /**
  * Journeys as the app runs them: every document on the real desktop host's disk, every request
@@ -85,6 +86,10 @@ describe("journeys over the desktop host and the account server", () => {
     const context = await journeys.load(gameId);
     expect(journeys.failureCode).toBeNull();
     expect(context?.revision).toBe(1);
+    // The server's context is one the roadmap can be built from: its route rows and next step.
+    const roadmap = buildRoadmapView(context as JsonMap, null);
+    expect(roadmap.rows.map((row) => row.id)).toContain("route.missable.lighthouse");
+    expect(roadmap.rows.map((row) => row.id)).not.toContain("route.story.choice");
     await journeys.confirm(gameId, { type: "start", mode: "new" }, { expectedRevision: 1 });
     expect([journeys.notice, journeys.pending(gameId), journeys.stale]).toEqual([null, false, false]);
     expect(journeys.cached(gameId)?.run).toMatchObject({ id: "run-1" });

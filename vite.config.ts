@@ -1,8 +1,12 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { CSP_NONCE_PLACEHOLDER } from "./src/platform/wire.ts";
 
 export default defineConfig({
   plugins: [react()],
+  // Every tag the build writes into the page carries the nonce of the page's policy, and the
+  // page's own meta tag hands it to the styles written at run time.
+  html: { cspNonce: CSP_NONCE_PLACEHOLDER },
   build: {
     outDir: "dist",
     emptyOutDir: true,

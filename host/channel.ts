@@ -20,10 +20,14 @@ export type ChannelMethod = (args: ChannelArgs) => Promise<ChannelReply>;
 /** The methods of one channel by name; a name that is absent is a method the host lacks. */
 export type ChannelHandler = ReadonlyMap<string, ChannelMethod>;
 
-/** The text under `key`, or a refusal naming the key. */
+/**
+ * The text under `key`, or a refusal naming the key. A text with a lone surrogate is refused
+ * too: it has no UTF-8 form, and storing or sending it would silently put U+FFFD in its place.
+ */
 export function textArgument(args: ChannelArgs, key: string): string {
   const value = Object.hasOwn(args, key) ? args[key] : undefined;
   if (typeof value !== "string") throw HostFailure.platform("invalid_argument", `${key} must be a text`);
+  if (!value.isWellFormed()) throw HostFailure.platform("invalid_argument", `${key} holds a lone surrogate and cannot be stored as UTF-8`);
   return value;
 }
 

@@ -1,8 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { link, open, rm } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { dirname } from "node:path";
 import { HostFailure } from "./failure.ts";
-import { readOptional, syncDirectory } from "./whole_file.ts";
+import { readOptional, syncDirectory, temporaryBeside } from "./whole_file.ts";
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -82,7 +82,7 @@ export class DocumentCipher {
   private async _createKey(): Promise<Buffer> {
     const keyPath = await this._keyPath();
     const key = randomBytes(KEY_BYTES);
-    const temporary = join(dirname(keyPath), `.${basename(keyPath)}.${randomBytes(8).toString("hex")}.tmp`);
+    const temporary = temporaryBeside(keyPath);
     const handle = await open(temporary, "wx", 0o600);
     try {
       try {

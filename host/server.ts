@@ -1,18 +1,22 @@
 import { createHash, timingSafeEqual } from "node:crypto";
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { WebSocketServer } from "ws";
 import { BINARY_TEXT_THRESHOLD, type BinaryTextHeader, BRIDGE_PATH, type BridgeResponse, CHANNELS, SERVICES, TOKEN_PARAM } from "../src/platform/wire.ts";
-import { BridgeDispatcher, parseRequest, UNKNOWN_REQUEST_ID } from "./bridge.ts";
+import { BridgeDispatcher, type HostReply, parseRequest, UNKNOWN_REQUEST_ID } from "./bridge.ts";
+import { BridgeFlow, type FlowLimits, type ReplyFrame } from "./bridge_flow.ts";
 import { type ChannelHandler, Utf8Text } from "./channel.ts";
 import { chatgptChannel } from "./channels/chatgpt.ts";
 import { filesChannel } from "./channels/files.ts";
 import { preferencesChannel } from "./channels/preferences.ts";
 import { updatesChannel } from "./channels/updates.ts";
 import { type VideoPicker, videoJournalChannel } from "./channels/video_journal.ts";
+import { ConnectionGuard, type GuardLimits } from "./connection_guard.ts";
+import { prepareDataDir } from "./data_dir.ts";
 import { HostFailure } from "./failure.ts";
+import { isOwnHost, newNonce, setSecurityHeaders } from "./page_security.ts";
 import { artworkRoot, fsService } from "./services/fs.ts";
 import { checkCertificateAuthority, httpService, type HttpService } from "./services/http.ts";
 import { loopbackService, type LoopbackService } from "./services/loopback.ts";
@@ -30,6 +34,19 @@ export const LOOPBACK = "127.0.0.1";
  */
 export const MAX_MESSAGE_BYTES = 200 * 1024 * 1024;
 
+/**
+ * What the bridge may hold in memory: one connection a message of the largest size with room
+ * for small calls beside it, all connections two such. Parsing a message takes about twice
+ * its size again, which the default heap of a 64-bit Node holds many times over.
+ */
+export const FLOW_LIMITS: FlowLimits = {
+  perConnection: MAX_MESSAGE_BYTES + 56 * 1024 * 1024,
+  total: 2 * (MAX_MESSAGE_BYTES + 56 * 1024 * 1024),
+  callsPerConnection: 32,
+};
+
+export const GUARD_LIMITS: GuardLimits = { unauthenticatedMs: 5_000, maxUnauthenticated: 128 };
+
 export interface HostServerOptions {
   readonly dataDir: string;
   readonly distDir: string;
@@ -46,6 +63,8 @@ export interface HostServerOptions {
   readonly mappedHosts?: ReadonlyMap<string, number>;
   /** Replaces the desktop's file dialog for the video journal; only tests use it. */
   readonly pickVideo?: VideoPicker;
+  /** Called each time a page connects to the bridge with the token. */
+  readonly onBridgeConnected?: () => void;
 }
 
 export interface HostServer {
@@ -65,7 +84,7 @@ export function sameToken(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-const REASONS: Readonly<Record<number, string>> = { 401: "Unauthorized", 403: "Forbidden", 404: "Not Found" };
+const REASONS: Readonly<Record<number, string>> = { 401: "Unauthorized", 403: "Forbidden", 404: "Not Found", 421: "Misdirected Request" };
 
 /**
  * Answers a refused upgrade and drops the connection. Nothing the client sent after its
@@ -78,7 +97,8 @@ function refuse(socket: Duplex, status: number): void {
 }
 
 /** Why an upgrade is refused, as an HTTP status, or null to let it through. */
-export function upgradeRefusal(request: IncomingMessage, origin: string, token: string): number | null {
+export function upgradeRefusal(request: IncomingMessage, origin: string, token: string, port: number): number | null {
+  if (!isOwnHost(request.headers.host, port)) return 421;
   let url: URL;
   try {
     url = new URL(request.url ?? "/", origin);
@@ -92,12 +112,6 @@ export function upgradeRefusal(request: IncomingMessage, origin: string, token: 
   const given = url.searchParams.get(TOKEN_PARAM);
   if (given === null || !sameToken(given, token)) return 401;
   return null;
-}
-
-function messageText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString("utf8");
-  return data.toString("utf8");
 }
 
 function failureReply(id: number, failure: HostFailure): BridgeResponse {
@@ -122,7 +136,7 @@ function channelsOf(options: HostServerOptions, http: HttpService, oidc: OidcSer
     [SERVICES.http, http.methods],
     [SERVICES.oidc, oidc.methods],
     [SERVICES.loopback, loopback.methods],
-    [SERVICES.secureStore, secureStoreService({ dataDir: options.dataDir, writeBytes: options.writeBytes })],
+    [SERVICES.secureStore, secureStoreService({ dataDir: options.dataDir, writeBytes: options.writeBytes, log: options.log })],
   ]);
 }
 
@@ -133,10 +147,25 @@ async function extraCertificateAuthority(caFile: string | undefined): Promise<st
   return pem;
 }
 
+/** The frames of a reply: a long text goes as its header and then its bytes as they are. */
+function replyFrames(response: HostReply): readonly ReplyFrame[] {
+  if (response.ok && response.value instanceof Utf8Text && response.value.bytes.length >= BINARY_TEXT_THRESHOLD) {
+    const header: BinaryTextHeader = { id: response.id, ok: true, text: true };
+    return [
+      { data: JSON.stringify(header), binary: false },
+      { data: response.value.bytes, binary: true },
+    ];
+  }
+  if (response.ok && response.value instanceof Utf8Text) {
+    return [{ data: JSON.stringify({ ...response, value: response.value.text() }), binary: false }];
+  }
+  return [{ data: JSON.stringify(response), binary: false }];
+}
+
 /** Serves the built app and the bridge on 127.0.0.1 only. */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const log = options.log ?? ((line: string) => console.error(line));
-  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  await prepareDataDir(options.dataDir, log);
   const extraCa = await extraCertificateAuthority(options.caFile);
   const http = httpService({ extraCa, ...(options.mappedHosts === undefined ? {} : { mappedHosts: options.mappedHosts }) });
   // The issuer is trusted by the same rule as the account server: the system's authorities
@@ -154,10 +183,19 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const inFlight = new Set<Promise<void>>();
   let closing = false;
 
+  let port = 0;
   const server = createServer((request, response) => {
+    if (!isOwnHost(request.headers.host, port)) {
+      response.writeHead(421, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
+      response.end("Misdirected request\n");
+      return;
+    }
+    const nonce = newNonce();
+    setSecurityHeaders(response, nonce, port);
     if (storedRead(request, response)) return;
-    serveFile(request, response).catch(() => response.destroy());
+    serveFile(request, response, nonce).catch(() => response.destroy());
   });
+  const guard = new ConnectionGuard(server, GUARD_LIMITS);
   const bridge = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
 
   await new Promise<void>((resolve, reject) => {
@@ -167,44 +205,35 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   origin = `http://${LOOPBACK}:${port}`;
 
+  const flow = new BridgeFlow(FLOW_LIMITS, (data, isBinary) => {
+    const reply = isBinary
+      ? Promise.resolve(failureReply(UNKNOWN_REQUEST_ID, HostFailure.platform("malformed_request", "Messages must be text.")))
+      : closing
+        ? Promise.resolve(stoppingReply(data.toString("utf8")))
+        : dispatcher.answer(data.toString("utf8"));
+    const done = reply.then(() => undefined);
+    inFlight.add(done);
+    void done.finally(() => inFlight.delete(done));
+    return reply.then(replyFrames);
+  });
+
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const refusal = closing ? 403 : upgradeRefusal(request, origin, options.token);
+    const refusal = closing ? 403 : upgradeRefusal(request, origin, options.token, port);
     if (refusal !== null) {
       refuse(socket, refusal);
       return;
     }
-    bridge.handleUpgrade(request, socket, head, (connection) => bridge.emit("connection", connection, request));
-  });
-
-  bridge.on("connection", (connection: WebSocket) => {
-    // A frame over the size limit or of broken UTF-8 closes the connection; the page then
-    // sees its calls fail and connects again on its next call.
-    connection.on("error", () => undefined);
-    connection.on("message", (data: RawData, isBinary: boolean) => {
-      const reply = isBinary
-        ? Promise.resolve(failureReply(UNKNOWN_REQUEST_ID, HostFailure.platform("malformed_request", "Messages must be text.")))
-        : closing
-          ? Promise.resolve(stoppingReply(messageText(data)))
-          : dispatcher.answer(messageText(data));
-      const done = reply
-        .then((response) => {
-          if (connection.readyState !== WebSocket.OPEN) return;
-          if (response.ok && response.value instanceof Utf8Text && response.value.bytes.length >= BINARY_TEXT_THRESHOLD) {
-            const header: BinaryTextHeader = { id: response.id, ok: true, text: true };
-            connection.send(JSON.stringify(header));
-            connection.send(response.value.bytes, { binary: true });
-          } else if (response.ok && response.value instanceof Utf8Text) {
-            connection.send(JSON.stringify({ ...response, value: response.value.text() }));
-          } else {
-            connection.send(JSON.stringify(response));
-          }
-        })
-        .catch(() => connection.terminate());
-      inFlight.add(done);
-      void done.finally(() => inFlight.delete(done));
+    guard.authenticated(socket as Socket);
+    bridge.handleUpgrade(request, socket, head, (connection) => {
+      // A frame over the size limit or of broken UTF-8 closes the connection; the page then
+      // sees its calls fail and connects again on its next call.
+      connection.on("error", () => undefined);
+      flow.attach(connection, socket);
+      bridge.emit("connection", connection, request);
+      options.onBridgeConnected?.();
     });
   });
 

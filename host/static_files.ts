@@ -1,8 +1,9 @@
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname } from "node:path";
 import { pipeline } from "node:stream/promises";
+import { CSP_NONCE_PLACEHOLDER } from "../src/platform/wire.ts";
 import { confine } from "./paths.ts";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -56,8 +57,8 @@ export function requestedFile(target: string): string | null {
  * and no link can reach a file outside the app's directory; anything that is not a plain file
  * inside it is simply not found.
  */
-export function staticFiles(distDir: string): (request: IncomingMessage, response: ServerResponse) => Promise<void> {
-  return async (request, response) => {
+export function staticFiles(distDir: string): (request: IncomingMessage, response: ServerResponse, nonce: string) => Promise<void> {
+  return async (request, response, nonce) => {
     if (request.method !== "GET" && request.method !== "HEAD") {
       sendPlain(response, 405, "Method not allowed\n", { Allow: "GET, HEAD" });
       return;
@@ -78,14 +79,18 @@ export function staticFiles(distDir: string): (request: IncomingMessage, respons
       sendPlain(response, 404, "Not found\n");
       return;
     }
+    // A page carries the nonce of its own policy, so it is read whole and never cached.
+    const page = contentTypeOf(path).startsWith("text/html") ? Buffer.from((await readFile(path, "utf8")).replaceAll(CSP_NONCE_PLACEHOLDER, nonce)) : null;
     response.writeHead(200, {
       "Content-Type": contentTypeOf(path),
-      "Content-Length": size,
-      "X-Content-Type-Options": "nosniff",
-      "Referrer-Policy": "no-referrer",
+      "Content-Length": page?.length ?? size,
       // Every file is checked again after a rebuild; on the loopback that costs nothing.
-      "Cache-Control": "no-cache",
+      "Cache-Control": page === null ? "no-cache" : "no-store",
     });
+    if (page !== null) {
+      response.end(request.method === "HEAD" ? undefined : page);
+      return;
+    }
     if (request.method === "HEAD") {
       response.end();
       return;

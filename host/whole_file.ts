@@ -9,6 +9,18 @@ const writeAll: WriteBytes = async (handle, bytes) => {
   await handle.writeFile(bytes);
 };
 
+/** The name pattern of the temporary files that whole writes leave when a crash interrupts them. */
+const TEMPORARY_NAME = /^\..+\.[0-9a-f]{16}\.tmp$/;
+
+export function isTemporaryName(name: string): boolean {
+  return TEMPORARY_NAME.test(name);
+}
+
+/** A new temporary file beside `target`, hidden, and named so that a start-up sweep knows it. */
+export function temporaryBeside(target: string): string {
+  return join(dirname(target), `.${basename(target)}.${randomBytes(8).toString("hex")}.tmp`);
+}
+
 /** Flushes a directory, so that a rename or link made in it survives a power cut. */
 export async function syncDirectory(directory: string): Promise<void> {
   let handle: FileHandle;
@@ -38,7 +50,7 @@ export async function syncDirectory(directory: string): Promise<void> {
 export async function writeWhole(target: string, content: string | Uint8Array, writeBytes: WriteBytes = writeAll): Promise<void> {
   const bytes = typeof content === "string" ? new TextEncoder().encode(content) : content;
   const directory = dirname(target);
-  const temporary = join(directory, `.${basename(target)}.${randomBytes(8).toString("hex")}.tmp`);
+  const temporary = temporaryBeside(target);
   const handle = await open(temporary, "wx", 0o600);
   let renamed = false;
   try {

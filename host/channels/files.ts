@@ -123,7 +123,7 @@ export function filesChannel(options: FilesChannelOptions): ChannelHandler {
   methods.set("imageCacheDirectory", async (): Promise<WireJson> => {
     try {
       const directory = await confine(dataDir, ARTWORK_DIRECTORY);
-      await mkdir(directory, { recursive: true });
+      await mkdir(directory, { recursive: true, mode: 0o700 });
       return directory;
     } catch {
       return null;

@@ -1,10 +1,11 @@
+import { rename } from "node:fs/promises";
 import type { WireJson } from "../../src/platform/wire.ts";
 import { type ChannelArgs, type ChannelHandler, type ChannelMethod, textArgument } from "../channel.ts";
 import { DocumentCipher } from "../document_cipher.ts";
 import { HostFailure } from "../failure.ts";
 import { confine } from "../paths.ts";
 import { SerialQueue } from "../serial_queue.ts";
-import { readOptional, type WriteBytes, writeWhole } from "../whole_file.ts";
+import { readOptional, syncDirectory, type WriteBytes, writeWhole } from "../whole_file.ts";
 
 export const SECURE_STORE_FILE = "secure_store.sealed";
 export const SECURE_STORE_KEY_FILE = "secure_store.key";
@@ -17,6 +18,15 @@ export interface SecureStoreOptions {
   readonly dataDir: string;
   /** Replaces how a write's bytes reach the disk; only tests use it. */
   readonly writeBytes?: WriteBytes;
+  /** Where the store says that it started afresh; the host's error stream by default. */
+  readonly log?: (line: string) => void;
+  /** Dates the names of the files a reset keeps; the real clock by default. */
+  readonly now?: () => Date;
+}
+
+/** A date as it goes into a file name: UTC, milliseconds, no colons (Windows refuses them). */
+export function fileStamp(date: Date): string {
+  return date.toISOString().replace(/[-:]/g, "").replace(".", "");
 }
 
 type Entries = Map<string, string>;
@@ -52,15 +62,47 @@ function entriesOf(plain: Uint8Array): Entries | null {
  * sealed with AES-256-GCM under a key in a file of its own that only the owner can read, and
  * replaced whole on each change. A document that cannot be decrypted (its key lost or
  * replaced, or the file damaged) is reset: it reads as empty and the next write replaces it.
- * A read that fails for another reason (the disk) is reported and resets nothing. Values are
- * never logged, and never written anywhere in the clear.
+ * A key file that is empty or damaged can open nothing again, so the store starts afresh in
+ * the same way. Before a reset the files that give way are kept beside under dated names, and
+ * the host says once what happened. A read that fails for another reason (the disk) is
+ * reported and resets nothing. Values are never logged, and never written anywhere in the clear.
  */
 export function secureStoreService(options: SecureStoreOptions): ChannelHandler {
   const { dataDir } = options;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const now = options.now ?? (() => new Date());
   const cipher = new DocumentCipher(() => confine(dataDir, SECURE_STORE_KEY_FILE));
   // Reads are queued with the writes: a change reads the document, alters one entry and writes
   // it back, and two changes at once must not each write back a copy that lacks the other.
   const queue = new SerialQueue();
+
+  /** Moves the named files aside under dated names; a name with no file is passed over. */
+  async function keepAside(names: readonly string[], why: string): Promise<void> {
+    const stamp = fileStamp(now());
+    const kept: string[] = [];
+    for (const name of names) {
+      const path = await confine(dataDir, name);
+      try {
+        await rename(path, `${path}.${stamp}.damaged`);
+        kept.push(`${name}.${stamp}.damaged`);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      }
+    }
+    await syncDirectory(await confine(dataDir, "."));
+    log(`secure store: ${why}; it starts afresh${kept.length === 0 ? "" : ` and keeps the old files as ${kept.join(", ")}`}.`);
+  }
+
+  /** Runs `work`, and once more after a reset when the key file turns out to be damaged. */
+  async function recovering<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      if (!(error instanceof HostFailure && error.code === "key_unreadable")) throw error;
+      await keepAside([SECURE_STORE_KEY_FILE, SECURE_STORE_FILE], "the key file is damaged");
+      return work();
+    }
+  }
 
   async function load(): Promise<Entries> {
     let sealed: Uint8Array | null;
@@ -75,10 +117,13 @@ export function secureStoreService(options: SecureStoreOptions): ChannelHandler 
     try {
       plain = await cipher.open(sealed);
     } catch (error) {
-      if (error instanceof HostFailure && error.code === "decrypt_failed") return new Map();
-      throw error;
+      if (!(error instanceof HostFailure && error.code === "decrypt_failed")) throw error;
+      await keepAside([SECURE_STORE_FILE], "the stored document cannot be decrypted");
+      return new Map();
     }
-    return entriesOf(plain) ?? new Map();
+    const entries = entriesOf(plain);
+    if (entries === null) await keepAside([SECURE_STORE_FILE], "the stored document is not in the store's format");
+    return entries ?? new Map();
   }
 
   async function save(entries: Entries): Promise<void> {
@@ -95,28 +140,32 @@ export function secureStoreService(options: SecureStoreOptions): ChannelHandler 
 
   const read: ChannelMethod = async (args): Promise<WireJson> => {
     const key = keyArgument(args);
-    return queue.run(async () => (await load()).get(key) ?? null);
+    return queue.run(() => recovering(async () => (await load()).get(key) ?? null));
   };
 
   const write: ChannelMethod = async (args): Promise<WireJson> => {
     const key = keyArgument(args);
     const value = textArgument(args, "value");
     if (value.length > MAX_VALUE_LENGTH) throw HostFailure.platform("invalid_argument", "value is too long");
-    await queue.run(async () => {
-      const entries = await load();
-      entries.set(key, value);
-      await save(entries);
-    });
+    await queue.run(() =>
+      recovering(async () => {
+        const entries = await load();
+        entries.set(key, value);
+        await save(entries);
+      }),
+    );
     return null;
   };
 
   const remove: ChannelMethod = async (args): Promise<WireJson> => {
     const key = keyArgument(args);
-    await queue.run(async () => {
-      const entries = await load();
-      if (!entries.delete(key)) return;
-      await save(entries);
-    });
+    await queue.run(() =>
+      recovering(async () => {
+        const entries = await load();
+        if (!entries.delete(key)) return;
+        await save(entries);
+      }),
+    );
     return null;
   };
 

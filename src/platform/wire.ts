@@ -66,3 +66,9 @@ export const SERVICES = {
   oidc: "service/oidc",
   secureStore: "service/secure_store",
 } as const;
+
+/**
+ * Stands in the built page for the nonce of its Content-Security-Policy; the host puts a new
+ * nonce in its place in every copy of the page it serves, and the same one in the policy.
+ */
+export const CSP_NONCE_PLACEHOLDER = "QUOREL_CSP_NONCE";

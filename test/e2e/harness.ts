@@ -152,7 +152,10 @@ export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browse
 
 const pageErrorLists = new WeakMap<Page, string[]>();
 
-/** The uncaught errors and failed promises the page has reported since it was opened. */
+/**
+ * The uncaught errors and failed promises the page has reported since it was opened, and
+ * whatever the host's Content-Security-Policy refused it.
+ */
 export function pageErrors(page: Page): readonly string[] {
   return pageErrorLists.get(page) ?? [];
 }
@@ -164,6 +167,9 @@ export async function newPage(browser: Browser): Promise<Page> {
   const errors: string[] = [];
   pageErrorLists.set(page, errors);
   page.on("pageerror", (error) => errors.push(String(error)));
+  page.on("console", (message) => {
+    if (message.type() === "error" && message.text().includes("Content Security Policy")) errors.push(message.text());
+  });
   return page;
 }
 

@@ -1,0 +1,165 @@
+import type { Duplex } from "node:stream";
+import type { RawData, WebSocket } from "ws";
+
+export interface FlowLimits {
+  /**
+   * The bytes one connection may hold before the host stops reading from it: its messages
+   * received and not yet answered, and its replies not yet handed to the system.
+   */
+  readonly perConnection: number;
+  /** The bytes all connections together may hold, messages still arriving included. */
+  readonly total: number;
+  /** The calls of one connection that run at once; later ones wait their turn. */
+  readonly callsPerConnection: number;
+}
+
+/** One frame of a reply, in the order it goes out. */
+export interface ReplyFrame {
+  readonly data: string | Uint8Array;
+  readonly binary: boolean;
+}
+
+/** Answers one message with the frames of its reply. */
+export type AnswerMessage = (data: Buffer, isBinary: boolean) => Promise<readonly ReplyFrame[]>;
+
+interface Waiting {
+  readonly data: Buffer;
+  readonly isBinary: boolean;
+}
+
+class Lane {
+  /** Bytes read towards the message that has not arrived whole yet. */
+  partial = 0;
+  /** Bytes of messages not yet answered and of replies not yet flushed. */
+  held = 0;
+  calls = 0;
+  /** When the message now arriving began, in the order of all lanes. */
+  startedAt = 0;
+  paused = false;
+  closed = false;
+  readonly waiting: Waiting[] = [];
+
+  constructor(readonly connection: WebSocket) {}
+}
+
+function bufferOf(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return data instanceof ArrayBuffer ? Buffer.from(data) : data;
+}
+
+function sizeOf(frame: ReplyFrame): number {
+  return typeof frame.data === "string" ? Buffer.byteLength(frame.data) : frame.data.length;
+}
+
+/**
+ * Keeps the bridge's memory bounded. Each message is counted from its first byte on the
+ * socket until its reply has left for the system, and a connection is no longer read from
+ * while it holds its share, has calls waiting, or all connections together hold the total:
+ * the page's socket then fills and its sends wait, and nothing is refused or lost. So that
+ * messages half received by several connections cannot wait on each other for ever, the one
+ * whose message began first may always read on. A client that does not read its replies
+ * thereby stops being read from, instead of piling replies up in the host.
+ */
+export class BridgeFlow {
+  private readonly _lanes = new Set<Lane>();
+  private _total = 0;
+  private _sequence = 0;
+
+  constructor(
+    private readonly _limits: FlowLimits,
+    private readonly _answer: AnswerMessage,
+  ) {}
+
+  /** The bytes that all connections hold now. */
+  get heldBytes(): number {
+    return this._total;
+  }
+
+  /** Takes over the reading of an authenticated connection; `socket` is the one under it. */
+  attach(connection: WebSocket, socket: Duplex): void {
+    const lane = new Lane(connection);
+    this._lanes.add(lane);
+    // Ahead of the WebSocket's own reader, so that a chunk is counted before it is parsed.
+    socket.prependListener("data", (chunk: Buffer) => {
+      if (lane.closed) return;
+      if (lane.partial === 0) lane.startedAt = ++this._sequence;
+      this._change(lane, chunk.length, 0);
+      this._update();
+    });
+    connection.on("message", (raw: RawData, isBinary: boolean) => {
+      if (lane.closed) return;
+      const data = bufferOf(raw);
+      // The frame headers and the start of a following message in the same chunk are
+      // forgotten here; that is a few bytes against the limits.
+      this._change(lane, -lane.partial, data.length);
+      lane.waiting.push({ data, isBinary });
+      this._pump(lane);
+      this._update();
+    });
+    connection.once("close", () => {
+      lane.closed = true;
+      this._total -= lane.partial + lane.held;
+      lane.waiting.length = 0;
+      this._lanes.delete(lane);
+      this._update();
+    });
+  }
+
+  private _change(lane: Lane, partial: number, held: number): void {
+    if (lane.closed) return;
+    lane.partial += partial;
+    lane.held += held;
+    this._total += partial + held;
+  }
+
+  private _pump(lane: Lane): void {
+    while (!lane.closed && lane.calls < this._limits.callsPerConnection) {
+      const next = lane.waiting.shift();
+      if (next === undefined) return;
+      lane.calls += 1;
+      this._answer(next.data, next.isBinary).then(
+        (frames) => this._send(lane, next.data.length, frames),
+        () => lane.connection.terminate(),
+      );
+    }
+  }
+
+  private _send(lane: Lane, requestBytes: number, frames: readonly ReplyFrame[]): void {
+    const replyBytes = frames.reduce((sum, frame) => sum + sizeOf(frame), 0);
+    this._change(lane, 0, replyBytes - requestBytes);
+    let unsent = frames.length;
+    const sent = (): void => {
+      unsent -= 1;
+      if (unsent > 0) return;
+      this._change(lane, 0, -replyBytes);
+      lane.calls -= 1;
+      this._pump(lane);
+      this._update();
+    };
+    if (frames.length === 0) {
+      unsent = 1;
+      sent();
+      return;
+    }
+    // The callback runs once the frame is written to the system, or with an error once the
+    // connection is gone; either way the reply no longer takes the host's memory.
+    for (const frame of frames) lane.connection.send(frame.data, { binary: frame.binary }, sent);
+    this._update();
+  }
+
+  private _update(): void {
+    const { perConnection, total } = this._limits;
+    const mayRead = (lane: Lane): boolean => lane.held < perConnection && lane.waiting.length === 0;
+    let first: Lane | null = null;
+    for (const lane of this._lanes) {
+      if (lane.partial > 0 && mayRead(lane) && (first === null || lane.startedAt < first.startedAt)) first = lane;
+    }
+    for (const lane of this._lanes) {
+      const reading = mayRead(lane) && (this._total < total || lane === first);
+      if (reading !== lane.paused) continue;
+      lane.paused = !reading;
+      if (reading) lane.connection.resume();
+      else lane.connection.pause();
+    }
+  }
+}

@@ -1,0 +1,73 @@
+import { chmod, lstat, mkdir, readdir, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { ARTWORK_DIRECTORY, CONVERSATIONS_KEY_FILE, DOCUMENTS } from "./channels/files.ts";
+import { PREFERENCES_FILE } from "./channels/preferences.ts";
+import { LAUNCH_FILE } from "./launch_file.ts";
+import { SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from "./services/secure_store.ts";
+import { isTemporaryName } from "./whole_file.ts";
+
+/** A data directory the host will not use; the message says why and what to do. */
+export class DataDirRefused extends Error {
+  override readonly name = "DataDirRefused";
+}
+
+const HOST_FILES: ReadonlySet<string> = new Set([
+  ...DOCUMENTS.map((document) => document.file),
+  CONVERSATIONS_KEY_FILE,
+  SECURE_STORE_FILE,
+  SECURE_STORE_KEY_FILE,
+  PREFERENCES_FILE,
+  ARTWORK_DIRECTORY,
+  LAUNCH_FILE,
+]);
+
+/** A file that a reset kept beside the one it replaced. */
+const KEPT_ASIDE = /\.\d{8}T\d{9}Z\.damaged$/;
+
+/** Whether the host itself writes an entry of this name at the top of its data directory. */
+function isHostEntry(name: string): boolean {
+  return HOST_FILES.has(name) || isTemporaryName(name) || KEPT_ASIDE.test(name);
+}
+
+const OTHERS = 0o077;
+const OTHERS_WRITE = 0o022;
+
+/**
+ * Makes the data directory ready for use, or refuses it. Another user who could write to it
+ * could swap the player's documents, so a directory of someone else's is refused, and so is a
+ * shared one that others may write to. A directory that holds nothing but the host's own files
+ * is the host's, and is made the owner's alone whatever mode it was given before.
+ *
+ * Then the temporary files of writes cut off by a crash are removed: they are never read, and
+ * after many interrupted writes of large documents they would fill the disk.
+ */
+export async function prepareDataDir(
+  dataDir: string,
+  log: (line: string) => void,
+  uid: number | undefined = process.getuid?.(),
+): Promise<void> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const info = await stat(dataDir);
+  if (!info.isDirectory()) throw new DataDirRefused(`The data directory ${dataDir} is not a directory.`);
+  const names = await readdir(dataDir);
+  // Windows has neither owners by number nor these mode bits; its folders are the user's own.
+  if (uid !== undefined) {
+    if (info.uid !== uid) {
+      throw new DataDirRefused(`The data directory ${dataDir} belongs to another user. Choose a directory of your own with --data-dir.`);
+    }
+    if ((info.mode & OTHERS) !== 0 && names.every(isHostEntry)) await chmod(dataDir, 0o700);
+    if (((await stat(dataDir)).mode & OTHERS_WRITE) !== 0) {
+      throw new DataDirRefused(
+        `Other users can write to the data directory ${dataDir}. Make it yours alone (chmod 700) or choose another with --data-dir.`,
+      );
+    }
+  }
+  let swept = 0;
+  for (const name of names.filter(isTemporaryName)) {
+    const path = join(dataDir, name);
+    if (!(await lstat(path)).isFile()) continue;
+    await rm(path, { force: true });
+    swept += 1;
+  }
+  if (swept > 0) log(`Removed ${swept} temporary file(s) left by interrupted writes.`);
+}

@@ -33,6 +33,8 @@ class Lane {
   /** Bytes of messages not yet answered and of replies not yet flushed. */
   held = 0;
   calls = 0;
+  /** The part of `held` that is messages still waiting for their turn. */
+  waitingBytes = 0;
   /** When the message now arriving began, in the order of all lanes. */
   startedAt = 0;
   paused = false;
@@ -57,12 +59,13 @@ function sizeOf(frame: ReplyFrame): number {
  * while it holds its share, has calls waiting, or all connections together hold the total:
  * the page's socket then fills and its sends wait, and nothing is refused or lost. So that
  * messages half received by several connections cannot wait on each other for ever, the one
- * whose message began first may always read on. A client that does not read its replies
+ * whose message began first reads on when no call is under way anywhere to free memory. A client that does not read its replies
  * thereby stops being read from, instead of piling replies up in the host.
  */
 export class BridgeFlow {
   private readonly _lanes = new Set<Lane>();
   private _total = 0;
+  private _calls = 0;
   private _sequence = 0;
 
   constructor(
@@ -93,13 +96,16 @@ export class BridgeFlow {
       // forgotten here; that is a few bytes against the limits.
       this._change(lane, -lane.partial, data.length);
       lane.waiting.push({ data, isBinary });
+      lane.waitingBytes += data.length;
       this._pump(lane);
       this._update();
     });
     connection.once("close", () => {
       lane.closed = true;
       this._total -= lane.partial + lane.held;
+      this._calls -= lane.calls;
       lane.waiting.length = 0;
+      lane.waitingBytes = 0;
       this._lanes.delete(lane);
       this._update();
     });
@@ -112,13 +118,23 @@ export class BridgeFlow {
     this._total += partial + held;
   }
 
+  /**
+   * Starts waiting calls while the connection has room. The calls under way and their replies
+   * count against its share, so that a client asking for many large documents and reading
+   * none of them makes only a few at a time; one call always may run.
+   */
   private _pump(lane: Lane): void {
-    while (!lane.closed && lane.calls < this._limits.callsPerConnection) {
+    const { callsPerConnection, perConnection } = this._limits;
+    while (!lane.closed && (lane.calls === 0 || (lane.calls < callsPerConnection && lane.held - lane.waitingBytes < perConnection))) {
       const next = lane.waiting.shift();
       if (next === undefined) return;
+      // Only the size is kept: the message's bytes are let go as soon as it is parsed.
+      const size = next.data.length;
+      lane.waitingBytes -= size;
       lane.calls += 1;
+      this._calls += 1;
       this._answer(next.data, next.isBinary).then(
-        (frames) => this._send(lane, next.data.length, frames),
+        (frames) => this._send(lane, size, frames),
         () => lane.connection.terminate(),
       );
     }
@@ -133,6 +149,7 @@ export class BridgeFlow {
       if (unsent > 0) return;
       this._change(lane, 0, -replyBytes);
       lane.calls -= 1;
+      this._calls -= 1;
       this._pump(lane);
       this._update();
     };
@@ -152,6 +169,7 @@ export class BridgeFlow {
     const mayRead = (lane: Lane): boolean => lane.held < perConnection && lane.waiting.length === 0;
     let first: Lane | null = null;
     for (const lane of this._lanes) {
+      if (this._calls > 0) break;
       if (lane.partial > 0 && mayRead(lane) && (first === null || lane.startedAt < first.startedAt)) first = lane;
     }
     for (const lane of this._lanes) {

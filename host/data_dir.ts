@@ -62,6 +62,8 @@ export async function prepareDataDir(
       );
     }
   }
+  // A launch page left by a host that did not stop holds a token that opens nothing now.
+  await rm(join(dataDir, LAUNCH_FILE), { force: true });
   let swept = 0;
   for (const name of names.filter(isTemporaryName)) {
     const path = join(dataDir, name);

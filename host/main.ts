@@ -2,6 +2,8 @@ import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { DataDirRefused } from "./data_dir.ts";
+import { removeLaunchFile, writeLaunchFile } from "./launch_file.ts";
 import { parseOptions, USAGE, UsageError } from "./options.ts";
 import { startHostServer } from "./server.ts";
 
@@ -12,14 +14,17 @@ function installedVersion(): string {
   return version;
 }
 
-/** Opens the address in the system browser where there is one; a failure leaves the printed line. */
-function openBrowser(address: string): void {
+/**
+ * Opens the launch page in the system browser where there is one; a failure leaves the
+ * printed line. Only the page's path goes on the command line, never the token.
+ */
+function openBrowser(path: string): void {
   const [command, args] =
     process.platform === "darwin"
-      ? ["open", [address]]
+      ? ["open", [path]]
       : process.platform === "win32"
-        ? ["cmd", ["/c", "start", "", address]]
-        : ["xdg-open", [address]];
+        ? ["cmd", ["/c", "start", "", path]]
+        : ["xdg-open", [path]];
   try {
     const child = spawn(command, args, { stdio: "ignore", detached: true, windowsHide: true });
     child.on("error", () => undefined);
@@ -44,17 +49,31 @@ async function main(): Promise<void> {
   }
   // A new token at every start: a page left open from an earlier run cannot use this host.
   const token = randomBytes(32).toString("base64url");
+  // The launch page holds the token; it goes as soon as a page has used it, and at the stop.
+  const dropLaunchFile = (): Promise<void> => removeLaunchFile(options.dataDir).catch(() => undefined);
   let server;
   try {
-    server = await startHostServer({ ...options, token, versionName: installedVersion() });
+    server = await startHostServer({ ...options, token, versionName: installedVersion(), onBridgeConnected: () => void dropLaunchFile() });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    console.error(code === "EADDRINUSE" ? `Port ${options.port} is in use.` : `The host could not start (${code ?? String(error)}).`);
+    console.error(
+      error instanceof DataDirRefused
+        ? error.message
+        : code === "EADDRINUSE"
+          ? `Port ${options.port} is in use.`
+          : `The host could not start (${code ?? String(error)}).`,
+    );
     process.exit(1);
   }
   const started = server;
   console.log(started.address);
-  if (options.open) openBrowser(started.address);
+  if (options.open) {
+    try {
+      openBrowser(await writeLaunchFile(options.dataDir, started.address));
+    } catch {
+      // Without the launch page the printed address is still there to open by hand.
+    }
+  }
 
   let stopping = false;
   const stop = (): void => {
@@ -63,7 +82,7 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     stopping = true;
-    started.close().then(
+    Promise.all([started.close(), dropLaunchFile()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );

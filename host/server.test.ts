@@ -5,6 +5,7 @@ import { join } from "node:path";
 import WebSocket from "ws";
 import { CHANNELS } from "../src/platform/wire.ts";
 import { MAX_MESSAGE_BYTES, sameToken } from "./server.ts";
+import { maskedTextFrame, upgradeRequest } from "../test/raw_bridge.ts";
 import { connectBridge, startTestHost, type TestHost } from "../test/test_host.ts";
 
 let host: TestHost;
@@ -51,21 +52,9 @@ function rawUpgrade(path: string, origin: string, frame: Buffer): Promise<RawAns
     });
     socket.on("error", reject);
     socket.on("close", () => resolve({ head: received, closedByHost: true }));
-    socket.write(
-      `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${host.server.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-        `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\nOrigin: ${origin}\r\n\r\n`,
-    );
+    socket.write(upgradeRequest(host.server.port, path, origin));
     socket.write(frame);
   });
-}
-
-/** A masked client text frame, as a browser would send it. */
-function maskedTextFrame(text: string): Buffer {
-  const payload = Buffer.from(text, "utf8");
-  const mask = Buffer.from([1, 2, 3, 4]);
-  const length = payload.length < 126 ? Buffer.from([0x80 | payload.length]) : Buffer.from([0x80 | 126, payload.length >> 8, payload.length & 255]);
-  const masked = Buffer.from(payload.map((byte, index) => byte ^ (mask[index % 4] as number)));
-  return Buffer.concat([Buffer.from([0x81]), length, mask, masked]);
 }
 
 describe("bridge refusals", () => {
@@ -266,5 +255,92 @@ describe("static files", () => {
       expect(answer.status, path).toBe(status);
       expect(answer.body).not.toContain("secret");
     }
+  });
+});
+
+describe("the page's policy and the Host check", () => {
+  interface Answer {
+    readonly status: number;
+    readonly headers: Record<string, string | string[] | undefined>;
+    readonly body: string;
+  }
+
+  function getWithHost(path: string, hostHeader: string): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      const req = request({ host: "127.0.0.1", port: host.server.port, path, headers: { Host: hostHeader } }, (response) => {
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => {
+          body += chunk;
+        });
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  const own = (): string => `127.0.0.1:${host.server.port}`;
+
+  it("sends a strict policy whose nonce is the one in that copy of the page, new each time", async () => {
+    const first = await getWithHost("/", own());
+    const policy = String(first.headers["content-security-policy"]);
+    const nonce = /'nonce-([A-Za-z0-9+/=]+)'/.exec(policy)?.[1];
+    expect(nonce).toBeDefined();
+    expect(policy).toContain("default-src 'none'");
+    expect(policy).toContain(`script-src 'self' 'nonce-${nonce}'`);
+    expect(policy).toContain(`style-src 'self' 'nonce-${nonce}'`);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${host.server.port}`);
+    expect(policy).not.toContain("unsafe");
+    expect(first.body).toContain(`<meta property="csp-nonce" nonce="${nonce}">`);
+    expect(first.body).not.toContain("QUOREL_CSP_NONCE");
+    expect(first.headers["cache-control"]).toBe("no-store");
+    const second = await getWithHost("/index.html", own());
+    expect(second.headers["content-security-policy"]).not.toBe(policy);
+    for (const answer of [first, second, await getWithHost("/assets/app.js", own()), await getWithHost("/missing", own())]) {
+      expect(answer.headers).toMatchObject({ "x-content-type-options": "nosniff", "referrer-policy": "no-referrer", "x-frame-options": "DENY" });
+      expect(answer.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+    }
+  });
+
+  it.each([
+    { name: "another name", hostHeader: () => `rebound.example:${host.server.port}`, status: 421 },
+    { name: "another port", hostHeader: () => `127.0.0.1:${host.server.port + 1}`, status: 421 },
+    { name: "no port", hostHeader: () => "127.0.0.1", status: 421 },
+    { name: "localhost", hostHeader: () => `localhost:${host.server.port}`, status: 200 },
+    { name: "127.0.0.1", hostHeader: () => `127.0.0.1:${host.server.port}`, status: 200 },
+  ])("answers a page asked for under $name with $status", async ({ hostHeader, status }) => {
+    const answer = await getWithHost("/", hostHeader());
+    expect(answer.status).toBe(status);
+    expect(answer.body.includes("Brisvane Quorel")).toBe(status === 200);
+  });
+
+  it("refuses the bridge under a rebound name, token and Origin right", async () => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(host.server.port, "127.0.0.1");
+      let received = "";
+      socket.on("data", (chunk) => {
+        received += chunk.toString("latin1");
+      });
+      socket.on("error", reject);
+      socket.on("close", () => resolve(received));
+      socket.write(upgradeRequest(host.server.port, `/bridge?token=${host.token}`, host.server.origin, `rebound.example:${host.server.port}`));
+    });
+    expect(answer.startsWith("HTTP/1.1 421 ")).toBe(true);
+  });
+
+  it("refuses a document with a lone surrogate and keeps the stored text", async () => {
+    const client = await host.connect();
+    expect(await client.call(CHANNELS.files, "writeJourneys", { json: '{"name":"ok"}' })).toMatchObject({ ok: true });
+    for (const broken of ['{"name":"\uD83C"}', '{"name":"\uDFC6 after"}', '{"name":"x\uDFC6\uD83C"}']) {
+      expect(await client.call(CHANNELS.files, "writeJourneys", { json: broken })).toMatchObject({
+        ok: false,
+        error: { kind: "platform", code: "invalid_argument" },
+      });
+    }
+    expect(await client.call(CHANNELS.files, "writeJourneys", { json: '{"name":"🏆"}' })).toMatchObject({ ok: true });
+    expect(await readFile(join(host.dataDir, "journeys.json"), "utf8")).toBe('{"name":"🏆"}');
+    await client.close();
   });
 });

@@ -35,14 +35,15 @@ export const LOOPBACK = "127.0.0.1";
 export const MAX_MESSAGE_BYTES = 200 * 1024 * 1024;
 
 /**
- * What the bridge may hold in memory: one connection a message of the largest size with room
- * for small calls beside it, all connections two such. Parsing a message takes about twice
- * its size again, which the default heap of a 64-bit Node holds many times over.
+ * What the bridge may hold in memory, for one connection and for all together: a message of
+ * the largest size with room for small calls beside it. A message under way takes several
+ * times its size while it is decoded, parsed and encoded again for the disk, so holding more
+ * at once would let a few large writes take gigabytes.
  */
 export const FLOW_LIMITS: FlowLimits = {
   perConnection: MAX_MESSAGE_BYTES + 56 * 1024 * 1024,
-  total: 2 * (MAX_MESSAGE_BYTES + 56 * 1024 * 1024),
-  callsPerConnection: 32,
+  total: MAX_MESSAGE_BYTES + 56 * 1024 * 1024,
+  callsPerConnection: 16,
 };
 
 export const GUARD_LIMITS: GuardLimits = { unauthenticatedMs: 5_000, maxUnauthenticated: 128 };

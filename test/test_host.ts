@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import type { BridgeResponse, WireJson } from "../src/platform/wire.ts";
-import { BRIDGE_PATH, TOKEN_PARAM } from "../src/platform/wire.ts";
+import { BRIDGE_PATH, CSP_NONCE_PLACEHOLDER, TOKEN_PARAM } from "../src/platform/wire.ts";
 import { type HostServer, MAX_MESSAGE_BYTES, startHostServer } from "../host/server.ts";
 import type { WriteBytes } from "../host/whole_file.ts";
 import { type ChannelArgs, type ChannelHandler, Utf8Text } from "../host/channel.ts";
@@ -110,6 +110,8 @@ export async function connectBridge(url: string, origin: string): Promise<Bridge
 export interface TestHostOptions {
   readonly writeBytes?: WriteBytes;
   readonly log?: (line: string) => void;
+  /** Prepares the data directory's place before the host starts on it. */
+  readonly beforeStart?: (dataDir: string) => Promise<void>;
 }
 
 /** The real host on 127.0.0.1 over a temporary data directory and a tiny built app. */
@@ -118,18 +120,28 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   const dataDir = join(root, "data");
   const distDir = join(root, "dist");
   await mkdir(join(distDir, "assets"), { recursive: true });
-  await writeFile(join(distDir, "index.html"), "<!doctype html><title>Brisvane Quorel</title>");
+  await writeFile(
+    join(distDir, "index.html"),
+    `<!doctype html><title>Brisvane Quorel</title><meta property="csp-nonce" nonce="${CSP_NONCE_PLACEHOLDER}"><script type="module" src="/assets/app.js" nonce="${CSP_NONCE_PLACEHOLDER}"></script>`,
+  );
   await writeFile(join(distDir, "assets", "app.js"), "export {};\n");
   const token = randomBytes(32).toString("base64url");
-  const server = await startHostServer({
-    dataDir,
-    distDir,
-    port: 0,
-    token,
-    versionName: "9.8.7",
-    writeBytes: options.writeBytes,
-    log: options.log ?? (() => undefined),
-  });
+  let server: HostServer;
+  try {
+    await options.beforeStart?.(dataDir);
+    server = await startHostServer({
+      dataDir,
+      distDir,
+      port: 0,
+      token,
+      versionName: "9.8.7",
+      writeBytes: options.writeBytes,
+      log: options.log ?? (() => undefined),
+    });
+  } catch (error) {
+    await removeTemporary(root);
+    throw error;
+  }
   const bridgeUrl = (given: string = token): string =>
     `ws://127.0.0.1:${server.port}${BRIDGE_PATH}?${TOKEN_PARAM}=${encodeURIComponent(given)}`;
   return {

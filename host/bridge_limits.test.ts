@@ -1,0 +1,57 @@
+import { readFile } from "node:fs/promises";
+import { BRIDGE_PATH, CHANNELS, TOKEN_PARAM } from "../src/platform/wire.ts";
+import { makeDataDir, removeDataDir, type RunningHost, startHost } from "../test/host_process.ts";
+import { openRawBridge, zeroMaskTextHead } from "../test/raw_bridge.ts";
+import { connectBridge } from "../test/test_host.ts";
+import { MAX_MESSAGE_BYTES } from "./server.ts";
+
+const MiB = 1024 * 1024;
+
+/** The most memory the host process has held at once, from the system's own count. */
+async function peakResidentBytes(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  const kib = /^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1];
+  if (kib === undefined) throw new Error("no VmHWM in the process status");
+  return Number(kib) * 1024;
+}
+
+let dataDir: string;
+let host: RunningHost;
+
+beforeEach(async () => {
+  dataDir = await makeDataDir();
+  host = await startHost({ dataDir });
+});
+
+afterEach(async () => {
+  await host.stop();
+  await removeDataDir(dataDir);
+});
+
+async function stillAnswers(): Promise<void> {
+  const client = await connectBridge(`ws://127.0.0.1:${host.port}${BRIDGE_PATH}?${TOKEN_PARAM}=${host.token}`, host.origin);
+  expect(await client.call(CHANNELS.updates, "installed")).toMatchObject({ ok: true });
+  await client.close();
+}
+
+describe("memory held by the bridge", () => {
+  it("stays up and answers every one of 16 messages of the largest size sent at once", async () => {
+    const documents = ["Snapshot", "Index", "Journeys", "AiConversations"];
+    const payload = Buffer.alloc(MAX_MESSAGE_BYTES - 1024, "a".charCodeAt(0));
+    const bridges = await Promise.all(Array.from({ length: 16 }, () => openRawBridge(host.port, host.token)));
+    bridges.forEach((bridge, index) => {
+      const prefix = `{"id":${index + 1},"channel":"${CHANNELS.files}","method":"write${documents[index % 4]}","args":{"json":"`;
+      const suffix = `"}}`;
+      bridge.socket.write(Buffer.concat([zeroMaskTextHead(prefix.length + payload.length + suffix.length), Buffer.from(prefix)]));
+      bridge.socket.write(payload);
+      bridge.socket.write(suffix);
+    });
+    await Promise.all(bridges.map((bridge) => bridge.repliesReach(1)));
+    expect(bridges.map((bridge) => bridge.replies[0])).toEqual(bridges.map((_, index) => ({ id: index + 1, ok: true, value: null })));
+    await stillAnswers();
+    for (const bridge of bridges) bridge.socket.destroy();
+    const peak = await peakResidentBytes(host.pid);
+    console.log("peak", peak / MiB);
+    expect(peak).toBeLessThan(2048 * MiB);
+  }, 180_000);
+});

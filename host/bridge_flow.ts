@@ -7,7 +7,7 @@ export interface FlowLimits {
    * received and not yet answered, and its replies not yet handed to the system.
    */
   readonly perConnection: number;
-  /** The bytes all connections together may hold, messages still arriving included. */
+  /** The bytes of messages all connections together may hold, those still arriving included. */
   readonly total: number;
   /** The calls of one connection that run at once; later ones wait their turn. */
   readonly callsPerConnection: number;
@@ -30,8 +30,10 @@ interface Waiting {
 class Lane {
   /** Bytes read towards the message that has not arrived whole yet. */
   partial = 0;
-  /** Bytes of messages not yet answered and of replies not yet flushed. */
+  /** Bytes of messages not yet answered. */
   held = 0;
+  /** Bytes of replies not yet handed to the system. */
+  replies = 0;
   calls = 0;
   /** The part of `held` that is messages still waiting for their turn. */
   waitingBytes = 0;
@@ -55,8 +57,9 @@ function sizeOf(frame: ReplyFrame): number {
 
 /**
  * Keeps the bridge's memory bounded. Each message is counted from its first byte on the
- * socket until its reply has left for the system, and a connection is no longer read from
- * while it holds its share, has calls waiting, or all connections together hold the total:
+ * socket until it is answered, and its reply until it has left for the system; a connection
+ * is no longer read from while it holds its share, has calls waiting, or the messages of all
+ * connections together come to the total:
  * the page's socket then fills and its sends wait, and nothing is refused or lost. So that
  * messages half received by several connections cannot wait on each other for ever, the one
  * whose message began first reads on when no call is under way anywhere to free memory. A client that does not read its replies
@@ -111,10 +114,15 @@ export class BridgeFlow {
     });
   }
 
-  private _change(lane: Lane, partial: number, held: number): void {
+  /**
+   * Replies count against their own connection only: a client that stops reading then stops
+   * itself and nobody else.
+   */
+  private _change(lane: Lane, partial: number, held: number, replies = 0): void {
     if (lane.closed) return;
     lane.partial += partial;
     lane.held += held;
+    lane.replies += replies;
     this._total += partial + held;
   }
 
@@ -125,7 +133,7 @@ export class BridgeFlow {
    */
   private _pump(lane: Lane): void {
     const { callsPerConnection, perConnection } = this._limits;
-    while (!lane.closed && (lane.calls === 0 || (lane.calls < callsPerConnection && lane.held - lane.waitingBytes < perConnection))) {
+    while (!lane.closed && (lane.calls === 0 || (lane.calls < callsPerConnection && lane.held - lane.waitingBytes + lane.replies < perConnection))) {
       const next = lane.waiting.shift();
       if (next === undefined) return;
       // Only the size is kept: the message's bytes are let go as soon as it is parsed.
@@ -142,12 +150,12 @@ export class BridgeFlow {
 
   private _send(lane: Lane, requestBytes: number, frames: readonly ReplyFrame[]): void {
     const replyBytes = frames.reduce((sum, frame) => sum + sizeOf(frame), 0);
-    this._change(lane, 0, replyBytes - requestBytes);
+    this._change(lane, 0, -requestBytes, replyBytes);
     let unsent = frames.length;
     const sent = (): void => {
       unsent -= 1;
       if (unsent > 0) return;
-      this._change(lane, 0, -replyBytes);
+      this._change(lane, 0, 0, -replyBytes);
       lane.calls -= 1;
       this._calls -= 1;
       this._pump(lane);
@@ -166,7 +174,7 @@ export class BridgeFlow {
 
   private _update(): void {
     const { perConnection, total } = this._limits;
-    const mayRead = (lane: Lane): boolean => lane.held < perConnection && lane.waiting.length === 0;
+    const mayRead = (lane: Lane): boolean => lane.held + lane.replies < perConnection && lane.waiting.length === 0;
     let first: Lane | null = null;
     for (const lane of this._lanes) {
       if (this._calls > 0) break;

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { BRIDGE_PATH, CHANNELS, TOKEN_PARAM } from "../src/platform/wire.ts";
 import { makeDataDir, removeDataDir, type RunningHost, startHost } from "../test/host_process.ts";
-import { openRawBridge, zeroMaskTextHead } from "../test/raw_bridge.ts";
+import { maskedTextFrame, openRawBridge, zeroMaskTextHead } from "../test/raw_bridge.ts";
 import { connectBridge } from "../test/test_host.ts";
 import { MAX_MESSAGE_BYTES } from "./server.ts";
 
@@ -50,8 +50,22 @@ describe("memory held by the bridge", () => {
     expect(bridges.map((bridge) => bridge.replies[0])).toEqual(bridges.map((_, index) => ({ id: index + 1, ok: true, value: null })));
     await stillAnswers();
     for (const bridge of bridges) bridge.socket.destroy();
-    const peak = await peakResidentBytes(host.pid);
-    console.log("peak", peak / MiB);
-    expect(peak).toBeLessThan(2048 * MiB);
+    // Sixteen such messages, let in at once, take well over 8 GiB while they are parsed.
+    expect(await peakResidentBytes(host.pid)).toBeLessThan(3 * 1024 * MiB);
   }, 180_000);
+
+  it("stops reading from a client that does not read its replies", async () => {
+    const writer = await connectBridge(`ws://127.0.0.1:${host.port}${BRIDGE_PATH}?${TOKEN_PARAM}=${host.token}`, host.origin);
+    expect(await writer.call(CHANNELS.files, "writeSnapshot", { json: "s".repeat(16 * MiB) })).toMatchObject({ ok: true });
+    await writer.close();
+    const stalled = await openRawBridge(host.port, host.token, false);
+    const reads = Array.from({ length: 400 }, (_, index) => maskedTextFrame(JSON.stringify({ id: index + 1, channel: CHANNELS.files, method: "readSnapshot" })));
+    stalled.socket.write(Buffer.concat(reads));
+    // Long enough for the host to read every document asked for, had it not stopped.
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    await stillAnswers();
+    // The 400 replies come to 6.25 GiB.
+    expect(await peakResidentBytes(host.pid)).toBeLessThan(1024 * MiB);
+    stalled.socket.destroy();
+  }, 60_000);
 });

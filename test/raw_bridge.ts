@@ -33,7 +33,7 @@ export interface RawBridge {
   readonly socket: Socket;
   /** The text frames the host sent so far, parsed as JSON. */
   readonly replies: unknown[];
-  /** Resolves once `count` replies have come. */
+  /** Resolves once `count` replies have come; fails when the connection ends before. */
   repliesReach(count: number): Promise<void>;
 }
 
@@ -60,6 +60,11 @@ export async function openRawBridge(port: number, token: string, read = true): P
   });
   const replies: unknown[] = [];
   const waiters: (() => void)[] = [];
+  let ended = false;
+  socket.once("close", () => {
+    ended = true;
+    for (const waiter of waiters.splice(0)) waiter();
+  });
   if (read) {
     let pending = Buffer.alloc(0);
     socket.on("data", (chunk: Buffer) => {
@@ -84,7 +89,10 @@ export async function openRawBridge(port: number, token: string, read = true): P
     socket,
     replies,
     repliesReach: async (count) => {
-      while (replies.length < count) await new Promise<void>((resolve) => waiters.push(resolve));
+      while (replies.length < count) {
+        if (ended) throw new Error(`the connection ended after ${replies.length} of ${count} replies`);
+        await new Promise<void>((resolve) => waiters.push(resolve));
+      }
     },
   };
 }

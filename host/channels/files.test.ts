@@ -188,3 +188,20 @@ describe("imageCacheDirectory", () => {
     expect(await call(filesChannel({ dataDir }), "imageCacheDirectory")).toBeNull();
   });
 });
+
+describe("the conversations document with a damaged key file", () => {
+  it.each([
+    ["empty", Buffer.alloc(0)],
+    ["cut short", Buffer.from("0123456789")],
+  ])("is kept as it is and reported unreadable when the key file is %s", async (_, damaged) => {
+    await call(filesChannel({ dataDir }), "writeAiConversations", { json: secret });
+    const sealed = await readFile(join(dataDir, conversationsFile));
+    await writeFile(join(dataDir, CONVERSATIONS_KEY_FILE), damaged);
+    const files = filesChannel({ dataDir });
+    expect((await failureOf(call(files, "readAiConversations"))).code).toBe("key_unreadable");
+    expect((await failureOf(call(files, "writeAiConversations", { json: '{"threads":[]}' }))).code).toBe("key_unreadable");
+    expect(await readFile(join(dataDir, conversationsFile))).toEqual(sealed);
+    expect(await readFile(join(dataDir, CONVERSATIONS_KEY_FILE))).toEqual(damaged);
+    expect((await readdir(dataDir)).sort()).toEqual([CONVERSATIONS_KEY_FILE, conversationsFile].sort());
+  });
+});

@@ -92,3 +92,28 @@ describe("secure store", () => {
     expect(await codeOf(call(secureStoreService({ dataDir }), "write", args))).toBe("invalid_argument");
   });
 });
+
+describe("secure store with a damaged key file", () => {
+  it.each([
+    ["empty", Buffer.alloc(0)],
+    ["cut short", Buffer.from("0123456789")],
+    ["too long", Buffer.alloc(33, 7)],
+  ])("starts afresh when the key file is %s, keeps the old files aside and says so once", async (_, damaged) => {
+    await call(secureStoreService({ dataDir, log: () => undefined }), "write", { key: "quorel_oidc_v1", value: RECORD });
+    const sealedBefore = await readFile(join(dataDir, SECURE_STORE_FILE));
+    await writeFile(join(dataDir, SECURE_STORE_KEY_FILE), damaged);
+    const logged: string[] = [];
+    const store = secureStoreService({ dataDir, log: (line) => logged.push(line), now: () => new Date("2026-12-21T10:20:30.456Z") });
+    expect(await call(store, "read", { key: "quorel_oidc_v1" })).toBeNull();
+    await call(store, "write", { key: "other", value: "new" });
+    expect(await call(store, "read", { key: "other" })).toBe("new");
+    expect(await call(secureStoreService({ dataDir }), "read", { key: "other" })).toBe("new");
+    expect(logged).toEqual([
+      "secure store: the key file is damaged; it starts afresh and keeps the old files as " +
+        "secure_store.key.20261221T102030456Z.damaged, secure_store.sealed.20261221T102030456Z.damaged.",
+    ]);
+    expect(await readFile(join(dataDir, "secure_store.key.20261221T102030456Z.damaged"))).toEqual(damaged);
+    expect(await readFile(join(dataDir, "secure_store.sealed.20261221T102030456Z.damaged"))).toEqual(sealedBefore);
+    expect((await stat(join(dataDir, SECURE_STORE_KEY_FILE))).size).toBe(32);
+  });
+});

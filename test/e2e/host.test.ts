@@ -1,7 +1,9 @@
+import { chmod, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { CHANNELS } from "../../src/platform/wire.ts";
 import { START_FAILURE_TEXTS } from "../../src/ui/app/start_failure.ts";
-import { closePage, newPage, openApp, pageErrors, useSharedHost } from "./harness.ts";
+import { closePage, makeDataDir, newPage, openApp, pageErrors, removeDataDir, startHost, useSharedHost } from "./harness.ts";
 
 interface Probe {
   readonly opened: boolean;
@@ -70,5 +72,49 @@ describe("the desktop host", () => {
     expect(await probeBridge(next, "from-address", "readTheme")).toEqual({ opened: true, reply: { id: 1, ok: true, value: "light" } });
     expect(await probeBridge(next, oldToken, "readTheme")).toEqual({ opened: false, reply: null });
     await closePage(next);
+  });
+});
+
+/** What every process on the machine was started with, one command line each. */
+async function allCommandLines(): Promise<string[]> {
+  const lines: string[] = [];
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const line = await readFile(`/proc/${name}/cmdline`, "utf8").catch(() => "");
+    lines.push(line.replaceAll("\0", " "));
+  }
+  return lines;
+}
+
+describe("opening the browser", () => {
+  it("puts no token on any command line and hands the page over in a launch file used once", async () => {
+    const base = await makeDataDir();
+    const bin = join(base, "bin");
+    const dataDir = join(base, "data");
+    const opened = join(base, "opened.txt");
+    await mkdir(bin);
+    // Stands in for the system's opener: it only notes what it was asked to open.
+    await writeFile(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$@" > "${opened}"\n`);
+    await chmod(join(bin, "xdg-open"), 0o755);
+    const host = await startHost({ dataDir, open: true, env: { ...process.env, PATH: `${bin}:${process.env.PATH ?? ""}` } });
+    try {
+      await expect.poll(() => readFile(opened, "utf8").catch(() => "")).not.toBe("");
+      const launchPath = join(dataDir, "launch.html");
+      expect(await readFile(opened, "utf8")).toBe(`${launchPath}\n`);
+      expect((await allCommandLines()).filter((line) => line.includes(host.token))).toEqual([]);
+      expect((await stat(launchPath)).mode & 0o777).toBe(0o600);
+      expect(await readFile(launchPath, "utf8")).toContain(host.url);
+
+      const page = await newPage(shared.browser);
+      await page.goto(`file://${launchPath}`);
+      await page.waitForURL(host.url);
+      await page.waitForFunction(() => (document.getElementById("root")?.childElementCount ?? 0) > 0);
+      await expect.poll(() => stat(launchPath).then(() => "present", () => "gone")).toBe("gone");
+      expect(pageErrors(page)).toEqual([]);
+      await closePage(page);
+    } finally {
+      await host.stop();
+      await removeDataDir(base);
+    }
   });
 });

@@ -2,9 +2,10 @@ import { chmod, lstat, mkdir, readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { ARTWORK_DIRECTORY, CONVERSATIONS_KEY_FILE, DOCUMENTS } from "./channels/files.ts";
 import { PREFERENCES_FILE } from "./channels/preferences.ts";
+import { VIDEO_JOURNAL_DIRECTORY } from "./channels/video_journal.ts";
 import { LAUNCH_FILE } from "./launch_file.ts";
 import { SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from "./services/secure_store.ts";
-import { isTemporaryName } from "./whole_file.ts";
+import { isKeptAsideName, isTemporaryName } from "./whole_file.ts";
 
 /** A data directory the host will not use; the message says why and what to do. */
 export class DataDirRefused extends Error {
@@ -18,15 +19,13 @@ const HOST_FILES: ReadonlySet<string> = new Set([
   SECURE_STORE_KEY_FILE,
   PREFERENCES_FILE,
   ARTWORK_DIRECTORY,
+  VIDEO_JOURNAL_DIRECTORY,
   LAUNCH_FILE,
 ]);
 
-/** A file that a reset kept beside the one it replaced. */
-const KEPT_ASIDE = /\.\d{8}T\d{9}Z\.damaged$/;
-
 /** Whether the host itself writes an entry of this name at the top of its data directory. */
 function isHostEntry(name: string): boolean {
-  return HOST_FILES.has(name) || isTemporaryName(name) || KEPT_ASIDE.test(name);
+  return HOST_FILES.has(name) || isTemporaryName(name) || isKeptAsideName(name);
 }
 
 const OTHERS = 0o077;

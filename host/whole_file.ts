@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { type FileHandle, open, readFile, rename, rm } from "node:fs/promises";
+import { type FileHandle, link, open, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { HostFailure } from "./failure.ts";
 
 /** How the bytes reach the temporary file; tests replace it to fail part-way through. */
 export type WriteBytes = (handle: FileHandle, bytes: Uint8Array) => Promise<void>;
@@ -76,4 +77,36 @@ export async function readOptional(path: string): Promise<Uint8Array | null> {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;
   }
+}
+
+/**
+ * Gives the file a dated name beside it (a second one within the same millisecond gets a
+ * counter) and removes the old name. The new name is made by a link, which never replaces an
+ * existing file, so an earlier kept copy is never lost. The content stays as it was, sealed
+ * documents sealed. Gives the kept name, or null when there was no file.
+ */
+export async function setAside(path: string, now: Date): Promise<string | null> {
+  const stamp = now.toISOString().replace(/[:.]/gu, "-");
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    const kept = `${path}.damaged-${stamp}${attempt === 0 ? "" : `-${attempt}`}`;
+    try {
+      await link(path, kept);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOENT") return null;
+      if (code === "EEXIST") continue;
+      throw error;
+    }
+    await rm(path);
+    await syncDirectory(dirname(path));
+    return basename(kept);
+  }
+  throw HostFailure.platform("set_aside_failed", "Too many kept copies of the document.");
+}
+
+/** The names `setAside` gives. */
+const KEPT_ASIDE_NAME = /\.damaged-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z(-\d+)?$/;
+
+export function isKeptAsideName(name: string): boolean {
+  return KEPT_ASIDE_NAME.test(name);
 }

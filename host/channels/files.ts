@@ -1,13 +1,12 @@
 import { isUtf8 } from "node:buffer";
-import { link, mkdir, rm } from "node:fs/promises";
-import { basename, dirname } from "node:path";
+import { mkdir } from "node:fs/promises";
 import type { WireJson } from "../../src/platform/wire.ts";
 import { type ChannelHandler, type ChannelMethod, type ChannelReply, textArgument, Utf8Text } from "../channel.ts";
 import { DocumentCipher } from "../document_cipher.ts";
 import { HostFailure } from "../failure.ts";
 import { confine } from "../paths.ts";
 import { SerialQueue } from "../serial_queue.ts";
-import { readOptional, syncDirectory, type WriteBytes, writeWhole } from "../whole_file.ts";
+import { readOptional, setAside, type WriteBytes, writeWhole } from "../whole_file.ts";
 
 export interface FilesChannelOptions {
   readonly dataDir: string;
@@ -43,31 +42,6 @@ function decodeStored(bytes: Uint8Array): Utf8Text {
 function storageFailure(error: unknown, code: string, message: string): never {
   if (error instanceof HostFailure) throw error;
   throw HostFailure.platform(code, message);
-}
-
-/**
- * Gives the file a dated name beside it (a second one within the same millisecond gets a
- * counter) and removes the old name. The new name is made by a link, which never replaces an
- * existing file, so an earlier kept copy is never lost. The content stays as it was, sealed
- * documents sealed.
- */
-async function setAside(path: string, now: Date): Promise<string | null> {
-  const stamp = now.toISOString().replace(/[:.]/gu, "-");
-  for (let attempt = 0; attempt < 100; attempt += 1) {
-    const kept = `${path}.damaged-${stamp}${attempt === 0 ? "" : `-${attempt}`}`;
-    try {
-      await link(path, kept);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === "ENOENT") return null;
-      if (code === "EEXIST") continue;
-      throw error;
-    }
-    await rm(path);
-    await syncDirectory(dirname(path));
-    return basename(kept);
-  }
-  throw HostFailure.platform("set_aside_failed", "Too many kept copies of the document.");
 }
 
 /**

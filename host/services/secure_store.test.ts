@@ -110,10 +110,10 @@ describe("secure store with a damaged key file", () => {
     expect(await call(secureStoreService({ dataDir }), "read", { key: "other" })).toBe("new");
     expect(logged).toEqual([
       "secure store: the key file is damaged; it starts afresh and keeps the old files as " +
-        "secure_store.key.20261221T102030456Z.damaged, secure_store.sealed.20261221T102030456Z.damaged.",
+        "secure_store.key.damaged-2026-12-21T10-20-30-456Z, secure_store.sealed.damaged-2026-12-21T10-20-30-456Z.",
     ]);
-    expect(await readFile(join(dataDir, "secure_store.key.20261221T102030456Z.damaged"))).toEqual(damaged);
-    expect(await readFile(join(dataDir, "secure_store.sealed.20261221T102030456Z.damaged"))).toEqual(sealedBefore);
+    expect(await readFile(join(dataDir, "secure_store.key.damaged-2026-12-21T10-20-30-456Z"))).toEqual(damaged);
+    expect(await readFile(join(dataDir, "secure_store.sealed.damaged-2026-12-21T10-20-30-456Z"))).toEqual(sealedBefore);
     expect((await stat(join(dataDir, SECURE_STORE_KEY_FILE))).size).toBe(32);
   });
 });

@@ -1,11 +1,10 @@
-import { rename } from "node:fs/promises";
 import type { WireJson } from "../../src/platform/wire.ts";
 import { type ChannelArgs, type ChannelHandler, type ChannelMethod, textArgument } from "../channel.ts";
 import { DocumentCipher } from "../document_cipher.ts";
 import { HostFailure } from "../failure.ts";
 import { confine } from "../paths.ts";
 import { SerialQueue } from "../serial_queue.ts";
-import { readOptional, syncDirectory, type WriteBytes, writeWhole } from "../whole_file.ts";
+import { readOptional, setAside, type WriteBytes, writeWhole } from "../whole_file.ts";
 
 export const SECURE_STORE_FILE = "secure_store.sealed";
 export const SECURE_STORE_KEY_FILE = "secure_store.key";
@@ -22,11 +21,6 @@ export interface SecureStoreOptions {
   readonly log?: (line: string) => void;
   /** Dates the names of the files a reset keeps; the real clock by default. */
   readonly now?: () => Date;
-}
-
-/** A date as it goes into a file name: UTC, milliseconds, no colons (Windows refuses them). */
-export function fileStamp(date: Date): string {
-  return date.toISOString().replace(/[-:]/g, "").replace(".", "");
 }
 
 type Entries = Map<string, string>;
@@ -76,20 +70,14 @@ export function secureStoreService(options: SecureStoreOptions): ChannelHandler 
   // it back, and two changes at once must not each write back a copy that lacks the other.
   const queue = new SerialQueue();
 
-  /** Moves the named files aside under dated names; a name with no file is passed over. */
+  /** Keeps the named files aside under dated names; a name with no file is passed over. */
   async function keepAside(names: readonly string[], why: string): Promise<void> {
-    const stamp = fileStamp(now());
+    const at = now();
     const kept: string[] = [];
     for (const name of names) {
-      const path = await confine(dataDir, name);
-      try {
-        await rename(path, `${path}.${stamp}.damaged`);
-        kept.push(`${name}.${stamp}.damaged`);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      }
+      const keptName = await setAside(await confine(dataDir, name), at);
+      if (keptName !== null) kept.push(keptName);
     }
-    await syncDirectory(await confine(dataDir, "."));
     log(`secure store: ${why}; it starts afresh${kept.length === 0 ? "" : ` and keeps the old files as ${kept.join(", ")}`}.`);
   }
 

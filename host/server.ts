@@ -180,11 +180,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   if (readSnapshot === undefined) throw new Error("the files channel reads no snapshot");
   // The origin is known once the port is; no request arrives before that.
   let origin = "";
+  let port = 0;
   const storedRead = storedSnapshotRead(readSnapshot, () => origin, (given) => sameToken(given, options.token));
   const inFlight = new Set<Promise<void>>();
   let closing = false;
 
-  let port = 0;
   const server = createServer((request, response) => {
     if (!isOwnHost(request.headers.host, port)) {
       response.writeHead(421, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });

@@ -190,6 +190,27 @@ describe("journeys over the desktop host and the account server", () => {
     expect(journeys.cached(gameId)?.currentRunFacts).toMatchObject({ currentRegion: { value: "Гавань" } });
   });
 
+  it("proves commands from the history where the server speaks the first command contract", async () => {
+    const { cloud } = await start();
+    const journeys = cloud.journeys;
+    journey().contractVersion = 1;
+    journey().commandResultQuery = false;
+    try {
+      await journeys.load(gameId);
+      expect(journeys.cached(gameId)).not.toHaveProperty("contractVersion");
+      await journeys.confirm(gameId, { type: "fact", field: "currentRegion", value: "Пустоши", wording: "Я в Пустошах" });
+      expect([journeys.pending(gameId), journeys.notice]).toEqual([false, null]);
+      const entry = (journeys.cached(gameId)?.history as JsonMap[]).at(-1) as JsonMap;
+      expect(entry).toMatchObject({ type: "fact", field: "currentRegion", value: "Пустоши" });
+      await journeys.confirm(gameId, { type: "retract", targetId: entry.id as string });
+      expect([journeys.pending(gameId), journeys.notice]).toEqual([false, null]);
+      expect(journeys.cached(gameId)?.currentRunFacts).not.toHaveProperty("currentRegion");
+    } finally {
+      journey().contractVersion = 2;
+      journey().commandResultQuery = true;
+    }
+  });
+
   it("keeps a damaged journeys document aside on the disk and starts afresh beside it", async () => {
     await restartHost();
     await writeFile(dataFile("journeys.json"), '{"ownerId": "cut off in the mid');

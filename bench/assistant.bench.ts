@@ -1,11 +1,15 @@
-import { AiConversationStore, aiHistoryInput, CONVERSATIONS_LIMIT_BYTES, conversationScope } from "../src/data/assistant/ai_conversation.ts";
+import { AiConversationStore, aiHistoryInput, CONVERSATIONS_LIMIT_BYTES, conversationScope, utf8Length } from "../src/data/assistant/ai_conversation.ts";
 import { assembleQuorelContext } from "../src/data/assistant/context_budget.ts";
-import { discoveryFor } from "../src/data/assistant/discovery.ts";
+import { discoveryContext, discoveryFor, discoveryLocalProposals } from "../src/data/assistant/discovery.ts";
+import { planGameContext } from "../src/data/assistant/game_context.ts";
+import { journalAiContext } from "../src/data/journey/journal_ai_context.ts";
+import { journeyClarifications } from "../src/data/journey/journey_clarifications.ts";
 import type { JsonMap, JsonValue } from "../src/data/core/json.ts";
 import { callMethod, makeTemporaryDataDir, removeTemporary } from "../test/test_host.ts";
 import { filesChannel } from "../host/channels/files.ts";
 import { largeJourney } from "./journey_fixture.ts";
 import { sideBySide, time, timeAsync } from "./measure.ts";
+import { note, report } from "./targets.ts";
 
 /**
  * The journey bench's largest journey, at the most rule rows that still fit the byte budget:
@@ -18,10 +22,6 @@ const CALLS = 20;
 const ROUNDS = { warmUp: 3, measured: 15 };
 const ASSEMBLY_TARGET = 2;
 const SAVE_TARGET = 2;
-
-function verdict(ratio: number, target: number): string {
-  return `target <= ${target}: ${ratio <= target ? "met" : "MISSED"}`;
-}
 
 /** A thread of the run with `count` messages: questions, answers with proposals, reviewed drafts. */
 function longThread(count: number, runId: string): JsonMap {
@@ -64,16 +64,34 @@ async function assemblyBench(): Promise<void> {
   };
   const assembled = turn();
   const bytes = new TextEncoder().encode(JSON.stringify(assembled)).length;
+  const batch = (work: () => unknown) => async () => time(() => { for (let call = 0; call < CALLS; call += 1) work(); }) / CALLS;
   // Each sample is the mean of a batch of calls, so that the timer's resolution does not weigh in.
-  const { stringify, assembly } = await sideBySide(ROUNDS, {
-    stringify: async () => time(() => { for (let call = 0; call < CALLS; call += 1) JSON.stringify(assembled); }) / CALLS,
-    assembly: async () => time(() => { for (let call = 0; call < CALLS; call += 1) turn(); }) / CALLS,
+  const figures = await sideBySide(ROUNDS, {
+    stringify: batch(() => JSON.stringify(assembled)),
+    assembly: batch(turn),
+    projection: batch(() => planGameContext(context)),
+    clarifications: batch(() => journeyClarifications(context)),
+    discovery: batch(() => {
+      discoveryContext(context, discovery);
+      journalAiContext(context, messages);
+      discoveryLocalProposals(messages, context);
+    }),
+    history: batch(() => aiHistoryInput(thread, context, null)),
   });
-  const ratio = assembly! / stringify!;
-  console.log(
-    `chat-turn context (assembly, discovery, history, budget) / JSON.stringify of it: ${ratio.toFixed(2)}x (${verdict(ratio, ASSEMBLY_TARGET)}; ` +
-      `assembly ${(assembly! * 1000).toFixed(0)} us, JSON.stringify ${(stringify! * 1000).toFixed(0)} us, median of ${ROUNDS.measured} rounds of ${CALLS} calls, ` +
-      `${SHAPE.rows} rule rows, ${SHAPE.history} history entries, ${MESSAGES} messages, context ${(bytes / 1000).toFixed(0)} kB)`,
+  const { stringify, assembly, projection, clarifications, history } = figures as Record<string, number>;
+  const us = (ms: number) => `${(ms * 1000).toFixed(0)} us`;
+  report(
+    "chat-turn context (projection, discovery, history, budget) / JSON.stringify of it",
+    assembly! / stringify!,
+    ASSEMBLY_TARGET,
+    "x",
+    `assembly ${us(assembly!)}, JSON.stringify ${us(stringify!)}, median of ${ROUNDS.measured} rounds of ${CALLS} calls, ` +
+      `${SHAPE.rows} rule rows, ${SHAPE.history} history entries, ${MESSAGES} messages, context ${(bytes / 1000).toFixed(0)} kB`,
+  );
+  const parts = projection! + clarifications! + figures.discovery! + history!;
+  note(
+    `where it goes: projection ${us(projection!)}, journey clarifications ${us(clarifications!)}, discovery and journal ${us(figures.discovery!)}, ` +
+      `history ${us(history!)}, byte budget and the rest ${us(assembly! - parts)}`,
   );
 }
 
@@ -103,17 +121,24 @@ async function saveBench(): Promise<void> {
     await store.initialize();
     const document = { version: 1, threads: store.threads };
     const bytes = new TextEncoder().encode(JSON.stringify(document)).length;
-    const { stringify, hostWrite, save } = await sideBySide({ warmUp: 2, measured: 9 }, {
+    const { stringify, hostWrite, save, count } = (await sideBySide({ warmUp: 2, measured: 15 }, {
       stringify: async () => time(() => JSON.stringify(document)),
       hostWrite: async () => timeAsync(() => write(seed)),
       save: async () => timeAsync(() => store.save()),
-    });
-    const ratio = (save! - hostWrite!) / stringify!;
-    console.log(
-      `conversations save, less the host's write / JSON.stringify of the document: ${ratio.toFixed(2)}x (${verdict(ratio, SAVE_TARGET)}; ` +
-        `save ${save!.toFixed(1)} ms, host's write ${hostWrite!.toFixed(1)} ms, JSON.stringify ${stringify!.toFixed(1)} ms, ` +
-        `${(bytes / 1_048_576).toFixed(2)} MiB of a ${(CONVERSATIONS_LIMIT_BYTES / 1_048_576).toFixed(0)} MiB limit, median of 9 rounds)`,
+      count: async () => {
+        const text = JSON.stringify(document);
+        return time(() => utf8Length(text, CONVERSATIONS_LIMIT_BYTES));
+      },
+    })) as Record<string, number>;
+    report(
+      "conversations save, less the host's write / JSON.stringify of the document",
+      (save! - hostWrite!) / stringify!,
+      SAVE_TARGET,
+      "x",
+      `save ${save!.toFixed(1)} ms, host's write ${hostWrite!.toFixed(1)} ms, JSON.stringify ${stringify!.toFixed(1)} ms, ` +
+        `${(bytes / 1_048_576).toFixed(2)} MiB of a ${(CONVERSATIONS_LIMIT_BYTES / 1_048_576).toFixed(0)} MiB limit, median of 15 rounds`,
     );
+    note(`where it goes: JSON.stringify ${stringify!.toFixed(1)} ms, the UTF-8 size check of the fresh text ${count!.toFixed(1)} ms, the rest ${(save! - hostWrite! - stringify! - count!).toFixed(1)} ms`);
   } finally {
     await removeTemporary(base);
   }

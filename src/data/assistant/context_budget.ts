@@ -103,8 +103,35 @@ function localDraftReviews(messages: readonly JsonValue[], context: JourneyConte
   return reviews;
 }
 
+/**
+ * The haystack with a map of the pairs of code units it holds. A probe one of whose pairs is
+ * missing cannot lie in the haystack, which most probes show without a search of the whole
+ * text (a context's haystack runs to tens of kilobytes).
+ */
+class Haystack {
+  private readonly _pairs = new Uint8Array(65_536);
+
+  constructor(readonly text: string) {
+    let previous = text.charCodeAt(0);
+    for (let i = 1; i < text.length; i += 1) {
+      const unit = text.charCodeAt(i);
+      this._pairs[(previous * 31 + unit) & 0xffff] = 1;
+      previous = unit;
+    }
+  }
+
+  includes(needle: string): boolean {
+    for (let i = 0; i + 1 < needle.length; i += 1) if (this._pairs[pairOf(needle, i)] === 0) return false;
+    return this.text.includes(needle);
+  }
+}
+
+function pairOf(text: string, at: number): number {
+  return (text.charCodeAt(at) * 31 + text.charCodeAt(at + 1)) & 0xffff;
+}
+
 interface Relevance {
-  readonly haystack: string;
+  readonly haystack: Haystack;
   readonly tokens: readonly string[];
 }
 
@@ -118,7 +145,7 @@ function relevanceOf(sized: SizedCopy, query: string): Relevance {
   const facts = mapAt(sized.copy, "facts");
   const parts = HAYSTACK_SECTIONS.map((key) => sized.textOrNull(key));
   parts.push(json(own(facts, "trackedQuest")), json(own(facts, "currentObjective")), json(query));
-  const haystack = `[${parts.join(",")}]`.normalize("NFC").toLowerCase();
+  const haystack = new Haystack(`[${parts.join(",")}]`.normalize("NFC").toLowerCase());
   const words = query.normalize("NFC").toLowerCase().split(NOT_A_WORD);
   const tokens = [...new Set(words.filter((word) => word.length >= 4))];
   return { haystack, tokens };
@@ -135,7 +162,7 @@ function isRelevant(item: JsonValue, relevance: Relevance): boolean {
   }
   if (probe === "") return false;
   const needle = probe.normalize("NFC").toLowerCase();
-  return relevance.haystack.includes(needle) || relevance.tokens.some((token) => needle.includes(token));
+  return relevance.tokens.some((token) => needle.includes(token)) || relevance.haystack.includes(needle);
 }
 
 /** The text form of a probe: a text as itself, anything else as its JSON text. */
@@ -215,6 +242,10 @@ class SizedCopy {
     return Object.hasOwn(this.copy, key) ? this.text(key) : "null";
   }
 
+  preset(key: string, text: string): void {
+    this._texts.set(key, text);
+  }
+
   changed(...keys: string[]): void {
     for (const key of keys) {
       this._texts.delete(key);
@@ -256,7 +287,7 @@ function utf8Bytes(text: string): number {
  */
 export function boundedGameContext(document: JsonMap, query: string): JsonMap {
   const copy = shallow(document);
-  referGuidance(copy);
+  const ruleTexts = referGuidance(copy);
   const understanding = own(copy, "understanding");
   if (isJsonMap(understanding) && Object.hasOwn(understanding, "conflicts") && json(understanding.conflicts) === json(own(copy, "activeConflicts"))) {
     replaceKey(ownMap(copy, "understanding")!, "conflicts", "conflictsRef", "activeConflicts");
@@ -267,9 +298,11 @@ export function boundedGameContext(document: JsonMap, query: string): JsonMap {
     if (Array.isArray(own(copy, "confirmedTrophies"))) replaceKey(accountTrophies, "earned", "earnedRef", "confirmedTrophies");
   }
   trimAllowedFields(copy);
-  shareRuleEvidence(copy);
+  shareRuleEvidence(copy, ruleTexts);
 
   const sized = new SizedCopy(copy);
+  // The rules were encoded one by one for the guidance's references; their list's text is made of those.
+  if (ruleTexts !== null) sized.preset("rules", `[${ruleTexts.join(",")}]`);
   const selection = new Selection(relevanceOf(sized, query));
   // Whether a local proposal only repeats the stored fact is decided on the values before any
   // cut: a proposal that adds an item to a list must never read as equal to the fact.
@@ -361,14 +394,18 @@ function replaceKey(map: JsonMap, key: string, refKey: string, reference: JsonVa
   for (const [name, value] of entries) setOwn(map, name, value);
 }
 
-function referGuidance(copy: JsonMap): void {
+/**
+ * Refers the guidance's rules to the top-level ones; returns the JSON texts of the top-level
+ * rules it compared, one per rule, or null when there was nothing to refer.
+ */
+function referGuidance(copy: JsonMap): string[] | null {
   const original = own(copy, "guidance");
-  if (!isJsonMap(original) || !Array.isArray(own(original, "rules"))) return;
+  if (!isJsonMap(original) || !Array.isArray(own(original, "rules"))) return null;
   const guidance = ownMap(copy, "guidance")!;
   const rules = [...listAt(copy, "rules")];
+  const ruleTexts = rules.map((rule) => json(rule));
   const texts = new Map<string, number>();
-  rules.forEach((rule, at) => {
-    const text = json(rule);
+  ruleTexts.forEach((text, at) => {
     if (!texts.has(text)) texts.set(text, at);
   });
   const refs = (guidance.rules as JsonValue[]).map((rule) => {
@@ -376,6 +413,7 @@ function referGuidance(copy: JsonMap): void {
     let at = texts.get(text);
     if (at === undefined) {
       rules.push(rule);
+      ruleTexts.push(text);
       at = rules.length - 1;
       texts.set(text, at);
     }
@@ -388,6 +426,7 @@ function referGuidance(copy: JsonMap): void {
     delete guidance.coverage;
     guidance.coverageRef = "coverage";
   }
+  return ruleTexts;
 }
 
 function trimAllowedFields(copy: JsonMap): void {
@@ -407,7 +446,8 @@ function trimAllowedFields(copy: JsonMap): void {
   }
 }
 
-function shareRuleEvidence(copy: JsonMap): void {
+/** Moves shared evidence to `ruleSources`; the JSON texts of the rules, when given, follow the rules that change. */
+function shareRuleEvidence(copy: JsonMap, ruleTexts: string[] | null): void {
   if (!Array.isArray(own(copy, "rules"))) return;
   const rules = [...(copy.rules as JsonValue[])];
   const counts = new Map<string, number>();
@@ -445,6 +485,7 @@ function shareRuleEvidence(copy: JsonMap): void {
     shared.evidence = kept;
     shared.evidenceRefs = refs;
     rules[at] = shared;
+    if (ruleTexts !== null) ruleTexts[at] = json(shared);
     changed = true;
   });
   if (changed) copy.rules = rules;

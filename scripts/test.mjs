@@ -33,6 +33,12 @@ if (!run("npx", ["tsc", "--noEmit", "-p", "tsconfig.json"])) {
   console.error("type check failed");
   failed += 1;
 }
+// The host's own tests start the real host, which serves the built app, so the build comes first.
+const built = run("npx", ["vite", "build", "--logLevel", "warn"]);
+if (!built) {
+  console.error("build failed");
+  failed += 1;
+}
 vitest("unit", []);
 
 const chromium = findChromium({ install: true });
@@ -41,12 +47,9 @@ if (chromium === null) {
     "Chromium was not found on PATH or in CHROMIUM_PATH. Install it (Debian: apt-get install chromium) and run the tests again.",
   );
   failed += 1;
-} else if (run("npx", ["vite", "build", "--logLevel", "warn"])) {
+} else if (built) {
   process.env.CHROMIUM_PATH = chromium;
   vitest("e2e", ["--config", "vitest.e2e.config.ts"]);
-} else {
-  console.error("build failed");
-  failed += 1;
 }
 
 console.log(`${passed} passed, ${failed} failed`);

@@ -62,6 +62,7 @@ describe("reading the event stream", () => {
     ["nothing after the colon", `data:${JSON.stringify(deltaEvent("x"))}\n\n${done}`],
     ["a tab and spaces after the colon", `data:\t  ${JSON.stringify(deltaEvent("x"))}\n\n${done}`],
     ["a no-break space after the colon", `data:\u00a0${JSON.stringify(deltaEvent("x"))}\n\n${done}`],
+    ["a next line and an ideographic space after the colon", `data:\u0085\u3000${JSON.stringify(deltaEvent("x"))}\n\n${done}`],
     ["CR line ends", `data: ${JSON.stringify(deltaEvent("x"))}\r\r${done.replace(/\n/g, "\r")}`],
     ["CRLF line ends", `data: ${JSON.stringify(deltaEvent("x"))}\r\n\r\n${done.replace(/\n/g, "\r\n")}`],
     ["names, ids, retries and comments", `: comment\nevent: other\nid: 7\nretry: 10\nDATA: nope\n data: nope\ndata: ${JSON.stringify(deltaEvent("x"))}\n\n${done}`],
@@ -97,6 +98,8 @@ describe("reading the event stream", () => {
     ["an event after completion", `${sseEvent(deltaEvent("x"))}${done}${sseEvent(deltaEvent("y"))}`, "events_after_completion"],
     ["a list as event data", `data: [1]\n\n`, "invalid_stream_event_shape"],
     ["data that is not JSON", `data: {oops\n\n`, "protocol_runtime_failure"],
+    // A byte-order mark is no white space: it stays in the data, which is then no JSON.
+    ["data behind a byte-order mark", `data: \ufeff${JSON.stringify(deltaEvent("x"))}\n\n${done}`, "protocol_runtime_failure"],
     ["a delta that is no text", `data: {"type":"response.output_text.delta","delta":5}\n\n`, "invalid_stream_delta"],
     ["completion with status incomplete", sseEvent(completedEvent("incomplete")), "invalid_terminal_event"],
     ["completion without a response", `data: {"type":"response.completed"}\n\n`, "invalid_terminal_event"],
@@ -143,6 +146,9 @@ describe("reading the event stream", () => {
     const event = (bytes: number) => `data: \t${head}\ndata:  "pad":"${"x".repeat(bytes - head.length - '"pad":""}'.length)}"}\n\n`;
     expect(await outcome(`${event(MAX_EVENT_BYTES)}${sseEvent(deltaEvent("x"))}${done}`, 4096)).toBe("ok:x");
     expect(await outcome(`${event(MAX_EVENT_BYTES + 1)}${sseEvent(deltaEvent("x"))}${done}`, 4096)).toBe("event_too_large");
+    // One removed space of several bytes is not counted either.
+    const wide = (space: string) => `${event(MAX_EVENT_BYTES).replace("data: \t", `data:${space}`)}${sseEvent(deltaEvent("x"))}${done}`;
+    for (const space of ["\u3000", "\u00a0", "\u0085"]) expect(await outcome(wide(space), 4096)).toBe("ok:x");
   });
 
   it("stops holding a line that never ends, even one that would be ignored", async () => {

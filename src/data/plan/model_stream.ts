@@ -21,7 +21,7 @@ const TEXT_DELTA = "response.output_text.delta";
 const COMPLETED = "response.completed";
 const FAILURES = new Set(["response.failed", "response.incomplete", "error"]);
 const PROVIDER_CODE = /^[a-z_]{1,100}$/;
-const LEADING_SPACE = /^[\s\u0085]+/u;
+const LEADING_SPACE = /^\p{White_Space}+/u;
 const LF = 0x0a;
 /** Pieces shorter than this are walked byte by byte rather than searched. */
 const SMALL_PIECE = 64;
@@ -211,7 +211,9 @@ export class PlanStreamReader {
     }
     const rest = this._decode(line.subarray(5));
     const value = withoutLeadingSpace(rest);
-    const removed = rest.length === value.length ? 0 : rest.length - value.length === 1 ? 1 : utf8Length(rest.slice(0, rest.length - value.length));
+    // A single removed unit is one byte only when it is ASCII; a no-break or ideographic space is more.
+    const cut = rest.length - value.length;
+    const removed = cut === 0 ? 0 : cut === 1 && rest.charCodeAt(0) < 0x80 ? 1 : utf8Length(rest.slice(0, cut));
     this._eventBytes += line.length - 5 - removed;
     if (this._eventBytes > MAX_EVENT_BYTES) throw PlanUsageFailure.eventTooLarge;
     this._lines.push(value);

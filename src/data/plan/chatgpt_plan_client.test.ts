@@ -300,11 +300,14 @@ describe("the access token and its refresh", () => {
     expect(w.client.refreshing).toBe(false);
   });
 
-  it("keeps the record's scope, refresh token and identity token when a refresh answer lacks them", async () => {
+  it.each([
+    ["lacks them", {}],
+    ["gives them as null", { scope: null, refresh_token: null, id_token: null }],
+  ])("keeps the record's scope, refresh token and identity token when a refresh answer %s", async (_name, members) => {
     const w = await linked();
     const before = w.client.account;
     await w.clock.advance(3600_000);
-    w.provider.faults.set("refresh", (answer) => ({ access_token: answer.access_token as string, token_type: "Bearer", expires_in: 60 * 60 }));
+    w.provider.faults.set("refresh", (answer) => ({ access_token: answer.access_token as string, token_type: "Bearer", expires_in: 60 * 60, ...members }));
     await w.client.access();
     expect(w.client.account).toMatchObject({ scope: SCOPE, refresh_token: before?.refresh_token, id_token: before?.id_token, access_token: "access-2" });
   });

@@ -388,7 +388,8 @@ export class ChatGptPlanClient {
       throw PlanUsageFailure.invalidTokenResponse;
     }
     const refreshing = nonce === null && previous !== null;
-    const answered = own(tokens, "scope");
+    // A member given as null is no answer of its own: the record's value stays, as when absent.
+    const answered = own(tokens, "scope") ?? undefined;
     const scope = answered === undefined && refreshing ? own(previous, "scope") : answered;
     if (typeof scope !== "string") throw PlanUsageFailure.planPermissionMissing;
 
@@ -405,7 +406,7 @@ export class ChatGptPlanClient {
       throw PlanUsageFailure.identityVerificationFailed;
     }
 
-    const answeredRefresh = own(tokens, "refresh_token");
+    const answeredRefresh = own(tokens, "refresh_token") ?? undefined;
     const refreshToken = answeredRefresh === undefined ? own(previous ?? {}, "refresh_token") : answeredRefresh;
     if (refreshToken !== undefined && refreshToken !== null && typeof refreshToken !== "string") throw PlanUsageFailure.invalidTokenResponse;
     const subject = text(claims, "sub") ?? text(previous, "subject");

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { BRIDGE_PATH, CHANNELS, TOKEN_PARAM } from "../src/platform/wire.ts";
-import { makeDataDir, removeDataDir, type RunningHost, startHost } from "../test/host_process.ts";
+import { makeDataDir, makeStandInApp, removeDataDir, type RunningHost, startHost } from "../test/host_process.ts";
 import { maskedTextFrame, openRawBridge, zeroMaskTextHead } from "../test/raw_bridge.ts";
 import { connectBridge } from "../test/test_host.ts";
 import { MAX_MESSAGE_BYTES } from "./server.ts";
@@ -16,16 +16,19 @@ async function peakResidentBytes(pid: number): Promise<number> {
 }
 
 let dataDir: string;
+let distDir: string;
 let host: RunningHost;
 
 beforeEach(async () => {
   dataDir = await makeDataDir();
-  host = await startHost({ dataDir });
+  distDir = await makeStandInApp();
+  host = await startHost({ dataDir, distDir });
 });
 
 afterEach(async () => {
   await host.stop();
   await removeDataDir(dataDir);
+  await removeDataDir(distDir);
 });
 
 async function stillAnswers(): Promise<void> {

@@ -1,7 +1,7 @@
 import { chmod, chown, mkdir, readdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { CHANNELS } from "../src/platform/wire.ts";
-import { makeDataDir, removeDataDir, startHost } from "../test/host_process.ts";
+import { makeDataDir, makeStandInApp, removeDataDir, startHost } from "../test/host_process.ts";
 import { startTestHost } from "../test/test_host.ts";
 import { DataDirRefused } from "./data_dir.ts";
 
@@ -82,9 +82,11 @@ describe("the data directory", () => {
     await mkdir(dataDir);
     await chmod(dataDir, 0o777);
     await writeFile(join(dataDir, "notes.txt"), "someone else's");
-    const started = startHost({ dataDir });
+    const distDir = await makeStandInApp();
+    const started = startHost({ dataDir, distDir });
     await expect(started).rejects.toThrow(/ended \(1\)[\s\S]*Other users can write to the data directory .*shared.*chmod 700.*--data-dir/);
     expect(await modeOf(dataDir)).toBe(0o777);
     await removeDataDir(base);
+    await removeDataDir(distDir);
   });
 });

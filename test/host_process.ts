@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,6 +16,16 @@ export function makeDataDir(): Promise<string> {
 
 export function removeDataDir(dataDir: string): Promise<void> {
   return rm(dataDir, { recursive: true, force: true });
+}
+
+/**
+ * A stand-in for the built app in a new folder, for tests of the host itself: they need no
+ * build and so pass on a fresh clone, before `vite build` has run.
+ */
+export async function makeStandInApp(): Promise<string> {
+  const distDir = await mkdtemp(join(tmpdir(), "quorel-app-"));
+  await writeFile(join(distDir, "index.html"), "<!doctype html><title>Brisvane Quorel</title>");
+  return distDir;
 }
 
 export interface RunningHost {

@@ -29,6 +29,12 @@ describe("journeyClarifications", () => {
     ]);
   });
 
+  it("gives a question whose rule id is null no rule id", () => {
+    const [question] = journeyClarifications({ fields, criticalUnknowns: [{ field: "keiraChain", ruleId: null }] });
+    expect(question).toEqual({ kind: "run_fact", field: "keiraChain", message: "На каком этапе цепочка Кейры?", priority: 0, spoilerHidden: false });
+    expect(Object.hasOwn(question!, "ruleId")).toBe(false);
+  });
+
   it("drops a run fact once it is known and counts a conflicted one as open", () => {
     const ask = (extra: JsonMap) => journeyClarifications({ fields, criticalUnknowns: [{ field: "goal" }], ...extra }).map((item) => item.message);
     expect(ask({ currentRunFacts: { goal: { value: "unknown" } } })).toEqual(["Какова цель прохождения?"]);

@@ -82,6 +82,7 @@ export function journeyClarifications(context: JourneyContext): JourneyClarifica
       if (typeof urgency === "number" && urgency > priority) priority = urgency;
     }
     const hidden = wording.kind === "hidden_risk";
+    const ruleId = own(item, "ruleId");
     clarifications.push({
       kind: wording.kind,
       field: wording.field,
@@ -89,7 +90,8 @@ export function journeyClarifications(context: JourneyContext): JourneyClarifica
       ...(wording.whyNow === undefined ? {} : { whyNow: wording.whyNow }),
       priority,
       spoilerHidden: hidden,
-      ...(!hidden && Object.hasOwn(item, "ruleId") ? { ruleId: own(item, "ruleId")! } : {}),
+      // A null rule id names no rule: such a question belongs to no row and may still be the next step.
+      ...(!hidden && ruleId !== undefined && ruleId !== null ? { ruleId } : {}),
     });
   }
   // Array.prototype.sort is stable, so equal priorities keep the order in which they came.

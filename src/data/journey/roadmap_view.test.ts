@@ -255,6 +255,11 @@ describe("buildRoadmapView", () => {
     expect(result.primary.kind).toBe(kind);
   });
 
+  it("asks a question whose rule id is null as the next step, about no rule", () => {
+    const result = view({ setId: "other", fields: { keiraChain: { label: "Кейра" } }, criticalUnknowns: [{ field: "keiraChain", ruleId: null }] });
+    expect([result.primary.kind, result.primary.field, result.primary.ruleIds]).toEqual(["question", "keiraChain", []]);
+  });
+
   it("puts a conflict of the journey before every other step", () => {
     const result = view({ conflicts: [{ conflictId: "c1" }], actions: [{ id: "w3.power", actionable: true }] });
     expect(result.primary.kind).toBe("conflict");

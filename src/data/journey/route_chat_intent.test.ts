@@ -7,6 +7,7 @@ describe("routeChatIntent", () => {
   it("asks about an item by its title, with its id as the rule", () => {
     const intent = routeChatIntent(context, { id: "w3.dm", title: "Сложность" });
     expect([intent.runId, intent.revision, intent.ruleIds, intent.media]).toEqual(["r1", 7, ["w3.dm"], null]);
+    expect(Object.keys(intent)).toEqual(["runId", "revision", "question", "ruleIds", "media"]);
     expect(intent.question).toBe(
       "Помоги с текущим прохождением: «Сложность». Что конкретно сделать и почему? Учитывай мои подтверждённые сведения и настройку спойлеров.",
     );

@@ -3,20 +3,24 @@ import { revisionOf, runIdOf, textForm, type JourneyContext } from "./journey_co
 
 /** A question handed from the journey screens to the assistant page. */
 export class RoadmapChatIntent {
+  // Declared and assigned in this order so that the value lists its fields as run, revision,
+  // question, rule ids and media.
+  /** The run of the journey the question was made from. */
+  readonly runId: string | null;
+  /** That journey's revision. */
+  readonly revision: number;
+  /** The message the assistant page sends for the player. */
+  readonly question: string;
   readonly ruleIds: readonly string[];
+  /** "images" or "video" when the question needs pictures or a video of the game. */
+  readonly media: string | null;
 
-  constructor(
-    /** The run of the journey the question was made from. */
-    readonly runId: string | null,
-    /** That journey's revision. */
-    readonly revision: number,
-    /** The message the assistant page sends for the player. */
-    readonly question: string,
-    ruleIds: readonly string[],
-    /** "images" or "video" when the question needs pictures or a video of the game. */
-    readonly media: string | null,
-  ) {
+  constructor(runId: string | null, revision: number, question: string, ruleIds: readonly string[], media: string | null) {
+    this.runId = runId;
+    this.revision = revision;
+    this.question = question;
     this.ruleIds = Object.freeze([...ruleIds]);
+    this.media = media;
     Object.freeze(this);
   }
 

@@ -21,6 +21,8 @@ import { own, type JsonMap } from "../../data/core/json.ts";
 import type { HomeRepository } from "../library/home_repository.ts";
 import type { UpdateController } from "../../data/library/update_controller.ts";
 import { LibraryPage } from "../library/library_page.tsx";
+import { JourneyEntriesContext } from "../library/journey_entries.tsx";
+import { JOURNEY_SCREENS } from "../journey/journey_screens.tsx";
 import { SourceLinksScope } from "../shared/product_language.tsx";
 import { SettingsPage } from "./settings_page.tsx";
 import { APP_LOCALE, toolkitTexts } from "./locale.ts";
@@ -184,6 +186,7 @@ export function BrisvaneApp({ repository, cloud, updates, preferences, links = n
             <SourceLinksScope links={links}>
               <DialogProvider>
                 <NavigatorProvider>
+                  <JourneyEntriesContext.Provider value={JOURNEY_SCREENS}>
                   <Home
                     repository={repository}
                     cloud={cloud}
@@ -192,6 +195,7 @@ export function BrisvaneApp({ repository, cloud, updates, preferences, links = n
                     onThemeChanged={changeTheme}
                     resume={resume}
                   />
+                  </JourneyEntriesContext.Provider>
                 </NavigatorProvider>
               </DialogProvider>
             </SourceLinksScope>

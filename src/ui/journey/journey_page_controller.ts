@@ -178,6 +178,18 @@ export class JourneyPageController extends ChangeNotifier {
     };
   }
 
+  /**
+   * The spoiler mode of the stored context the journey shown comes from: commands are checked
+   * against that context, not against the other mode's.
+   */
+  get commandMode(): boolean {
+    const presentation = this._presentation;
+    if (presentation === null) return this._reveal;
+    if (presentation.conservative) return true;
+    if (presentation.revealFallback) return false;
+    return presentation.reveal;
+  }
+
   /** Attaches to the repository and starts the first load. */
   start(): void {
     if (this._started || this._disposed) return;
@@ -234,7 +246,7 @@ export class JourneyPageController extends ChangeNotifier {
     this._track(async () => {
       try {
         await this.journeys.confirm(this.gameId, command, {
-          reveal: this._reveal,
+          reveal: this.commandMode,
           expectedRevision: expectation.expectedRevision ?? null,
           expectedRunId: expectation.expectedRunId ?? null,
         });

@@ -1,17 +1,21 @@
 import ArrowBackOutlined from "@mui/icons-material/ArrowBackOutlined";
 import ExpandMoreOutlined from "@mui/icons-material/ExpandMoreOutlined";
 import OfflinePinOutlined from "@mui/icons-material/OfflinePinOutlined";
+import PersonOutlined from "@mui/icons-material/PersonOutlined";
+import RouteOutlined from "@mui/icons-material/RouteOutlined";
 import SportsEsportsOutlined from "@mui/icons-material/SportsEsportsOutlined";
 import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
 import AccordionSummary from "@mui/material/AccordionSummary";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useCallback, useRef } from "react";
+import { useCallback, useEffect, useReducer, useRef } from "react";
+import { isJsonMap, own } from "../../data/core/json.ts";
 import type { CloudController } from "../../data/account/cloud_controller.ts";
 import type { LibraryEntry } from "../../data/account/library_index.ts";
 import type { GameRecord } from "../../data/library/models.ts";
@@ -30,6 +34,8 @@ import { hasUnknownPlatinum } from "./library_view.ts";
 import { OfficialGameArtwork } from "../shared/official_image.tsx";
 import { artworkTag } from "../shared/artwork_view.ts";
 import { sharedTagProps } from "../toolkit/shared_transition.ts";
+import { runDisplayName } from "../shared/product_language_text.ts";
+import { journeysOf, useJourneyEntries, type JourneyOpening } from "./journey_entries.tsx";
 import { DetailRow, ProgressBar, SourcePill, TrophyBadge, sharePercent } from "../shared/shared_elements.tsx";
 import type { Navigator } from "../toolkit/navigation.tsx";
 import { useNavigator } from "../toolkit/navigation.tsx";
@@ -68,6 +74,23 @@ export function GamePage({ game, cloud = null, catalogOnly = false, initialGroup
   const trophyList = useTrophyListState({ game, initialGroupId, unearnedOnly });
   const scrollRef = useRef<HTMLDivElement>(null);
   const scrollElement = useCallback(() => scrollRef.current, []);
+  const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  const entryGameId = entry?.gameId ?? null;
+
+  // The journey is read when the game opens, whether or not the game is marked as played now,
+  // so that the run label shows the run the server holds.
+  useEffect(() => {
+    if (catalogOnly || entryGameId === null) return;
+    const journeys = journeysOf(cloud);
+    if (journeys === null) return;
+    let shown = true;
+    void journeys.load(entryGameId).then(() => {
+      if (shown) rebuild();
+    });
+    return () => {
+      shown = false;
+    };
+  }, [catalogOnly, cloud, entryGameId]);
 
   return (
     <Box ref={scrollRef} sx={{ height: "100%", overflowY: "scroll" }}>
@@ -87,7 +110,7 @@ export function GamePage({ game, cloud = null, catalogOnly = false, initialGroup
             {game.title}
           </Typography>
         ) : (
-          <GameHeader game={game} entry={entry} />
+          <GameHeader game={game} entry={entry} cloud={cloud} onRebuild={rebuild} />
         )}
         <TrophyListSection state={trophyList} game={game} scrollElement={scrollElement} />
         <GameDataCard game={game} />
@@ -96,7 +119,14 @@ export function GamePage({ game, cloud = null, catalogOnly = false, initialGroup
   );
 }
 
-function GameHeader({ game, entry }: { game: GameRecord; entry: LibraryEntry | null }) {
+interface GameHeaderProps {
+  readonly game: GameRecord;
+  readonly entry: LibraryEntry | null;
+  readonly cloud: CloudController | null;
+  readonly onRebuild: () => void;
+}
+
+function GameHeader({ game, entry, cloud, onRebuild }: GameHeaderProps) {
   const { summary } = game;
   const caption = artworkCaption(game.artwork);
   const platinumCount = platinumCountLine(summary);
@@ -116,7 +146,7 @@ function GameHeader({ game, entry }: { game: GameRecord; entry: LibraryEntry | n
       <Typography variant="h4" component="h2" sx={{ fontWeight: 700, mt: 1.5, overflowWrap: "anywhere" }}>
         {game.title}
       </Typography>
-      {entry?.active === true && <JourneyActions />}
+      {entry?.active === true && <JourneyActions game={game} entry={entry} cloud={cloud} onRebuild={onRebuild} />}
       <Card sx={{ p: 2, mt: 2 }}>
         <Box sx={{ display: "flex", alignItems: "baseline", justifyContent: "space-between", gap: 2 }}>
           <Typography variant="h4" component="p" sx={{ fontWeight: 700 }}>
@@ -160,12 +190,45 @@ function GameHeader({ game, entry }: { game: GameRecord; entry: LibraryEntry | n
 }
 
 /**
- * The ways into the game's journey (the assistant, the journey page and the run label) belong
- * here, shown only while the game's index row is marked as played now. Until the journey
- * screens exist the header offers none of them.
+ * The ways into the game's journey, shown only while the game's index row is marked as played
+ * now: the journey page and the run profile page, handed down by the app root. The run label
+ * reads the stored journey at every build, without loading.
  */
-function JourneyActions() {
-  return null;
+function JourneyActions({ game, entry, cloud, onRebuild }: { game: GameRecord; entry: LibraryEntry; cloud: CloudController | null; onRebuild: () => void }) {
+  const navigator = useNavigator();
+  const entries = useJourneyEntries();
+  const journeys = journeysOf(cloud);
+  if (entries === null || journeys === null) return null;
+  const cached = journeys.cached(entry.gameId);
+  const run = cached === null ? undefined : own(cached, "run");
+  const facts = cached === null ? undefined : own(cached, "currentRunFacts");
+  const runName = runDisplayName(isJsonMap(run) ? run : null, isJsonMap(facts) ? facts : null);
+  const opening: JourneyOpening = {
+    gameId: entry.gameId,
+    journeys,
+    game,
+    onOpenCatalog: (groupId) => void openGameCatalog(navigator, game, groupId),
+  };
+  const openProfile = async () => {
+    await navigator.push<boolean>((pop) => entries.runProfilePage(opening, pop));
+    onRebuild();
+  };
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 1, mt: 2 }}>
+      <Button
+        variant="outlined"
+        fullWidth
+        startIcon={<RouteOutlined />}
+        data-testid="open-journey"
+        onClick={() => void navigator.push(() => entries.journeyPage(opening))}
+      >
+        {GAME_TEXTS.openJourney}
+      </Button>
+      <Button fullWidth startIcon={<PersonOutlined />} data-testid="update-journey-chat" onClick={() => void openProfile()}>
+        {`Прохождение: ${runName} · Изменить`}
+      </Button>
+    </Box>
+  );
 }
 
 /** The platinum badge is dimmed while the platinum is known to be missing, at full strength once earned or unknown. */

@@ -10,6 +10,7 @@ export const GAME_TEXTS = {
   title: "Об игре",
   catalogTitle: "Трофеи игры",
   back: "Назад",
+  openJourney: "Путь к платине",
   platformPill: "На устройстве",
   heroCaption: "Арт игры · каталог PlayStation",
   coverCaption: "Обложка · каталог PlayStation",

@@ -25,6 +25,8 @@ import type { GameRecord } from "../../data/library/models.ts";
 import type { HomeRepository } from "./home_repository.ts";
 import { CloudPanel } from "./cloud_panel.tsx";
 import { isConnected } from "./cloud_panel_view.ts";
+import { journeysOf } from "./journey_entries.tsx";
+import type { JourneyRepository } from "../../data/journey/journey_repository.ts";
 import {
   activeGameIds,
   cardCountLine,
@@ -32,6 +34,7 @@ import {
   cardSourceLine,
   cardUnknownLine,
   chooseLibraryView,
+  carouselJourneyLines,
   entriesById,
   importProgressLine,
   LIBRARY_PLATFORMS,
@@ -314,7 +317,7 @@ function LibraryList(props: LibraryListProps) {
             <Typography variant="caption" component="p" color="text.secondary">
               {LIBRARY_TEXTS.carouselHint}
             </Typography>
-            <ActiveCarousel cards={carousel} onOpen={openEntry} />
+            <ActiveCarousel cards={carousel} onOpen={openEntry} journeys={journeysOf(cloud)} />
           </>
         )}
         {entries.length === 0 && (
@@ -564,7 +567,14 @@ function useCarouselHeight(): { height: number; probes: ReactNode } {
   return { height: Math.max(CAROUSEL_MIN_HEIGHT, 3 * lines.title + 4 * lines.small + CAROUSEL_EXTRA), probes };
 }
 
-function ActiveCarousel({ cards, onOpen }: { cards: readonly CarouselCard[]; onOpen: (entry: LibraryEntry) => void }) {
+interface ActiveCarouselProps {
+  readonly cards: readonly CarouselCard[];
+  readonly onOpen: (entry: LibraryEntry) => void;
+  /** Read without loading: the lines change only when the page rebuilds for another reason. */
+  readonly journeys: JourneyRepository | null;
+}
+
+function ActiveCarousel({ cards, onOpen, journeys }: ActiveCarouselProps) {
   const { height, probes } = useCarouselHeight();
   return (
     <>
@@ -588,6 +598,11 @@ function ActiveCarousel({ cards, onOpen }: { cards: readonly CarouselCard[]; onO
               <OfficialGameArtwork game={preview} width={96} height={height - 24} radius={10} preferHero={false} />
               <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", justifyContent: "center" }}>
                 <PlatformAndTitle game={preview} />
+                {carouselJourneyLines(journeys?.cached(entry.gameId) ?? null).map((line, index) => (
+                  <Typography key={index} variant="caption" component="p" color="text.secondary" noWrap data-testid={`playing-line-${entry.gameId}`}>
+                    {line}
+                  </Typography>
+                ))}
                 <Typography variant="caption" component="p" color="text.secondary">
                   {`${preview.summary.earned}/${preview.summary.total}`}
                 </Typography>

@@ -1,6 +1,6 @@
-import { own, type JsonMap } from "../../data/core/json.ts";
+import { isJsonMap, own, type JsonMap } from "../../data/core/json.ts";
 import type { GameRecord, TrophyRecord, TrophySummary } from "../../data/library/models.ts";
-import { sourceLabel } from "../shared/product_language_text.ts";
+import { runDisplayName, sourceLabel } from "../shared/product_language_text.ts";
 import { displayDate, searchQuery } from "../shared/shared_elements.tsx";
 
 /**
@@ -247,4 +247,22 @@ export function welcomeStatusLine(fields: { connected: boolean; busy: boolean; e
   if (!fields.connected) return null;
   if (fields.busy) return "Загружаем библиотеку…";
   return fields.errorText === null ? "В библиотеке пока нет игр" : "Нет сохранённой библиотеки для работы офлайн";
+}
+
+/**
+ * The journey lines of a card of the "now playing" carousel, from the game's stored safe
+ * journey: the run's name when there is a run, then the current objective when it is known.
+ */
+export function carouselJourneyLines(context: JsonMap | null): string[] {
+  if (context === null) return [];
+  const run = own(context, "run");
+  if (!isJsonMap(run)) return [];
+  const effective = own(context, "effectiveRunFacts");
+  const current = own(context, "currentRunFacts");
+  const facts = isJsonMap(effective) ? effective : isJsonMap(current) ? current : null;
+  const lines = [runDisplayName(run, facts)];
+  const objective = facts === null ? undefined : own(facts, "currentObjective");
+  const value = isJsonMap(objective) ? own(objective, "value") : undefined;
+  if (value !== undefined && value !== null) lines.push(typeof value === "string" ? value : JSON.stringify(value));
+  return lines;
 }

@@ -48,7 +48,8 @@ const mapsAt = (map: JsonMap, key: string): JsonMap[] => {
 const text = (map: JsonMap, key: string): string => displayText(own(map, key));
 const sameId = (a: JsonMap, b: JsonMap): boolean => JSON.stringify(own(a, "id") ?? null) === JSON.stringify(own(b, "id") ?? null);
 
-function Section({ title, subtitle, testId, children }: { title: string; subtitle?: string; testId?: string; children: ReactNode }) {
+/** A collapsed section in a card, with its title and an optional subtitle. */
+export function FoldedSection({ title, subtitle, testId, children }: { title: string; subtitle?: string; testId?: string; children: ReactNode }) {
   return (
     <Card sx={{ mt: 2 }} data-testid={testId}>
       <Accordion disableGutters elevation={0} sx={{ bgcolor: "transparent", "&::before": { display: "none" } }}>
@@ -101,7 +102,7 @@ export function PersonalPathPanel(props: PersonalPathPanelProps) {
   const passportTitle = `${displayText(progress.earned ?? 0)} / ${displayText(progress.total ?? 0)} · ${progress.label}`;
   return (
     <Box>
-      <Section title={passportTitle} subtitle={[text(passport, "difficulty"), text(passport, "time")].join(" · ")} testId="platinum-passport">
+      <FoldedSection title={passportTitle} subtitle={[text(passport, "difficulty"), text(passport, "time")].join(" · ")} testId="platinum-passport">
         {["runs", "missables", "requirements"].map((key) => (
           <Typography key={key} sx={{ overflowWrap: "anywhere" }}>
             {text(passport, key)}
@@ -111,7 +112,7 @@ export function PersonalPathPanel(props: PersonalPathPanelProps) {
           {text(passport, "note")}
         </Typography>
         {typeof source === "string" && <SourceButton url={source} />}
-      </Section>
+      </FoldedSection>
       {regionValue !== undefined && regionValue !== null && <Typography sx={{ mt: 2 }}>{`Сейчас: ${journeyLabel(regionValue)}`}</Typography>}
       {own(personalPath, "phase") === "discovering" && (
         <PathCard>
@@ -188,7 +189,7 @@ export function PersonalPathPanel(props: PersonalPathPanelProps) {
         </PathCard>
       ))}
       {goalMaps.length > 0 && (
-        <Section title="Можно совместить">
+        <FoldedSection title="Можно совместить">
           <List dense>
             {goals.map((goal, index) => (
               <ListItemButton key={`goal-${index}`} disabled={busy} onClick={() => openGoal(goal)}>
@@ -197,9 +198,9 @@ export function PersonalPathPanel(props: PersonalPathPanelProps) {
               </ListItemButton>
             ))}
           </List>
-        </Section>
+        </FoldedSection>
       )}
-      <Section title="Обновить мой прогресс" subtitle="Рассказать, показать снимки или видео" testId="path-progress-update">
+      <FoldedSection title="Обновить мой прогресс" subtitle="Рассказать, показать снимки или видео" testId="path-progress-update">
         <List dense>
           {mapsAt(personalPath, "media").map((item, index) => (
             <ListItemText key={`media-${index}`} primary={text(item, "screen")} secondary={text(item, "purpose")} />
@@ -216,7 +217,7 @@ export function PersonalPathPanel(props: PersonalPathPanelProps) {
             Выбрать видео
           </Button>
         </Box>
-      </Section>
+      </FoldedSection>
       <List sx={{ mt: 1 }}>
         <ListItemButton onClick={props.onRoute}>
           <ListItemText primary="Подробный маршрут" />

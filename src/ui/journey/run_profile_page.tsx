@@ -1,13 +1,9 @@
 import ArrowBackOutlined from "@mui/icons-material/ArrowBackOutlined";
 import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import EditOutlined from "@mui/icons-material/EditOutlined";
-import ExpandMoreOutlined from "@mui/icons-material/ExpandMoreOutlined";
 import HelpOutlineOutlined from "@mui/icons-material/HelpOutlineOutlined";
 import RefreshOutlined from "@mui/icons-material/RefreshOutlined";
 import SyncOutlined from "@mui/icons-material/SyncOutlined";
-import Accordion from "@mui/material/Accordion";
-import AccordionDetails from "@mui/material/AccordionDetails";
-import AccordionSummary from "@mui/material/AccordionSummary";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -25,7 +21,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useState } from "react";
 import { isJsonMap, own, type JsonMap } from "../../data/core/json.ts";
 import type { JourneyRepository } from "../../data/journey/journey_repository.ts";
 import { playerText, runDisplayName } from "../shared/product_language_text.ts";
@@ -33,6 +29,7 @@ import { ReadableText } from "../shared/product_language.tsx";
 import { type Dialogs, useDialogs } from "../toolkit/dialogs.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { editFact } from "./fact_editor.tsx";
+import { FoldedSection } from "./personal_path_panel.tsx";
 import { displayText, journeyLabel } from "./journey_label.ts";
 import { newRunText, profileDate, RUN_MODES, RUN_PROFILE_TEXTS as T, RunProfileController, type RunMode } from "./run_profile_controller.ts";
 
@@ -82,26 +79,6 @@ export interface RunProfilePageProps {
   readonly onOpenJourney: () => Promise<void>;
   /** Whether the back action may close the page now; set while a write runs. */
   readonly onLockChange?: (locked: boolean) => void;
-}
-
-function Folded({ title, subtitle, testId, children }: { title: string; subtitle?: string; testId?: string; children: ReactNode }) {
-  return (
-    <Card sx={{ mt: 2 }}>
-      <Accordion disableGutters elevation={0} data-testid={testId} sx={{ bgcolor: "transparent", "&::before": { display: "none" } }}>
-        <AccordionSummary expandIcon={<ExpandMoreOutlined />}>
-          <Box>
-            <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
-            {subtitle !== undefined && (
-              <Typography variant="body2" color="text.secondary">
-                {subtitle}
-              </Typography>
-            )}
-          </Box>
-        </AccordionSummary>
-        <AccordionDetails>{children}</AccordionDetails>
-      </Accordion>
-    </Card>
-  );
 }
 
 /** The player's current run of one game and the runs beside it. */
@@ -304,15 +281,15 @@ function ProfileBody({
             ))}
           </List>
           {questions.length > 2 && (
-            <Folded title={`Остальные вопросы · ${questions.length - 2}`}>
+            <FoldedSection title={`Остальные вопросы · ${questions.length - 2}`}>
               {questions.slice(2).map((question, index) => (
                 <Typography key={index}>{displayText(own(question, "label"))}</Typography>
               ))}
-            </Folded>
+            </FoldedSection>
           )}
         </Box>
       )}
-      <Folded title={`Известно о прохождении · ${factKeys.length}`} subtitle={T.knownSubtitle} testId="profile-facts">
+      <FoldedSection title={`Известно о прохождении · ${factKeys.length}`} subtitle={T.knownSubtitle} testId="profile-facts">
         {typeof hidden === "number" && Number.isInteger(hidden) && hidden > 0 && <Typography>{`Сюжетных сведений скрыто: ${hidden}`}</Typography>}
         {factKeys.length === 0 && <Typography>{T.noFacts}</Typography>}
         <List dense>
@@ -342,8 +319,8 @@ function ProfileBody({
           })}
         </List>
         <Button onClick={() => void route()}>{T.corrections}</Button>
-      </Folded>
-      <Folded title={T.otherRuns} testId="profile-other-runs">
+      </FoldedSection>
+      <FoldedSection title={T.otherRuns} testId="profile-other-runs">
         <List dense>
           {controller.otherRuns.map((entry, index) => {
             const objective = own(entry, "currentObjective");
@@ -367,9 +344,9 @@ function ProfileBody({
         <Button variant="outlined" data-testid="new-run" disabled={controller.locked} onClick={() => void newRun()}>
           {run === null ? T.createProfile : T.addRun}
         </Button>
-      </Folded>
+      </FoldedSection>
       {recommendations.length > 0 && (
-        <Folded title={T.moreToCheck}>
+        <FoldedSection title={T.moreToCheck}>
           <List dense>
             {recommendations.map((entry, index) => {
               const status = own(entry, "status");
@@ -386,7 +363,7 @@ function ProfileBody({
             })}
           </List>
           <Typography variant="body2">{T.unchecked}</Typography>
-        </Folded>
+        </FoldedSection>
       )}
     </Box>
   );

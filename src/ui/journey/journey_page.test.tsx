@@ -52,7 +52,9 @@ const button = (testId: string) => screen.getByTestId(testId) as HTMLButtonEleme
 
 describe("the journey page", () => {
   it("starts a run, corrects a fact under its rule in the editor and shows it on the run page", async () => {
-    const { state } = await showJourney();
+    const { state } = await showJourney((journey) => {
+      journey.extra = { personalPath: null };
+    });
     fireEvent.click(button("journey-start"));
     await waitFor(() => expect(state.currentRun).toBe("run-1"));
     await waitFor(() => expect(screen.queryByTestId("journey-start")).toBeNull());

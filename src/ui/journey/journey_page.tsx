@@ -365,6 +365,13 @@ function MainBody({ actions }: { actions: Actions }) {
         {displayText(own(journey, "title"))}
       </Typography>
       <Line small>{runDisplayName(controller.run, view.facts)}</Line>
+      {controller.pending && (
+        // Offered over the personal path as well: a command left unproven blocks every answer
+        // there, and this is the one way to prove it.
+        <Button variant="contained" fullWidth sx={{ mt: 2 }} data-testid="journey-recheck" disabled={controller.busy} onClick={() => void controller.recheck()}>
+          {T.recheck}
+        </Button>
+      )}
       {isJsonMap(personal) ? (
         <PersonalPathPanel
           personalPath={personal}
@@ -420,11 +427,6 @@ function OwnSummary({ actions, journey }: { actions: Actions; journey: JsonMap }
       {controller.run === null && (
         <Button variant="contained" fullWidth sx={{ mt: 2 }} data-testid="journey-start" disabled={controller.busy} onClick={() => void controller.startRun()}>
           {T.startRun}
-        </Button>
-      )}
-      {controller.pending && (
-        <Button variant="contained" fullWidth sx={{ mt: 2 }} data-testid="journey-recheck" disabled={controller.busy} onClick={() => void controller.recheck()}>
-          {T.recheck}
         </Button>
       )}
       <Heading>{T.nextHeading}</Heading>

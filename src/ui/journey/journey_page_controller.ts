@@ -5,7 +5,6 @@ import { JOURNEY_TEXTS, type JourneyRepository } from "../../data/journey/journe
 import { type RoadmapChatIntent, type RoadmapItem, routeChatIntent } from "../../data/journey/route_chat_intent.ts";
 import { buildRoadmapView, type RoadmapGame, type RoadmapView } from "../../data/journey/roadmap_view.ts";
 import type { FactEdit } from "./fact_editor_logic.ts";
-import { cachedPresentation, loadCachedPresentation, loadPresentation } from "./journey_presentation_source.ts";
 
 /** The revision and run a write was made against, read when its control is tapped. */
 export interface Expectation {
@@ -213,7 +212,7 @@ export class JourneyPageController extends ChangeNotifier {
 
   private _changed = (): void => {
     if (this._disposed) return;
-    this._select(cachedPresentation(this.journeys, this.gameId));
+    this._select(this.journeys.cachedPresentation(this.gameId));
     this.notify();
   };
 
@@ -232,11 +231,11 @@ export class JourneyPageController extends ChangeNotifier {
   load = (): Promise<void> =>
     this._track(async () => {
       const generation = ++this._generation;
-      const stored = await loadCachedPresentation(this.journeys, this.gameId);
+      const stored = await this.journeys.loadCachedPresentation(this.gameId);
       if (this._disposed || generation !== this._generation) return;
       this._select(stored);
       this.notify();
-      const loaded = await loadPresentation(this.journeys, this.gameId);
+      const loaded = await this.journeys.loadPresentation(this.gameId);
       if (this._disposed || generation !== this._generation) return;
       this._select(loaded);
     });
@@ -251,7 +250,7 @@ export class JourneyPageController extends ChangeNotifier {
           expectedRunId: expectation.expectedRunId ?? null,
         });
       } finally {
-        if (!this._disposed) this._select(cachedPresentation(this.journeys, this.gameId));
+        if (!this._disposed) this._select(this.journeys.cachedPresentation(this.gameId));
       }
     });
 
@@ -353,7 +352,7 @@ export class JourneyPageController extends ChangeNotifier {
       this.notify();
     } catch {
       if (this._disposed) return;
-      this._select(cachedPresentation(this.journeys, this.gameId));
+      this._select(this.journeys.cachedPresentation(this.gameId));
       this.notify();
     }
     await this.load();

@@ -185,8 +185,8 @@ export function BrisvaneApp({ repository, cloud, updates, preferences, links = n
           <SnackbarProvider timers={timers}>
             <SourceLinksScope links={links}>
               <DialogProvider>
+                <JourneyEntriesContext.Provider value={JOURNEY_SCREENS}>
                 <NavigatorProvider>
-                  <JourneyEntriesContext.Provider value={JOURNEY_SCREENS}>
                   <Home
                     repository={repository}
                     cloud={cloud}
@@ -195,8 +195,8 @@ export function BrisvaneApp({ repository, cloud, updates, preferences, links = n
                     onThemeChanged={changeTheme}
                     resume={resume}
                   />
-                  </JourneyEntriesContext.Provider>
                 </NavigatorProvider>
+                </JourneyEntriesContext.Provider>
               </DialogProvider>
             </SourceLinksScope>
           </SnackbarProvider>

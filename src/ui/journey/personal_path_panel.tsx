@@ -219,15 +219,15 @@ export function PersonalPathPanel(props: PersonalPathPanelProps) {
         </Box>
       </FoldedSection>
       <List sx={{ mt: 1 }}>
-        <ListItemButton onClick={props.onRoute}>
+        <ListItemButton data-testid="path-route" onClick={props.onRoute}>
           <ListItemText primary="Подробный маршрут" />
           <ChevronRightOutlined />
         </ListItemButton>
-        <ListItemButton onClick={props.onRun}>
+        <ListItemButton data-testid="path-run" onClick={props.onRun}>
           <ListItemText primary="Моё прохождение" secondary={`${Object.keys(facts).length} известных сведений`} />
           <ChevronRightOutlined />
         </ListItemButton>
-        <ListItemButton onClick={props.onTrophies}>
+        <ListItemButton data-testid="path-trophies" onClick={props.onTrophies}>
           <ListItemText primary="Оставшиеся трофеи" />
           <ChevronRightOutlined />
         </ListItemButton>

@@ -2,13 +2,14 @@ import { assistantBench } from "./assistant.bench.ts";
 import { browserBench } from "./browser.bench.ts";
 import { codecBench } from "./codec.bench.ts";
 import { journeyBench } from "./journey.bench.ts";
+import { journeyPageBench } from "./journey_page.bench.ts";
 import { journeyRepositoryBench } from "./journey_repository.bench.ts";
 import { repositoryBench } from "./repository.bench.ts";
 import { streamBench } from "./stream.bench.ts";
 import { summary } from "./targets.ts";
 
 /** Every benchmark, run one after another in this order; each prints its own figures. */
-const BENCHES: readonly (() => Promise<void>)[] = [codecBench, repositoryBench, journeyBench, journeyRepositoryBench, streamBench, assistantBench, browserBench];
+const BENCHES: readonly (() => Promise<void>)[] = [codecBench, repositoryBench, journeyBench, journeyRepositoryBench, streamBench, assistantBench, browserBench, journeyPageBench];
 
 for (const bench of BENCHES) await bench();
 summary();

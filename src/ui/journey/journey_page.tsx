@@ -81,6 +81,8 @@ export interface JourneyPageProps {
   readonly onOpenCatalog: (groupId: string | null) => void;
   /** The assistant side of a roadmap question; null while no assistant can be opened from here. */
   readonly onAsk: ((intent: RoadmapChatIntent) => Promise<void>) | null;
+  /** A controller made and started by the caller, which also disposes of it; one of the page's own otherwise. */
+  readonly controller?: JourneyPageController;
 }
 
 /** What every part of the journey page and its detail pages acts through. */
@@ -93,11 +95,13 @@ interface Actions {
 }
 
 /** One game's journey: where the run stands, what comes next and what must not be missed. */
-export function JourneyPage({ gameId, journeys, game, onOpenCatalog, onAsk }: JourneyPageProps) {
+export function JourneyPage({ gameId, journeys, game, onOpenCatalog, onAsk, controller: given }: JourneyPageProps) {
   const navigator = useNavigator();
   const dialogs = useDialogs();
-  const [controller, setController] = useState<JourneyPageController | null>(null);
+  const [made, setController] = useState<JourneyPageController | null>(null);
+  const controller = given ?? made;
   useEffect(() => {
+    if (given !== undefined) return;
     const created = new JourneyPageController({ gameId, journeys, game, onAsk });
     setController(created);
     created.start();

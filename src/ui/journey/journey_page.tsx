@@ -8,7 +8,6 @@ import FactCheckOutlined from "@mui/icons-material/FactCheckOutlined";
 import HistoryOutlined from "@mui/icons-material/HistoryOutlined";
 import ListOutlined from "@mui/icons-material/ListOutlined";
 import PersonOutlined from "@mui/icons-material/PersonOutlined";
-import RefreshOutlined from "@mui/icons-material/RefreshOutlined";
 import RouteOutlined from "@mui/icons-material/RouteOutlined";
 import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
@@ -67,7 +66,7 @@ import {
   progressEdit,
   trophyGroupTitle,
 } from "./journey_page_view.ts";
-import { PathCard, PersonalPathPanel } from "./personal_path_panel.tsx";
+import { PathCard, PersonalPathPanel, RefreshAction } from "./personal_path_panel.tsx";
 import { VirtualList } from "./virtual_list.tsx";
 
 const BODY_MAX_WIDTH = 900;
@@ -118,19 +117,12 @@ export function JourneyPage({ gameId, journeys, game, onOpenCatalog, onAsk, cont
       controller={controller}
       onBack={() => navigator.pop()}
       action={
-        <Tooltip title={T.refresh}>
-          <span>
-            <IconButton
-              color="inherit"
-              aria-label={T.refresh}
-              data-testid="journey-refresh"
-              disabled={controller === null || controller.busy}
-              onClick={() => void controller?.load()}
-            >
-              <RefreshOutlined />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <RefreshAction
+          label={T.refresh}
+          testId="journey-refresh"
+          disabled={controller === null || controller.busy}
+          onRefresh={() => void controller?.load()}
+        />
       }
     >
       {actions === null || (actions.controller.busy && actions.controller.journey === null) ? (

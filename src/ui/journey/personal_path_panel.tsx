@@ -7,6 +7,9 @@ import AccordionDetails from "@mui/material/AccordionDetails";
 import AccordionSummary from "@mui/material/AccordionSummary";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import RefreshOutlined from "@mui/icons-material/RefreshOutlined";
 import Card from "@mui/material/Card";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -68,6 +71,19 @@ export function FoldedSection({ title, subtitle, testId, children }: { title: st
         <AccordionDetails>{children}</AccordionDetails>
       </Accordion>
     </Card>
+  );
+}
+
+/** The app bar's refresh action of a journey screen, disabled while its screen is busy. */
+export function RefreshAction({ label, testId, disabled, onRefresh }: { label: string; testId: string; disabled: boolean; onRefresh: () => void }) {
+  return (
+    <Tooltip title={label}>
+      <span>
+        <IconButton color="inherit" aria-label={label} data-testid={testId} disabled={disabled} onClick={onRefresh}>
+          <RefreshOutlined />
+        </IconButton>
+      </span>
+    </Tooltip>
   );
 }
 

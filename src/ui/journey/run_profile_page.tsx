@@ -2,7 +2,6 @@ import ArrowBackOutlined from "@mui/icons-material/ArrowBackOutlined";
 import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import EditOutlined from "@mui/icons-material/EditOutlined";
 import HelpOutlineOutlined from "@mui/icons-material/HelpOutlineOutlined";
-import RefreshOutlined from "@mui/icons-material/RefreshOutlined";
 import SyncOutlined from "@mui/icons-material/SyncOutlined";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -29,7 +28,7 @@ import { ReadableText } from "../shared/product_language.tsx";
 import { type Dialogs, useDialogs } from "../toolkit/dialogs.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { editFact } from "./fact_editor.tsx";
-import { FoldedSection } from "./personal_path_panel.tsx";
+import { FoldedSection, RefreshAction } from "./personal_path_panel.tsx";
 import { displayText, journeyLabel } from "./journey_label.ts";
 import { newRunText, profileDate, RUN_MODES, RUN_PROFILE_TEXTS as T, RunProfileController, type RunMode } from "./run_profile_controller.ts";
 
@@ -112,19 +111,7 @@ export function RunProfilePage({ gameId, journeys, onClose, onOpenJourney, onLoc
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
             {T.title}
           </Typography>
-          <Tooltip title={T.refresh}>
-            <span>
-              <IconButton
-                color="inherit"
-                data-testid="refresh-profile"
-                aria-label={T.refresh}
-                disabled={controller === null || controller.busy}
-                onClick={() => void controller?.load()}
-              >
-                <RefreshOutlined />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <RefreshAction label={T.refresh} testId="refresh-profile" disabled={controller === null || controller.busy} onRefresh={() => void controller?.load()} />
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ maxWidth: BODY_MAX_WIDTH, mx: "auto", px: 2, pb: 6 }}>

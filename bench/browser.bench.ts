@@ -4,13 +4,8 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { TIMELINE } from "../src/data/core/timeline.ts";
-import { FilesChannel } from "../src/data/core/host_channels.ts";
-import { NativeSnapshotFilePicker, NativeSnapshotStorage } from "../src/data/library/storage_channels.ts";
-import { TrophyRepository } from "../src/data/library/trophy_repository.ts";
-import { CHANNELS } from "../src/platform/wire.ts";
 import { launchBrowser, makeDataDir, removeDataDir, startHost } from "../test/e2e/harness.ts";
-import { MemoryHost } from "../test/memory_host.ts";
-import { libraryText } from "./library_fixture.ts";
+import { libraryText, storedEnvelopeOf } from "../test/large_library_fixture.ts";
 import { median } from "./measure.ts";
 import { note, report } from "./targets.ts";
 
@@ -19,13 +14,6 @@ const TROPHIES_PER_GAME = 50;
 const OPENINGS = 5;
 const QUERY = "game 1";
 
-/** The envelope the desktop host would hold after the player imported the generated library. */
-async function storedEnvelope(): Promise<string> {
-  const host = new MemoryHost().withDocuments().reply(CHANNELS.files, "pickSnapshot", libraryText(GAMES, TROPHIES_PER_GAME));
-  const files = new FilesChannel(host);
-  await new TrophyRepository(new NativeSnapshotStorage(files), new NativeSnapshotFilePicker(files)).importFromPicker();
-  return host.documents.get("Snapshot")!;
-}
 
 /**
  * Types the query one character at a time into the search field and deletes it again, each
@@ -240,7 +228,7 @@ export async function browserBench(): Promise<void> {
   const dataDir = await makeDataDir();
   const libraryFile = join(dataDir, "library.json");
   await writeFile(libraryFile, libraryText(GAMES, TROPHIES_PER_GAME));
-  await writeFile(join(dataDir, "snapshot.json"), await storedEnvelope());
+  await writeFile(join(dataDir, "snapshot.json"), await storedEnvelopeOf(libraryText(GAMES, TROPHIES_PER_GAME)));
   const host = await startHost({ dataDir });
   const browser = await launchBrowser();
   try {

@@ -1,5 +1,5 @@
 import { SnapshotCodec } from "../src/data/library/snapshot_codec.ts";
-import { libraryText } from "./library_fixture.ts";
+import { libraryText } from "../test/large_library_fixture.ts";
 import { sideBySide, time } from "./measure.ts";
 import { report } from "./targets.ts";
 

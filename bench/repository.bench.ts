@@ -3,7 +3,7 @@ import { NativeSnapshotFilePicker, NativeSnapshotStorage } from "../src/data/lib
 import { TrophyRepository } from "../src/data/library/trophy_repository.ts";
 import { CHANNELS } from "../src/platform/wire.ts";
 import { MemoryHost } from "../test/memory_host.ts";
-import { libraryText } from "./library_fixture.ts";
+import { libraryText } from "../test/large_library_fixture.ts";
 import { collectedHeap, sideBySide, time, timeAsync } from "./measure.ts";
 import { report } from "./targets.ts";
 

@@ -1,4 +1,4 @@
-import type { HostChannels } from "../../platform/channels/types.ts";
+import { isMeasuredText, type HostChannels } from "../../platform/channels/types.ts";
 import { PlatformException } from "../../platform/errors.ts";
 import { CHANNELS } from "../../platform/wire.ts";
 
@@ -22,6 +22,17 @@ export class FilesChannel {
   /** The text last stored by the matching write, or null when nothing is stored. */
   read = async (document: StoredDocument): Promise<string | null> =>
     textOrNull(await this._host.invoke(CHANNELS.files, `read${document}`), `read${document}`);
+
+  /**
+   * The same read, with the UTF-8 length of the text when the platform decoded it from bytes
+   * itself (and so knows it well-formed); null when it did not say.
+   */
+  readMeasured = async (document: StoredDocument): Promise<{ readonly text: string; readonly utf8Bytes: number | null } | null> => {
+    const value = await this._host.invoke(CHANNELS.files, `read${document}`);
+    if (isMeasuredText(value)) return { text: value.text, utf8Bytes: value.utf8Bytes };
+    const text = textOrNull(value, `read${document}`);
+    return text === null ? null : { text, utf8Bytes: null };
+  };
 
   /** Replaces the stored text whole; resolves once the host has stored it. */
   write = async (document: StoredDocument, json: string): Promise<void> => {

@@ -397,12 +397,13 @@ export class TrophySnapshot {
     return best === null ? null : new Date(best.getTime());
   }
 
-  toJson(): JsonMap {
+  /** With `withoutGames` the list is left empty, for a writer that writes the games itself. */
+  toJson(options: { readonly withoutGames?: boolean } = {}): JsonMap {
     return {
       schemaVersion: 2,
       exportedAt: writeUtc(this.exportedAt),
       kind: SNAPSHOT_KIND,
-      games: this.games.map((game) => game.toJson()) as JsonValue[],
+      games: options.withoutGames === true ? [] : (this.games.map((game) => game.toJson()) as JsonValue[]),
     };
   }
 }

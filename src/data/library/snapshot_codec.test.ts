@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { libraryText } from "../../../bench/library_fixture.ts";
+import { libraryText } from "../../../test/large_library_fixture.ts";
 import { branchyGame, DEFAULT_EARNED_AT, gameJson, snapshotJson } from "../../../test/snapshot_fixture.ts";
 import { SnapshotCodec, SnapshotFormatException, utf8LengthUpTo } from "./snapshot_codec.ts";
 
@@ -33,6 +33,19 @@ function renameKey(map: Doc, from: string, to: string): void {
 function failureOf(text: string): string | null {
   try {
     SnapshotCodec.decode(text);
+    return null;
+  } catch (error) {
+    expect(error).toBeInstanceOf(SnapshotFormatException);
+    return (error as SnapshotFormatException).message;
+  }
+}
+
+/** The same read cut into steps of one game, with a pause between them. */
+async function steppedFailureAfter(change: (doc: Doc) => void): Promise<string | null> {
+  const doc = valid();
+  change(doc);
+  try {
+    await SnapshotCodec.decodeInSteps(JSON.stringify(doc), () => Promise.resolve(), 1);
     return null;
   } catch (error) {
     expect(error).toBeInstanceOf(SnapshotFormatException);
@@ -273,8 +286,9 @@ describe("the order of checks", () => {
     }, "Неверный источник каталога."],
     ["the trophies before an empty group", (d: Doc) => ((trophy(d, 1).earned = "x"), game(d).groups.push({ id: `${GAME}:group:x`, name: null, kind: "dlc" })), "игра 1: неверный статус трофея."],
     ["an empty group before the summary", (d: Doc) => ((game(d).summary.total = 9), game(d).groups.push({ id: `${GAME}:group:x`, name: null, kind: "dlc" })), "игра 1: группа не содержит трофеев."],
-  ])("%s", (_name, change, message) => {
+  ])("%s", async (_name, change, message) => {
     expect(failureAfter(change)).toBe(message);
+    expect(await steppedFailureAfter(change)).toBe(message);
   });
 });
 
@@ -474,6 +488,24 @@ describe("reading a parsed value", () => {
     const value = valid();
     game(value).title = "Game\u0000";
     expect(() => SnapshotCodec.decodeValue(value)).toThrow("игра 1: название: неверное текстовое значение.");
+  });
+});
+
+describe("reading and writing in steps", () => {
+  it("reads the same records and writes the same text as in one go, pausing between the steps", async () => {
+    const text = libraryText(7, 12);
+    let pauses = 0;
+    const pause = async () => {
+      pauses += 1;
+    };
+    const stepped = await SnapshotCodec.decodeInSteps(text, pause, 2);
+    // One pause after the parse and one before each group of two games.
+    expect(pauses).toBe(5);
+    expect(SnapshotCodec.encode(stepped)).toBe(SnapshotCodec.encode(SnapshotCodec.decode(text)));
+    pauses = 0;
+    expect(await SnapshotCodec.encodeInSteps(stepped, pause, 3)).toBe(SnapshotCodec.encode(stepped));
+    expect(pauses).toBe(3);
+    expect(await SnapshotCodec.encodeInSteps(stepped, pause)).toBe(text);
   });
 });
 

@@ -1,3 +1,4 @@
+import type { Pause } from "../core/clock.ts";
 import { readUtcZMillis } from "../core/dates.ts";
 import { isJsonMap, type JsonMap } from "../core/json.ts";
 import {
@@ -248,6 +249,14 @@ function checkIconUrl(value: unknown): void {
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
+/** A snapshot part way through its checks. */
+interface SnapshotReading {
+  readonly exportedAt: number;
+  readonly games: readonly unknown[];
+  readonly seen: Set<string>;
+  readonly records: GameRecord[];
+}
+
 interface GameLabels {
   readonly game: string;
   readonly groupId: string;
@@ -318,18 +327,36 @@ class Decoder {
   }
 
   snapshot(root: JsonMap): TrophySnapshot {
+    const reading = this._begin(root);
+    this._games(reading, 0, reading.games.length);
+    return new TrophySnapshot(new Date(reading.exportedAt), reading.records);
+  }
+
+  /** The same checks in the same order, a few games at a time with a pause after each. */
+  async snapshotInSteps(root: JsonMap, pause: Pause, gamesPerStep: number): Promise<TrophySnapshot> {
+    const reading = this._begin(root);
+    for (let from = 0; from < reading.games.length; from += gamesPerStep) {
+      await pause();
+      this._games(reading, from, Math.min(reading.games.length, from + gamesPerStep));
+    }
+    return new TrophySnapshot(new Date(reading.exportedAt), reading.records);
+  }
+
+  private _begin(root: JsonMap): SnapshotReading {
     const exportedAt = this._dates.read(root.exportedAt, "дата экспорта");
     const games = checkList(root.games, MAX_GAMES, "игры");
-    const seen = new Set<string>();
-    const records: GameRecord[] = [];
-    for (let index = 0; index < games.length; index += 1) {
+    return { exportedAt, games, seen: new Set<string>(), records: [] };
+  }
+
+  private _games(reading: SnapshotReading, from: number, to: number): void {
+    const { games, seen, records, exportedAt } = reading;
+    for (let index = from; index < to; index += 1) {
       const game = this._game(games[index], `игра ${index + 1}`);
       if (seen.has(game.id)) fail(M.duplicateGame);
       seen.add(game.id);
       if (game.observedAt.getTime() > exportedAt) fail(M.observedAfterExport);
       records.push(game);
     }
-    return new TrophySnapshot(new Date(exportedAt), records);
   }
 
   private _game(value: unknown, game: string): GameRecord {
@@ -541,13 +568,33 @@ function localesOf(localizations: JsonMap): readonly string[] {
   return Object.keys(localizations);
 }
 
-function read(value: unknown, adopt: boolean, mayHoldNul: boolean): TrophySnapshot {
+function decoderFor(value: unknown, adopt: boolean, mayHoldNul: boolean): { decoder: Decoder; root: JsonMap } {
   const root = checkObject(value, ROOT_KEYS, "снимок");
   const version = root.schemaVersion;
   if (version !== 1 && version !== 2) fail(M.version);
   if (root.kind !== SNAPSHOT_KIND) fail(M.kind);
-  return new Decoder(version, adopt, mayHoldNul).snapshot(root);
+  return { decoder: new Decoder(version, adopt, mayHoldNul), root };
 }
+
+function read(value: unknown, adopt: boolean, mayHoldNul: boolean): TrophySnapshot {
+  const { decoder, root } = decoderFor(value, adopt, mayHoldNul);
+  return decoder.snapshot(root);
+}
+
+/** The parse of a snapshot text, with only a syntax error turned into a format failure. */
+function parse(text: string): unknown {
+  if (tooLarge(text)) fail(M.tooLarge);
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    if (error instanceof SyntaxError) fail(M.notJson);
+    throw error;
+  }
+}
+
+/** Games checked between two pauses of a stepped read, and games encoded between two of a stepped write. */
+export const GAMES_PER_CHECK_STEP = 250;
+export const GAMES_PER_ENCODE_STEP = 100;
 
 export class SnapshotCodec {
   /**
@@ -556,17 +603,22 @@ export class SnapshotCodec {
    * fault and is passed on as it is.
    */
   static decode(text: string): TrophySnapshot {
-    if (tooLarge(text)) fail(M.tooLarge);
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch (error) {
-      if (error instanceof SyntaxError) fail(M.notJson);
-      throw error;
-    }
+    const value = parse(text);
     // JSON cannot carry a raw U+0000 inside a string, only its escape; a text without any
     // such escape (an escaped backslash before "u0000" only costs the search) yields none.
     return read(value, true, text.includes("\\u0000"));
+  }
+
+  /**
+   * The same read with the same checks in the same order, cut into steps with a pause between
+   * them so that the screen can paint during a long import: the parse is one step, and the
+   * checks go a few games at a time.
+   */
+  static async decodeInSteps(text: string, pause: Pause, gamesPerStep = GAMES_PER_CHECK_STEP): Promise<TrophySnapshot> {
+    const value = parse(text);
+    await pause();
+    const { decoder, root } = decoderFor(value, true, text.includes("\\u0000"));
+    return decoder.snapshotInSteps(root, pause, gamesPerStep);
   }
 
   /**
@@ -589,5 +641,22 @@ export class SnapshotCodec {
   /** Always version 2: a version 1 file that was read is written back with the same content. */
   static encode(snapshot: TrophySnapshot): string {
     return JSON.stringify(snapshot.toJson());
+  }
+
+  /**
+   * The same text as `encode`, written a few games at a time with a pause between them; the
+   * parts are joined only at the end.
+   */
+  static async encodeInSteps(snapshot: TrophySnapshot, pause: Pause, gamesPerStep = GAMES_PER_ENCODE_STEP): Promise<string> {
+    const { games: _games, ...head } = snapshot.toJson({ withoutGames: true });
+    const parts: string[] = [];
+    const games = snapshot.games;
+    for (let from = 0; from < games.length; from += gamesPerStep) {
+      await pause();
+      const slice = games.slice(from, from + gamesPerStep).map((game) => JSON.stringify(game.toJson()));
+      parts.push(slice.join(","));
+    }
+    const headText = JSON.stringify(head);
+    return `${headText.slice(0, -1)},"games":[${parts.join(",")}]}`;
   }
 }

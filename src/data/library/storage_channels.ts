@@ -1,10 +1,17 @@
 import type { FilesChannel } from "../core/host_channels.ts";
 
+export interface StoredText {
+  readonly text: string;
+  /** Known only when the text was strictly decoded from bytes, which also makes it well-formed. */
+  readonly utf8Bytes: number | null;
+}
+
 /** The stored snapshot envelope, read and written whole through the host's file channel. */
 export class NativeSnapshotStorage {
   constructor(private readonly _files: FilesChannel) {}
 
-  read = (): Promise<string | null> => this._files.read("Snapshot");
+  /** The stored text, with its UTF-8 length when the platform already knows it. */
+  read = (): Promise<StoredText | null> => this._files.readMeasured("Snapshot");
 
   write = (text: string): Promise<void> => this._files.write("Snapshot", text);
 }

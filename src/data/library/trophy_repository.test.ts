@@ -18,12 +18,12 @@ function envelope(games: readonly JsonMap[], owner: string | null = null, import
   return JSON.stringify({ ...head, importedAt, snapshot: snapshotJson(games) });
 }
 
-async function setUp(stored?: string) {
+async function setUp(stored?: string, pause: () => Promise<void> = () => Promise.resolve()) {
   const host = new MemoryHost().withDocuments();
   if (stored !== undefined) host.documents.set("Snapshot", stored);
   const files = new FilesChannel(host);
   const clock = new FakeClock("2026-07-01T12:00:00.000Z");
-  const repository = new TrophyRepository(new NativeSnapshotStorage(files), new NativeSnapshotFilePicker(files), clock);
+  const repository = new TrophyRepository(new NativeSnapshotStorage(files), new NativeSnapshotFilePicker(files), clock, pause);
   await repository.initialize();
   const pick = (text: string | null) => host.reply(CHANNELS.files, "pickSnapshot", text);
   const writes = () => host.callsOf(CHANNELS.files, "writeSnapshot").length;
@@ -34,6 +34,19 @@ async function setUp(stored?: string) {
 const game = (options: GameOptions = {}) => gameJson(options);
 
 describe("reading the stored library", () => {
+  it.each([
+    ["its own count", (text: string) => new TextEncoder().encode(text).length, 1, null],
+    ["a count over the limit", () => 67_109_889, 0, REPOSITORY_TEXTS.readFailed],
+  ])("takes the byte count of a text the platform decoded from bytes: %s", async (_name, count, games, errorText) => {
+    const text = envelope([psnA]);
+    const host = new MemoryHost().reply(CHANNELS.files, "readSnapshot", { text, utf8Bytes: count(text) });
+    const files = new FilesChannel(host);
+    const repository = new TrophyRepository(new NativeSnapshotStorage(files), new NativeSnapshotFilePicker(files));
+    await repository.initialize();
+    expect(repository.games).toHaveLength(games);
+    expect(repository.errorText).toBe(errorText);
+  });
+
   it("starts empty and without an error when nothing is stored", async () => {
     const { repository } = await setUp();
     expect(repository.snapshot).toBeNull();
@@ -344,6 +357,25 @@ describe("failures and ordering", () => {
     expect(await first).toBeNull();
     expect(repository.busy).toBe(false);
     expect(repository.errorText).toBeNull();
+  });
+
+  it("pauses between the steps of an import, busy and with the old library held until the write", async () => {
+    const seen: { busy: boolean; games: number; writes: number }[] = [];
+    let repository: TrophyRepository | null = null;
+    let host: MemoryHost | null = null;
+    const set = await setUp(envelope([psnA]), async () => {
+      if (repository !== null && host !== null) {
+        seen.push({ busy: repository.busy, games: repository.games.length, writes: host.callsOf(CHANNELS.files, "writeSnapshot").length });
+      }
+    });
+    repository = set.repository;
+    host = set.host;
+    set.pick(snapshotText([psnA, gameB]));
+    expect(await repository.importFromPicker()).toEqual({ added: 1, updated: 0 });
+    // The parse, the checks, the merge, the encoding and the size check each end in a pause.
+    expect(seen.length).toBeGreaterThanOrEqual(5);
+    expect(seen.every((step) => step.busy && step.games === 1 && step.writes === 0)).toBe(true);
+    expect(repository.games).toHaveLength(2);
   });
 
   it("shows the new library only after the host confirmed the write", async () => {

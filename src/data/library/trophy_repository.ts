@@ -1,11 +1,11 @@
-import { systemClock, type Clock } from "../core/clock.ts";
+import { systemClock, yieldToEventLoop, type Clock, type Pause } from "../core/clock.ts";
 import { readIsoDate, writeUtc } from "../core/dates.ts";
 import { isJsonMap, own } from "../core/json.ts";
 import { ChangeNotifier } from "../core/listenable.ts";
 import { mark, TIMELINE } from "../core/timeline.ts";
 import { GameRecord, TrophySnapshot, type TrophyGroupKind } from "./models.ts";
 import { SnapshotCodec, SnapshotFormatException, utf8LengthUpTo } from "./snapshot_codec.ts";
-import type { NativeSnapshotFilePicker, NativeSnapshotStorage } from "./storage_channels.ts";
+import type { NativeSnapshotFilePicker, NativeSnapshotStorage, StoredText } from "./storage_channels.ts";
 
 export interface ImportResult {
   readonly added: number;
@@ -31,6 +31,8 @@ const OWNER_ID = /^[a-f0-9]{64}$/;
 const MAX_GAMES = 2000;
 const MAX_SNAPSHOT_BYTES = 67_108_864;
 const MAX_ENVELOPE_LENGTH = 67_109_888;
+/** Incoming games compared with the held ones between two pauses of an import. */
+const GAMES_PER_MERGE_STEP = 250;
 /**
  * Below this size a well-formed stored envelope cannot hold a snapshot whose compact
  * re-encoding passes 64 MiB: re-encoding drops white space and never lengthens a string, and
@@ -63,6 +65,8 @@ export class TrophyRepository extends ChangeNotifier {
     private readonly _storage: NativeSnapshotStorage,
     private readonly _picker: NativeSnapshotFilePicker,
     private readonly _clock: Clock = systemClock,
+    /** Taken between the steps of an import, so that the screen paints while it runs. */
+    private readonly _pause: Pause = yieldToEventLoop,
   ) {
     super();
   }
@@ -182,7 +186,7 @@ export class TrophyRepository extends ChangeNotifier {
    * false when it exists and failed; nothing held changes on failure.
    */
   private async _readStored(): Promise<boolean> {
-    let text: string | null;
+    let text: StoredText | null;
     mark(TIMELINE.readStart);
     try {
       text = await this._storage.read();
@@ -196,7 +200,7 @@ export class TrophyRepository extends ChangeNotifier {
       this._unreadable = false;
       return true;
     }
-    const envelope = readEnvelope(text);
+    const envelope = readEnvelope(text.text, text.utf8Bytes);
     if (envelope === null) {
       this._unreadable = true;
       return false;
@@ -220,7 +224,11 @@ export class TrophyRepository extends ChangeNotifier {
     }
     const owner = cloudOwnerId ?? this._ownerId;
     const fromServer = cloudOwnerId !== null;
-    const incoming = SnapshotCodec.decode(text);
+    // An import of a large library is long work; it is cut into steps (the parse, the checks
+    // a few games at a time, the merge, the encoding, the write) with a pause between them.
+    // The busy flag keeps every other import and read out meanwhile.
+    const incoming = await SnapshotCodec.decodeInSteps(text, this._pause);
+    await this._pause();
 
     const held = this._snapshot?.games ?? [];
     const merged = [...held];
@@ -229,7 +237,9 @@ export class TrophyRepository extends ChangeNotifier {
     const added: GameRecord[] = [];
     let updated = 0;
 
-    for (const game of incoming.games) {
+    for (let index = 0; index < incoming.games.length; index += 1) {
+      if (index > 0 && index % GAMES_PER_MERGE_STEP === 0) await this._pause();
+      const game = incoming.games[index]!;
       const position = positions.get(game.id);
       if (position === undefined) {
         // The codec refuses a document that repeats a game id, so each new id comes once.
@@ -266,8 +276,10 @@ export class TrophyRepository extends ChangeNotifier {
         ? incoming.exportedAt
         : this._snapshot.exportedAt;
     const snapshot = new TrophySnapshot(exportedAt, [...merged, ...added]);
-    const snapshotText = SnapshotCodec.encode(snapshot);
+    const snapshotText = await SnapshotCodec.encodeInSteps(snapshot, this._pause);
+    await this._pause();
     if (utf8LengthUpTo(snapshotText, MAX_SNAPSHOT_BYTES) > MAX_SNAPSHOT_BYTES) throw new SnapshotFormatException(REPOSITORY_TEXTS.tooLarge);
+    await this._pause();
 
     const importedAt = this._clock.now();
     await this._storage.write(envelopeText(owner, importedAt, snapshotText));
@@ -300,9 +312,13 @@ interface Envelope {
   readonly importedAt: Date;
 }
 
-function readEnvelope(text: string): Envelope | null {
+/**
+ * `knownBytes` is the text's UTF-8 length when the platform decoded it strictly from that many
+ * bytes; the text is then well-formed too, and neither needs finding out again.
+ */
+function readEnvelope(text: string, knownBytes: number | null): Envelope | null {
   if (text.length > MAX_ENVELOPE_LENGTH) return null;
-  const bytes = utf8LengthUpTo(text, MAX_ENVELOPE_LENGTH);
+  const bytes = knownBytes ?? utf8LengthUpTo(text, MAX_ENVELOPE_LENGTH);
   if (bytes > MAX_ENVELOPE_LENGTH) return null;
   let parsed: unknown;
   try {
@@ -332,7 +348,7 @@ function readEnvelope(text: string): Envelope | null {
   try {
     const value = own(parsed, "snapshot");
     const snapshot =
-      bytes <= ENVELOPE_SIZE_MARGIN && text.isWellFormed()
+      bytes <= ENVELOPE_SIZE_MARGIN && (knownBytes !== null || text.isWellFormed())
         ? SnapshotCodec.decodeParsed(value, text)
         : SnapshotCodec.decode(JSON.stringify(value) ?? "");
     mark(TIMELINE.checksEnd);

@@ -2,7 +2,7 @@ import { MissingPluginException, PlatformException } from "../errors.ts";
 import { pickGameImages, pickSnapshot } from "../file_pickers.ts";
 import { field, isMap } from "../reply_fields.ts";
 import { BRIDGE_PATH, CHANNELS, TOKEN_PARAM, type WireJson } from "../wire.ts";
-import type { HostChannels } from "./types.ts";
+import type { HostChannels, MeasuredText } from "./types.ts";
 
 /** The part of a WebSocket the bridge uses; the browser's own and the `ws` package's both fit. */
 export interface BridgeSocket {
@@ -24,7 +24,7 @@ export interface BridgeEnvironment {
    * Reads the stored library outside the bridge, given the host's token; without it the read
    * goes over the bridge like every other call.
    */
-  readonly readStoredSnapshot?: (token: string) => Promise<string | null>;
+  readonly readStoredSnapshot?: (token: string) => Promise<MeasuredText | null>;
 }
 
 const OPEN = 1;

@@ -1,6 +1,7 @@
 import { PlatformException } from "../errors.ts";
 import { field, isMap } from "../reply_fields.ts";
 import { STORED_SNAPSHOT_PATH, TOKEN_HEADER } from "../wire.ts";
+import type { MeasuredText } from "./types.ts";
 
 async function failureOf(response: Response): Promise<PlatformException> {
   let reply: unknown = null;
@@ -23,7 +24,7 @@ async function failureOf(response: Response): Promise<PlatformException> {
  * so that decoding overlaps the transfer. Null when nothing is stored; a failure is a
  * PlatformException, as over the bridge.
  */
-export async function fetchStoredSnapshot(token: string, started: Promise<Response> | null = null): Promise<string | null> {
+export async function fetchStoredSnapshot(token: string, started: Promise<Response> | null = null): Promise<MeasuredText | null> {
   let response: Response;
   try {
     response = await (started ?? fetch(STORED_SNAPSHOT_PATH, { headers: { [TOKEN_HEADER]: token }, cache: "no-store" }));
@@ -43,17 +44,19 @@ export async function fetchStoredSnapshot(token: string, started: Promise<Respon
   const lost = () => new PlatformException("bridge_closed", "The connection to the host was lost.");
   if (response.body === null) {
     const bytes: ArrayBuffer = await response.arrayBuffer().catch(() => Promise.reject(lost()));
-    return decode(new Uint8Array(bytes)) + decode();
+    return { text: decode(new Uint8Array(bytes)) + decode(), utf8Bytes: bytes.byteLength };
   }
   const reader = response.body.getReader();
   const parts: string[] = [];
+  let utf8Bytes = 0;
   for (;;) {
     const chunk = await reader.read().catch(() => Promise.reject(lost()));
     if (chunk.done) break;
+    utf8Bytes += chunk.value.byteLength;
     parts.push(decode(chunk.value));
   }
   parts.push(decode());
-  return parts.join("");
+  return { text: parts.join(""), utf8Bytes };
 }
 
 /** Where the page's first script leaves the read it started (public/early_read.js). */
@@ -62,7 +65,7 @@ interface EarlyRead {
 }
 
 /** The read the page's first script started, taken once; every later read starts afresh. */
-export function storedSnapshotRead(token: string): Promise<string | null> {
+export function storedSnapshotRead(token: string): Promise<MeasuredText | null> {
   const holder = globalThis as EarlyRead;
   const started = holder.__quorelStoredRead ?? null;
   delete holder.__quorelStoredRead;

@@ -6,3 +6,21 @@ export interface HostChannels {
    */
   invoke(channel: string, method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
 }
+
+/**
+ * A text reply that the page decoded strictly from UTF-8 bytes, with their count: such a text
+ * is well-formed, and its UTF-8 length is known without encoding it again.
+ */
+export interface MeasuredText {
+  readonly text: string;
+  readonly utf8Bytes: number;
+}
+
+export function isMeasuredText(value: unknown): value is MeasuredText {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as MeasuredText).text === "string" &&
+    typeof (value as MeasuredText).utf8Bytes === "number"
+  );
+}

@@ -1,4 +1,9 @@
+import { FilesChannel } from "../src/data/core/host_channels.ts";
 import type { JsonMap } from "../src/data/core/json.ts";
+import { NativeSnapshotFilePicker, NativeSnapshotStorage } from "../src/data/library/storage_channels.ts";
+import { TrophyRepository } from "../src/data/library/trophy_repository.ts";
+import { CHANNELS } from "../src/platform/wire.ts";
+import { MemoryHost } from "./memory_host.ts";
 import { seededRandom } from "../src/ui/shared/artwork_view.ts";
 
 /**
@@ -105,4 +110,13 @@ export function libraryJson(games: number, trophiesPerGame: number): JsonMap {
 /** The same library as the compact JSON text that a file import would read. */
 export function libraryText(games: number, trophiesPerGame: number): string {
   return JSON.stringify(libraryJson(games, trophiesPerGame));
+}
+
+/** The envelope the desktop host holds after the player imported `text` into an empty library. */
+export async function storedEnvelopeOf(text: string): Promise<string> {
+  const host = new MemoryHost().withDocuments().reply(CHANNELS.files, "pickSnapshot", text);
+  const files = new FilesChannel(host);
+  const repository = new TrophyRepository(new NativeSnapshotStorage(files), new NativeSnapshotFilePicker(files));
+  if ((await repository.importFromPicker()) === null) throw new Error(`the library was not imported: ${repository.errorText}`);
+  return host.documents.get("Snapshot")!;
 }

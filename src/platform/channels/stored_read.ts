@@ -20,14 +20,19 @@ async function failureOf(response: Response): Promise<PlatformException> {
 
 /**
  * The stored library read over the host's HTTP read instead of the bridge: the browser takes
- * the bytes in off the page's thread, and the page decodes each part strictly as it arrives,
- * so that decoding overlaps the transfer. Null when nothing is stored; a failure is a
+ * the bytes in off the page's thread. Bytes the page's first script already took in are
+ * decoded in one go; otherwise each part is decoded strictly as it arrives. Null when nothing is stored; a failure is a
  * PlatformException, as over the bridge.
  */
-export async function fetchStoredSnapshot(token: string, started: Promise<Response> | null = null): Promise<MeasuredText | null> {
+export async function fetchStoredSnapshot(token: string, started: Promise<EarlyAnswer> | null = null): Promise<MeasuredText | null> {
   let response: Response;
+  let early: ArrayBuffer | null = null;
   try {
-    response = await (started ?? fetch(STORED_SNAPSHOT_PATH, { headers: { [TOKEN_HEADER]: token }, cache: "no-store" }));
+    if (started === null) {
+      response = await fetch(STORED_SNAPSHOT_PATH, { headers: { [TOKEN_HEADER]: token }, cache: "no-store" });
+    } else {
+      ({ response, bytes: early } = await started);
+    }
   } catch {
     throw new PlatformException("bridge_closed", "The connection to the host was lost.");
   }
@@ -42,8 +47,8 @@ export async function fetchStoredSnapshot(token: string, started: Promise<Respon
     }
   };
   const lost = () => new PlatformException("bridge_closed", "The connection to the host was lost.");
-  if (response.body === null) {
-    const bytes: ArrayBuffer = await response.arrayBuffer().catch(() => Promise.reject(lost()));
+  if (early !== null || response.body === null) {
+    const bytes: ArrayBuffer = early ?? (await response.arrayBuffer().catch(() => Promise.reject(lost())));
     return { text: decode(new Uint8Array(bytes)) + decode(), utf8Bytes: bytes.byteLength };
   }
   const reader = response.body.getReader();
@@ -59,9 +64,15 @@ export async function fetchStoredSnapshot(token: string, started: Promise<Respon
   return { text: parts.join(""), utf8Bytes };
 }
 
+/** What the page's first script hands over: the answer, and its bytes when it took them in. */
+interface EarlyAnswer {
+  readonly response: Response;
+  readonly bytes: ArrayBuffer | null;
+}
+
 /** Where the page's first script leaves the read it started (public/early_read.js). */
 interface EarlyRead {
-  __quorelStoredRead?: Promise<Response>;
+  __quorelStoredRead?: Promise<EarlyAnswer>;
 }
 
 /** The read the page's first script started, taken once; every later read starts afresh. */

@@ -114,8 +114,11 @@ export const WELCOME_ARTWORK_SEED = "brisvane-quorel-welcome";
 /** A first guess at a card's height; each card is measured once it is drawn. */
 const CARD_HEIGHT_ESTIMATE = 190;
 const CARD_GAP = 12;
-/** Cards drawn beyond each edge of the view, so that a quick fling does not show blank space. */
-const CARD_OVERSCAN = 6;
+/**
+ * Cards drawn beyond each edge of the view, so that a quick scroll does not show blank space.
+ * Kept small: a search that brings rows back mounts every one of them within one keystroke.
+ */
+const CARD_OVERSCAN = 2;
 
 export interface LibraryPageProps {
   readonly repository: HomeRepository;

@@ -211,6 +211,7 @@ describe("the plan login", () => {
     ["no identity token", (answer: JsonMap) => ({ ...answer, id_token: undefined as unknown as string })],
     ["a missing scope", (answer: JsonMap) => ({ ...answer, scope: undefined as unknown as string })],
     ["another token type", (answer: JsonMap) => ({ ...answer, token_type: "mac" })],
+    ["the token type in a list", (answer: JsonMap) => ({ ...answer, token_type: ["Bearer"] })],
     ["expires_in 0", (answer: JsonMap) => ({ ...answer, expires_in: 0 })],
     ["expires_in -1", (answer: JsonMap) => ({ ...answer, expires_in: -1 })],
     ["expires_in as text", (answer: JsonMap) => ({ ...answer, expires_in: "3600" })],

@@ -384,7 +384,9 @@ export class ChatGptPlanClient {
     if (!isJsonMap(tokens)) throw PlanUsageFailure.invalidTokenResponse;
     const accessToken = own(tokens, "access_token");
     const expiresIn = own(tokens, "expires_in");
-    if (typeof accessToken !== "string" || String(own(tokens, "token_type")).toLowerCase() !== "bearer" || typeof expiresIn !== "number" || !Number.isFinite(expiresIn) || expiresIn <= 0) {
+    // Only a text can read "bearer": `String` would let a list holding it pass as well.
+    const tokenType = own(tokens, "token_type");
+    if (typeof accessToken !== "string" || typeof tokenType !== "string" || tokenType.toLowerCase() !== "bearer" || typeof expiresIn !== "number" || !Number.isFinite(expiresIn) || expiresIn <= 0) {
       throw PlanUsageFailure.invalidTokenResponse;
     }
     const refreshing = nonce === null && previous !== null;

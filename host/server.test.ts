@@ -3,7 +3,7 @@ import { request } from "node:http";
 import { connect } from "node:net";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { CHANNELS } from "../src/platform/wire.ts";
+import { CHANNELS, STORED_SNAPSHOT_PATH, TOKEN_HEADER } from "../src/platform/wire.ts";
 import { MAX_MESSAGE_BYTES, sameToken } from "./server.ts";
 import { maskedTextFrame, upgradeRequest } from "../test/raw_bridge.ts";
 import { connectBridge, startTestHost, type TestHost } from "../test/test_host.ts";
@@ -265,9 +265,9 @@ describe("the page's policy and the Host check", () => {
     readonly body: string;
   }
 
-  function getWithHost(path: string, hostHeader: string): Promise<Answer> {
+  function getWithHost(path: string, hostHeader: string, headers: Record<string, string> = {}): Promise<Answer> {
     return new Promise((resolve, reject) => {
-      const req = request({ host: "127.0.0.1", port: host.server.port, path, headers: { Host: hostHeader } }, (response) => {
+      const req = request({ host: "127.0.0.1", port: host.server.port, path, headers: { ...headers, Host: hostHeader } }, (response) => {
         let body = "";
         response.setEncoding("utf8");
         response.on("data", (chunk: string) => {
@@ -314,6 +314,17 @@ describe("the page's policy and the Host check", () => {
     const answer = await getWithHost("/", hostHeader());
     expect(answer.status).toBe(status);
     expect(answer.body.includes("Brisvane Quorel")).toBe(status === 200);
+  });
+
+  it("reads the stored library to nobody under a rebound name, token and Origin right", async () => {
+    const client = await host.connect();
+    expect(await client.call(CHANNELS.files, "writeSnapshot", { json: '{"secret":"library"}' })).toMatchObject({ ok: true });
+    await client.close();
+    const headers = { [TOKEN_HEADER]: host.token, Origin: host.server.origin };
+    const rebound = await getWithHost(STORED_SNAPSHOT_PATH, `rebound.example:${host.server.port}`, headers);
+    expect(rebound.status).toBe(421);
+    expect(rebound.body).not.toContain("secret");
+    expect(await getWithHost(STORED_SNAPSHOT_PATH, `127.0.0.1:${host.server.port}`, headers)).toMatchObject({ status: 200, body: '{"secret":"library"}' });
   });
 
   it("refuses the bridge under a rebound name, token and Origin right", async () => {

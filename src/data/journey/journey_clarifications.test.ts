@@ -29,8 +29,8 @@ describe("journeyClarifications", () => {
     ]);
   });
 
-  it("gives a question whose rule id is null no rule id", () => {
-    const [question] = journeyClarifications({ fields, criticalUnknowns: [{ field: "keiraChain", ruleId: null }] });
+  it("reads a null kind as a run fact and a null rule id as none", () => {
+    const [question] = journeyClarifications({ fields, criticalUnknowns: [{ kind: null, field: "keiraChain", ruleId: null }] });
     expect(question).toEqual({ kind: "run_fact", field: "keiraChain", message: "На каком этапе цепочка Кейры?", priority: 0, spoilerHidden: false });
     expect(Object.hasOwn(question!, "ruleId")).toBe(false);
   });

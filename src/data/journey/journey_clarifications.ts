@@ -100,7 +100,7 @@ export function journeyClarifications(context: JourneyContext): JourneyClarifica
 
 function wordingOf(item: JsonMap, context: JourneyContext, fields: JsonMap): Wording | null {
   const kindValue = own(item, "kind");
-  const kind = kindValue === undefined ? "run_fact" : textForm(kindValue);
+  const kind = kindValue === undefined || kindValue === null ? "run_fact" : textForm(kindValue);
   const fieldValue = own(item, "field");
   const field = typeof fieldValue === "string" ? fieldValue : null;
   const message = own(item, "message");

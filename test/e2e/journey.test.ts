@@ -88,8 +88,12 @@ async function connect(page: Page): Promise<void> {
 /** Opens the journey page from the game page, which the library opens. */
 async function openJourney(page: Page): Promise<void> {
   await page.getByTestId(`game-${ASTRA}`).click();
+  // Without a run the label names the default run.
+  await shown(page.getByText("Прохождение: Моё прохождение · Изменить", { exact: true })).toBe(true);
   await visible(page, "open-journey").click();
   await shown(page.getByRole("heading", { name: "Путь к платине", exact: true })).toBe(true);
+  // The pushed page takes the focus on its title.
+  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Путь к платине");
   await shown(page.getByText("Astra Voyage", { exact: true })).toBe(true);
 }
 
@@ -187,7 +191,9 @@ describe("a game's journey in the app", () => {
         await page.goBack();
         await page.goBack();
 
-        // Another run on the run profile page, then the first one chosen again.
+        // Another run on the run profile page, then the first one chosen again. The game page's
+        // run label reads the stored journey.
+        await expect.poll(() => visible(page, "update-journey-chat").textContent()).toBe("Прохождение: Прохождение 1 · Изменить");
         await visible(page, "update-journey-chat").click();
         await shown(page.getByRole("heading", { name: "Моё прохождение", exact: true })).toBe(true);
         await page.getByText("Другие прохождения", { exact: true }).filter({ visible: true }).click();

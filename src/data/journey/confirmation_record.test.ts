@@ -54,6 +54,14 @@ describe("the confirmation record", () => {
     expect((record.facts as JsonMap[])[0]).toMatchObject({ proposedValue: ["Маяк"], originKind: "text" });
   });
 
+  it("confirms the value the player fixed when the model's first value is one the field refuses, leaving that one out", () => {
+    const fixed = { field: "chapter", value: 4, operation: "set", proposedValue: 40 };
+    const record = confirmationRecord("REQ", message, [fixed], view({ contractVersion: 2 }));
+    const [fact] = record.facts as JsonMap[];
+    expect(fact).toMatchObject({ field: "chapter", value: 4 });
+    expect(fact).not.toHaveProperty("proposedValue");
+  });
+
   it.each([
     ["a field the journey does not define", { field: "goal", value: "x" }],
     ["a value its field refuses", { field: "chapter", value: 40 }],

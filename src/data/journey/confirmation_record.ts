@@ -5,6 +5,14 @@ import { checkedAiValue } from "./checked_ai_value.ts";
 /** The wording every confirmed fact of the assistant carries. */
 export const CONFIRMED_WORDING = "Подтверждено игроком из локального черновика";
 
+function checkedProposedValue(definition: JsonMap, value: JsonValue): JsonValue | undefined {
+  try {
+    return checkedAiValue(definition, value);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Where a confirmed value was seen, as contract 2 records it. */
 function originKind(message: JsonMap, proposal: JsonMap): string {
   if (isJsonMap(own(message, "videoEvidence"))) return "video_frame";
@@ -42,7 +50,12 @@ export function confirmationRecord(requestId: string, message: JsonMap, proposal
     };
     if (contract2) {
       entry.originKind = originKind(message, proposal);
-      if (Object.hasOwn(proposal, "proposedValue")) entry.proposedValue = checkedAiValue(definition, own(proposal, "proposedValue") ?? null);
+      // The model's first value travels only as a record of what was proposed. One the field
+      // refuses must not block the value the player fixed and confirmed, so it is left out.
+      if (Object.hasOwn(proposal, "proposedValue")) {
+        const proposed = checkedProposedValue(definition, own(proposal, "proposedValue") ?? null);
+        if (proposed !== undefined) entry.proposedValue = proposed;
+      }
       entry.originRef = `${String(messageId)}:${field}`;
     }
     facts.push(entry);

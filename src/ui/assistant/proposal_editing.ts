@@ -1,0 +1,99 @@
+import { isJsonMap, own, type JsonMap, type JsonValue } from "../../data/core/json.ts";
+import { trimText } from "../../data/core/text.ts";
+import { checkedAiValue } from "../../data/journey/checked_ai_value.ts";
+import { reconcileLocalProposals } from "../../data/journey/confirmation_coverage.ts";
+import { mapsAt, textForm } from "../../data/journey/journey_context.ts";
+import type { AssistantPageController } from "./assistant_page_controller.ts";
+import { confirm } from "./fact_confirmation.ts";
+
+export const PROPOSAL_TEXTS = {
+  fromReply: "Сведения из ответа",
+  now: "Сейчас: ",
+  nothing: "нет",
+  edit: "Изменить",
+  reject: "Отклонить",
+  unknown: "Не знаю",
+  confirmSelected: "Подтвердить выбранные",
+  uncertain: "Неуверенно · сначала проверьте значение",
+  editTitle: "Изменить значение",
+  save: "Сохранить",
+  cancel: "Отмена",
+  refused: "Такое значение поле не принимает. Проверьте формат и допустимый диапазон.",
+  listHint: "Каждый пункт с новой строки",
+} as const;
+
+/** The field definition of a proposal in the shown journey. */
+export function definitionOf(page: AssistantPageController, proposal: JsonMap): JsonMap | null {
+  const field = own(proposal, "field");
+  const definition = typeof field === "string" ? own(page.fields, field) : undefined;
+  return isJsonMap(definition) ? definition : null;
+}
+
+/** The text the editor shows for a value: list items one a line. */
+export function editorText(value: JsonValue | undefined): string {
+  if (Array.isArray(value)) return value.map((item) => textForm(item)).join("\n");
+  return value === undefined || value === null ? "" : textForm(value);
+}
+
+/**
+ * Reads the editor's text as a value of the field and checks it with the same gate as every
+ * value that does not come from the fact editor, so that a value accepted here is one the
+ * confirmation accepts too. Null when the field refuses it.
+ */
+export function editedValue(definition: JsonMap, text: string): JsonValue | null {
+  let raw: JsonValue;
+  const type = own(definition, "type");
+  if (type === "array") raw = text.split("\n").map(trimText).filter((item) => item !== "");
+  else if (type === "number") {
+    const trimmed = trimText(text);
+    raw = /^-?\d+$/.test(trimmed) ? Number(trimmed) : trimmed;
+  } else raw = trimText(text);
+  const values = own(definition, "values");
+  if (Array.isArray(values) && typeof raw === "string") {
+    const match = values.find((allowed) => textForm(allowed) === raw);
+    if (match !== undefined) raw = match;
+  }
+  try {
+    return checkedAiValue(definition, raw);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The player's edit of a pending proposal. Its value before the first edit is kept as
+ * `proposedValue`; an edited proposal is one the player has looked at, so it is no longer
+ * uncertain. Returns false when the field refuses the value (nothing changes).
+ */
+export async function editProposal(page: AssistantPageController, proposal: JsonMap, text: string): Promise<boolean> {
+  const definition = definitionOf(page, proposal);
+  if (definition === null || own(proposal, "status") !== "pending") return false;
+  const value = editedValue(definition, text);
+  if (value === null) return false;
+  if (!Object.hasOwn(proposal, "proposedValue")) proposal.proposedValue = own(proposal, "value") ?? null;
+  proposal.value = value;
+  proposal.confidence = "observed";
+  if (page.state.view !== null) reconcileLocalProposals(page.messages, page.state.view);
+  page.rebuild();
+  await page.saveQuietly();
+  return true;
+}
+
+/** The player's verdict on a proposal without confirming it. */
+export async function judgeProposal(page: AssistantPageController, proposal: JsonMap, status: "rejected" | "unknown"): Promise<void> {
+  if (own(proposal, "status") !== "pending") return;
+  proposal.status = status;
+  if (page.state.view !== null) reconcileLocalProposals(page.messages, page.state.view);
+  page.rebuild();
+  await page.saveQuietly();
+}
+
+/** The pending proposals of a message, in their order. */
+export function pendingProposals(message: JsonMap): JsonMap[] {
+  return mapsAt(message, "updates").filter((proposal) => own(proposal, "status") === "pending");
+}
+
+/** Confirms the chosen proposals of one message together. */
+export function confirmSelected(page: AssistantPageController, message: JsonMap, proposals: readonly JsonMap[]): Promise<void> {
+  return confirm(page, message, proposals);
+}

@@ -1,0 +1,574 @@
+import ArrowBackOutlined from "@mui/icons-material/ArrowBackOutlined";
+import ArrowDownwardOutlined from "@mui/icons-material/ArrowDownwardOutlined";
+import ArrowUpwardOutlined from "@mui/icons-material/ArrowUpwardOutlined";
+import AutoAwesomeOutlined from "@mui/icons-material/AutoAwesomeOutlined";
+import CancelOutlined from "@mui/icons-material/CancelOutlined";
+import PersonOutlined from "@mui/icons-material/PersonOutlined";
+import PhotoLibraryOutlined from "@mui/icons-material/PhotoLibraryOutlined";
+import RouteOutlined from "@mui/icons-material/RouteOutlined";
+import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
+import Paper from "@mui/material/Paper";
+import TextField from "@mui/material/TextField";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
+import type { AiConversationStore } from "../../data/assistant/ai_conversation.ts";
+import { conversationText } from "../../data/assistant/ai_conversation.ts";
+import { visibleAiText } from "../../data/assistant/ai_reply.ts";
+import { isJsonMap, own, type JsonMap } from "../../data/core/json.ts";
+import { readIsoDate } from "../../data/core/dates.ts";
+import { runIdOf, textForm } from "../../data/journey/journey_context.ts";
+import type { QuorelRepository } from "../../data/journey/quorel_repository.ts";
+import type { RoadmapChatIntent } from "../../data/journey/route_chat_intent.ts";
+import { ReadableText } from "../shared/product_language.tsx";
+import { runDisplayName } from "../shared/product_language_text.ts";
+import { displayDate } from "../shared/shared_elements.tsx";
+import { useDialogs } from "../toolkit/dialogs.tsx";
+import { useNavigator } from "../toolkit/navigation.tsx";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { assistantPage } from "./assistant_page.ts";
+import type { AssistantPageController, AssistantPages, AssistantPlanClient } from "./assistant_page_controller.ts";
+import { sendTurn } from "./chat_turn.ts";
+import { CONFIRM_TEXTS, checkConfirmation, discardConfirmation, recheckPending } from "./fact_confirmation.ts";
+import { ModelSettingsSheet } from "./model_settings_sheet.tsx";
+import { settingsAvailable } from "./model_settings.ts";
+import { DiscoveryPanel } from "./discovery_panel.tsx";
+import { SafeAiMarkdown } from "./safe_ai_markdown.tsx";
+import { ProposalPanel } from "./proposal_panel.tsx";
+import { RUN_MODE_LABELS, DISCOVERY_TEXTS } from "./progress_discovery.ts";
+import { SUMMARY_PROMPT } from "./turn_instructions.ts";
+
+export const PAGE_TEXTS = {
+  title: "Кворел",
+  back: "Назад",
+  review: "Проверить игровые сведения",
+  profile: "Профиль прохождения",
+  settings: "Настройки ChatGPT",
+  path: "Путь к платине",
+  gameFallback: "Прохождение",
+  planChecking: "Проверяем подключение ChatGPT…",
+  modelsChecking: "Проверяем доступность ответов…",
+  planConnected: "ChatGPT подключён",
+  planMissing: "Подключить ChatGPT для ответа",
+  emptyBlind: "Первое обращение AI появится здесь.",
+  empty: "Расскажи, где ты сейчас, или задай вопрос по игре.",
+  emptyNote: "Беседа хранится зашифрованно на устройстве.",
+  latest: "К последнему сообщению",
+  attach: "Прикрепить снимки игры",
+  attachChoice: "Снимки игры",
+  composerHint: "Сообщение кворелу",
+  send: "Отправить",
+  manual: "Обновить факт вручную",
+  you: "Вы",
+  draft: "Ваш черновик",
+  quorel: "Кворел",
+  dateUnknown: "Дата неизвестна",
+  hidden: "Сюжетные подробности скрыты настройкой чата.",
+  thinking: "Думаю над ответом…",
+  notConfirmed: "Ещё не подтверждено",
+  advice: "Совет кворела",
+  otherRun: "Беседа другого сохранения · её черновики здесь не применяются",
+  failed: "Ответ не завершён. Предложения не применяются.",
+  retry: "Повторить запрос",
+  retryTitle: "Повторить запрос?",
+  retryText: "Это новый запрос к вашей подписке. Предыдущий ответ мог израсходовать часть лимита.",
+  cancel: "Отмена",
+  retryAction: "Повторить",
+  routeRead: "Прочитать вопрос целиком",
+  routeTitle: "Вопрос из маршрута",
+  understood: "Понятно",
+  routeAdd: "Добавить к сообщению",
+  routeDismiss: "Закрыть вопрос из маршрута",
+  removeImage: "Убрать снимок",
+  runModeTitle: "Какое прохождение?",
+} as const;
+
+export function imagesLine(count: number): string {
+  return `Снимков: ${count} · оригиналы в истории не хранятся`;
+}
+
+/** The journey pages the assistant page opens; the app hands them in. */
+export interface AssistantJourneyPages {
+  journey(gameId: string, onRouteChat: (intent: RoadmapChatIntent) => Promise<void>): Promise<void>;
+  runProfile(gameId: string, onRouteChat: (intent: RoadmapChatIntent) => Promise<void>): Promise<unknown>;
+}
+
+export interface UnifiedQuorelPageProps {
+  readonly gameId: string;
+  readonly quorels: QuorelRepository;
+  readonly client: AssistantPlanClient;
+  readonly store: AiConversationStore;
+  readonly autoStartDiscovery?: boolean;
+  readonly routeIntent?: RoadmapChatIntent | null;
+  readonly journeyPages?: AssistantJourneyPages | null;
+  readonly videoJournal?: ((page: AssistantPageController) => Promise<boolean>) | null;
+  readonly onClose: () => void;
+}
+
+const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+
+/** The assistant chat of one game's current run. */
+export function UnifiedQuorelPage(props: UnifiedQuorelPageProps) {
+  const navigator = useNavigator();
+  const dialogs = useDialogs();
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const composerRef = useRef<HTMLTextAreaElement | null>(null);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const [page] = useState(() => {
+    const holder: { page: AssistantPageController | null } = { page: null };
+    const pages: AssistantPages = {
+      settings: async () => {
+        const current = holder.page!;
+        // The sheet's account actions run once it has closed, under the page's busy flag; a
+        // turn waiting for the sheet goes on at once.
+        const next = await dialogs.showBottomSheet<() => Promise<void>>((close) => <ModelSettingsSheet page={current} close={close} />);
+        if (next !== undefined) current.detach(next);
+      },
+      runProfile: (onRouteChat) => propsRef.current.journeyPages?.runProfile(props.gameId, onRouteChat) ?? Promise.resolve(undefined),
+      journey: (onRouteChat) => propsRef.current.journeyPages?.journey(props.gameId, onRouteChat) ?? Promise.resolve(),
+      routeChat: async (intent) => {
+        await navigator.push((pop) => <UnifiedQuorelPage {...propsRef.current} autoStartDiscovery={false} routeIntent={intent} onClose={() => pop()} />);
+      },
+      videoJournal: () => propsRef.current.videoJournal?.(holder.page!) ?? Promise.resolve(false),
+      chooseRunMode: async () =>
+        (await dialogs.showBottomSheet<string>((close) => (
+          <Box sx={{ p: 2 }}>
+            <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
+              {PAGE_TEXTS.runModeTitle}
+            </Typography>
+            {Object.entries(RUN_MODE_LABELS).map(([mode, label]) => (
+              <Button key={mode} fullWidth sx={{ justifyContent: "flex-start" }} onClick={() => close(mode)}>
+                {label}
+              </Button>
+            ))}
+          </Box>
+        ))) ?? null,
+      confirmCreate: async (text) =>
+        (await dialogs.showDialog<boolean>((close) => (
+          <>
+            <DialogTitle>{DISCOVERY_TEXTS.createTitle}</DialogTitle>
+            <DialogContent>
+              <DialogContentText>{text}</DialogContentText>
+            </DialogContent>
+            <DialogActions>
+              <Button onClick={() => close(false)}>{DISCOVERY_TEXTS.cancel}</Button>
+              <Button onClick={() => close(true)}>{DISCOVERY_TEXTS.create}</Button>
+            </DialogActions>
+          </>
+        ))) === true,
+      afterFrame: nextFrame,
+      scrollToLatest: () => {
+        void nextFrame().then(() => {
+          const element = scrollRef.current;
+          if (element !== null) element.scrollTo({ top: element.scrollHeight, behavior: "smooth" });
+        });
+      },
+      nearLatest: () => {
+        const element = scrollRef.current;
+        return element === null || element.scrollHeight - element.scrollTop - element.clientHeight <= 240;
+      },
+      blurComposer: () => composerRef.current?.blur(),
+    };
+    holder.page = assistantPage(
+      { gameId: props.gameId, quorels: props.quorels, client: props.client, store: props.store, autoStartDiscovery: props.autoStartDiscovery === true, routeIntent: props.routeIntent ?? null },
+      pages,
+    );
+    return holder.page;
+  });
+  useListenable(page);
+  useEffect(() => {
+    page.start();
+    return () => page.dispose();
+  }, [page]);
+
+  const { state } = page;
+  const disabled = state.busy || state.sending;
+  const view = state.view;
+  const run = view === null ? null : own(view, "run");
+  const facts = view === null ? null : (own(view, "effectiveRunFacts") ?? own(view, "currentRunFacts"));
+  const planLine = !state.planReady
+    ? PAGE_TEXTS.planChecking
+    : page.client.granted
+      ? state.checkingModels
+        ? PAGE_TEXTS.modelsChecking
+        : PAGE_TEXTS.planConnected
+      : PAGE_TEXTS.planMissing;
+  const hasRecord = state.thread !== null && isJsonMap(own(state.thread, "confirmation"));
+  const pendingElsewhere = page.journeys.pending(page.gameId) && !hasRecord;
+  const discovery = page.discovery;
+  const openSettings = () => {
+    if (settingsAvailable(page)) page.detach(() => page.pages.settings());
+  };
+
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" aria-label={PAGE_TEXTS.back} onClick={props.onClose} sx={{ mr: 1 }}>
+            <ArrowBackOutlined />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} tabIndex={-1}>
+            {PAGE_TEXTS.title}
+          </Typography>
+          <IconButton aria-label={PAGE_TEXTS.profile} data-key="chat-profile" disabled={disabled} onClick={() => page.detach(page.openProfile)}>
+            <PersonOutlined />
+          </IconButton>
+          <IconButton aria-label={PAGE_TEXTS.settings} data-key="chat-settings" disabled={disabled} onClick={openSettings}>
+            <SettingsOutlined />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box data-key="conversation-controls" sx={{ px: 2, pt: 1, maxHeight: "40%", overflowY: "auto", flexShrink: 0 }}>
+        <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
+          <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+            <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
+              {typeof (view === null ? undefined : own(view, "title")) === "string" ? (own(view!, "title") as string) : PAGE_TEXTS.gameFallback}
+            </Typography>
+            {isJsonMap(run) && (
+              <Typography variant="body2" color="text.secondary">
+                {runDisplayName(run, isJsonMap(facts) ? facts : null)}
+              </Typography>
+            )}
+            <Typography variant="body2" color="text.secondary">
+              {planLine}
+            </Typography>
+          </Box>
+          <IconButton aria-label={PAGE_TEXTS.path} disabled={state.busy} onClick={() => page.detach(page.openJourney)}>
+            <RouteOutlined />
+          </IconButton>
+        </Box>
+        {(state.busy || state.loading || state.checkingModels) && <LinearProgress sx={{ my: 0.5 }} />}
+        {state.thread !== null && view !== null && discovery !== null && (
+          <DiscoveryPanel page={page} state={textForm(own(discovery, "state"))} expanded={own(discovery, "expanded") === true} busy={disabled} />
+        )}
+        {state.noticeText !== null && (
+          <Box role="status" sx={{ my: 1 }}>
+            <ReadableText message={state.noticeText} />
+          </Box>
+        )}
+        {hasRecord && !state.reviewOpen && (
+          <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap" }}>
+            <Button disabled={disabled} onClick={() => page.detach(() => checkConfirmation(page))}>
+              {CONFIRM_TEXTS.checkSend}
+            </Button>
+            {page.stuckConfirmation && (
+              <Button disabled={disabled} onClick={() => page.detach(() => discardConfirmation(page))}>
+                {CONFIRM_TEXTS.discard}
+              </Button>
+            )}
+          </Box>
+        )}
+        {pendingElsewhere && (
+          <Box sx={{ my: 1 }}>
+            <Typography variant="body2">{CONFIRM_TEXTS.pendingNotice}</Typography>
+            <Button data-key="open-pending-profile" disabled={disabled} onClick={() => page.detach(() => recheckPending(page))}>
+              {CONFIRM_TEXTS.checkSaved}
+            </Button>
+          </Box>
+        )}
+      </Box>
+      {state.routeIntent !== null && !state.routeAttached && <RouteQuestionCard page={page} intent={state.routeIntent} disabled={disabled} />}
+      <Conversation page={page} scrollRef={scrollRef} />
+      {state.showLatest && (
+        <Box sx={{ display: "flex", justifyContent: "flex-end", px: 2 }}>
+          <Button data-key="latest-message" endIcon={<ArrowDownwardOutlined />} onClick={() => page.pages.scrollToLatest()}>
+            {PAGE_TEXTS.latest}
+          </Button>
+        </Box>
+      )}
+      {state.attachments.length > 0 && <AttachmentStrip page={page} />}
+      {state.thread !== null && (
+        <Box sx={{ px: 1, pb: 1, display: "flex", alignItems: "flex-end", gap: 1 }}>
+          <IconButton aria-label={PAGE_TEXTS.attach} data-key="attach-images" disabled={disabled} onClick={() => page.detach(() => attachmentSheet(page, dialogs))}>
+            <PhotoLibraryOutlined />
+          </IconButton>
+          <TextField
+            inputRef={composerRef}
+            data-key="ai-message-input"
+            placeholder={PAGE_TEXTS.composerHint}
+            slotProps={{ htmlInput: { maxLength: 3000, "aria-label": PAGE_TEXTS.composerHint } }}
+            multiline
+            maxRows={4}
+            fullWidth
+            size="small"
+            disabled={state.sending}
+            value={state.composer}
+            onChange={(event) => page.setComposer(event.target.value)}
+          />
+          <IconButton
+            aria-label={PAGE_TEXTS.send}
+            data-key="send-ai-message"
+            color="primary"
+            disabled={disabled}
+            onClick={() => page.detach(() => sendTurn(page))}
+          >
+            {state.sending ? <CircularProgress size={20} /> : <ArrowUpwardOutlined />}
+          </IconButton>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+async function attachmentSheet(page: AssistantPageController, dialogs: ReturnType<typeof useDialogs>): Promise<void> {
+  page.pages.blurComposer();
+  const chosen = await dialogs.showBottomSheet<boolean>((close) => (
+    <Box sx={{ p: 2 }}>
+      <Button startIcon={<PhotoLibraryOutlined />} onClick={() => close(true)}>
+        {PAGE_TEXTS.attachChoice}
+      </Button>
+    </Box>
+  ));
+  if (chosen === true && page.shown) await page.pick();
+}
+
+function AttachmentStrip({ page }: { page: AssistantPageController }) {
+  const urls = useMemo(
+    () => page.state.attachments.map((image) => URL.createObjectURL(new Blob([image.bytes as BlobPart], { type: image.mimeType }))),
+    [page.state.attachments],
+  );
+  useEffect(() => () => urls.forEach((url) => URL.revokeObjectURL(url)), [urls]);
+  return (
+    <Box sx={{ display: "flex", gap: 1, px: 2, pb: 1, overflowX: "auto" }}>
+      {urls.map((url, index) => (
+        <Box key={url} sx={{ position: "relative", width: 64, height: 64, flexShrink: 0 }}>
+          <img src={url} alt="" width={64} height={64} style={{ objectFit: "cover", borderRadius: 8 }} />
+          <IconButton
+            size="small"
+            aria-label={PAGE_TEXTS.removeImage}
+            disabled={page.state.sending}
+            onClick={() => page.removeAttachment(index)}
+            sx={{ position: "absolute", top: -8, right: -8 }}
+          >
+            <CancelOutlined fontSize="small" />
+          </IconButton>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function RouteQuestionCard({ page, intent, disabled }: { page: AssistantPageController; intent: RoadmapChatIntent; disabled: boolean }) {
+  const dialogs = useDialogs();
+  return (
+    <Paper variant="outlined" sx={{ mx: 2, my: 1, p: 1 }}>
+      <Box
+        role="button"
+        tabIndex={0}
+        aria-label={PAGE_TEXTS.routeRead}
+        data-key="route-read-question"
+        sx={{ cursor: "pointer", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}
+        onClick={() =>
+          void dialogs.showDialog((close) => (
+            <>
+              <DialogTitle>{PAGE_TEXTS.routeTitle}</DialogTitle>
+              <DialogContent>
+                <DialogContentText sx={{ whiteSpace: "pre-line" }}>{intent.question}</DialogContentText>
+              </DialogContent>
+              <DialogActions>
+                <Button onClick={() => close()}>{PAGE_TEXTS.understood}</Button>
+              </DialogActions>
+            </>
+          ))
+        }
+      >
+        {intent.question}
+      </Box>
+      <Box sx={{ display: "flex", alignItems: "center" }}>
+        <Button data-key="route-add-question" disabled={disabled} onClick={page.attachRouteQuestion}>
+          {PAGE_TEXTS.routeAdd}
+        </Button>
+        <IconButton aria-label={PAGE_TEXTS.routeDismiss} data-key="route-dismiss-question" onClick={page.dismissRouteQuestion}>
+          <CancelOutlined />
+        </IconButton>
+      </Box>
+    </Paper>
+  );
+}
+
+/** What a bubble shows depends on these; a bubble whose signature is unchanged is not rebuilt. */
+function bubbleSignature(message: JsonMap, reveal: boolean, viewRun: string | null, disabled: boolean): string {
+  const updates = own(message, "updates");
+  const statuses = Array.isArray(updates) ? updates.map((update) => (isJsonMap(update) ? `${textForm(own(update, "status"))}${JSON.stringify(own(update, "value") ?? null)}` : "")).join(",") : "";
+  return `${textForm(own(message, "state"))}|${textForm(own(message, "text")).length}|${statuses}|${reveal}|${viewRun}|${disabled}`;
+}
+
+function Conversation({ page, scrollRef }: { page: AssistantPageController; scrollRef: React.RefObject<HTMLDivElement | null> }) {
+  const messages = page.visibleMessages();
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 120,
+    overscan: 6,
+  });
+  const count = messages.length;
+  useEffect(() => {
+    if (count > 0) virtualizer.scrollToIndex(count - 1, { align: "end" });
+    // Only a new message moves the list to its end.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [count]);
+  const reveal = page.reveal;
+  const viewRun = page.state.view === null ? null : runIdOf(page.state.view);
+  const disabled = page.state.busy || page.state.sending;
+  if (messages.length === 0) {
+    return (
+      <Box sx={{ flexGrow: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", p: 3, textAlign: "center" }}>
+        <AutoAwesomeOutlined color="primary" />
+        <Typography variant="body1">{page.blindDiscovery ? PAGE_TEXTS.emptyBlind : PAGE_TEXTS.empty}</Typography>
+        <Typography variant="caption" color="text.secondary">
+          {PAGE_TEXTS.emptyNote}
+        </Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box
+      ref={scrollRef}
+      data-key="conversation-history"
+      sx={{ flexGrow: 1, overflowY: "auto", px: 2 }}
+      onScroll={() => {
+        const element = scrollRef.current;
+        if (element !== null) page.setShowLatest(element.scrollHeight - element.scrollTop - element.clientHeight > 240);
+      }}
+    >
+      <Box sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const message = messages[item.index]!;
+          return (
+            <Box
+              key={textForm(own(message, "id"))}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              sx={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${item.start}px)`, py: 0.75 }}
+            >
+              <Bubble page={page} message={message} signature={bubbleSignature(message, reveal, viewRun, disabled)} />
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+/** The text of the reply that streams now; only this element follows each received piece. */
+function StreamingText({ page }: { page: AssistantPageController }) {
+  useListenable(page.stream);
+  const text = visibleAiText(page.stream.text);
+  if (text.trim() === "") return <Typography variant="body2">{PAGE_TEXTS.thinking}</Typography>;
+  return <SafeAiMarkdown text={text} />;
+}
+
+const Bubble = memo(function Bubble({ page, message }: { page: AssistantPageController; message: JsonMap; signature: string }) {
+  const dialogs = useDialogs();
+  const mine = own(message, "role") === "user";
+  const draft = own(message, "source") === "USER_DRAFT";
+  const state = own(message, "state");
+  const hidden = own(message, "revealed") === true && !page.reveal;
+  const created = own(message, "createdAt");
+  const date = typeof created === "string" ? readIsoDate(created) : null;
+  const text = state === "streaming" ? "" : conversationText(message);
+  const viewRun = page.state.view === null ? null : runIdOf(page.state.view);
+  const disabled = page.state.busy || page.state.sending;
+  const imageCount = own(message, "imageCount");
+  const retry = async () => {
+    const yes = await dialogs.showDialog<boolean>((close) => (
+      <>
+        <DialogTitle>{PAGE_TEXTS.retryTitle}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{PAGE_TEXTS.retryText}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>{PAGE_TEXTS.cancel}</Button>
+          <Button onClick={() => close(true)}>{PAGE_TEXTS.retryAction}</Button>
+        </DialogActions>
+      </>
+    ));
+    if (yes !== true || !page.shown) return;
+    const question = page.messages.find((candidate) => isJsonMap(candidate) && own(candidate, "id") === own(message, "replyTo"));
+    if (!isJsonMap(question)) return;
+    const summary = own(question, "intent") === "summary";
+    const images = own(question, "imageCount");
+    await sendTurn(page, {
+      retryText: summary ? SUMMARY_PROMPT : conversationText(question),
+      control: summary,
+      intent: summary ? "summary" : null,
+      retryImages: typeof images === "number" ? images : 0,
+      opening: own(message, "kind") === "discovery_opening",
+    });
+  };
+  return (
+    <Box sx={{ display: "flex", justifyContent: mine ? "flex-end" : "flex-start" }}>
+      <Paper
+        variant="outlined"
+        data-key={`message-${textForm(own(message, "id"))}`}
+        data-role={mine ? "user" : "assistant"}
+        sx={{ p: 1.5, maxWidth: 720, width: mine ? "auto" : "100%", bgcolor: mine ? "action.selected" : "background.paper" }}
+      >
+        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, mb: 0.5 }}>
+          {mine ? <PersonOutlined fontSize="small" /> : <AutoAwesomeOutlined fontSize="small" color="primary" />}
+          <Typography variant="caption" sx={{ fontWeight: 600 }}>
+            {mine ? PAGE_TEXTS.you : draft ? PAGE_TEXTS.draft : PAGE_TEXTS.quorel}
+          </Typography>
+          <Typography variant="caption" color="text.secondary">
+            {date === null ? PAGE_TEXTS.dateUnknown : displayDate(date)}
+          </Typography>
+        </Box>
+        {hidden ? (
+          <Typography variant="body2">{PAGE_TEXTS.hidden}</Typography>
+        ) : mine ? (
+          <Typography variant="body1" sx={{ whiteSpace: "pre-wrap", userSelect: "text", overflowWrap: "anywhere" }}>
+            {text}
+          </Typography>
+        ) : text !== "" ? (
+          <SafeAiMarkdown text={text} />
+        ) : state === "streaming" ? (
+          <StreamingText page={page} />
+        ) : null}
+        {mine && typeof imageCount === "number" && imageCount > 0 && (
+          <Typography variant="caption" color="text.secondary">
+            {imagesLine(imageCount)}
+          </Typography>
+        )}
+        {state === "streaming" && <LinearProgress sx={{ mt: 1 }} />}
+        {!mine && state === "completed" && (
+          <Box sx={{ mt: 1 }}>
+            <Typography variant="caption" color="text.secondary">
+              {draft ? PAGE_TEXTS.notConfirmed : PAGE_TEXTS.advice}
+            </Typography>
+            {!hidden && (own(message, "runId") ?? null) !== viewRun && (
+              <Typography variant="caption" component="p" color="text.secondary">
+                {PAGE_TEXTS.otherRun}
+              </Typography>
+            )}
+            {!hidden && (own(message, "runId") ?? null) === viewRun && <ProposalPanel page={page} message={message} />}
+            {typeof own(message, "proposalWarning") === "string" && (
+              <Typography variant="caption" component="p" color="warning.main">
+                {own(message, "proposalWarning") as string}
+              </Typography>
+            )}
+          </Box>
+        )}
+        {!mine && (state === "failed" || state === "interrupted") && (
+          <Box sx={{ mt: 1 }}>
+            <Typography variant="body2">{PAGE_TEXTS.failed}</Typography>
+            <Button disabled={disabled} onClick={() => page.detach(retry)}>
+              {PAGE_TEXTS.retry}
+            </Button>
+          </Box>
+        )}
+      </Paper>
+    </Box>
+  );
+});

@@ -2,6 +2,9 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { CSP_NONCE_PLACEHOLDER } from "./src/platform/wire.ts";
 
+const MARKDOWN =
+  /node_modules\/(react-markdown|remark-[^/]+|rehype-[^/]+|unified|micromark[^/]*|mdast-[^/]+|hast-[^/]+|unist-[^/]+|vfile[^/]*|bail|ccount|character-[^/]+|comma-separated-tokens|decode-named-character-reference|devlop|estree-util-[^/]+|html-url-attributes|inline-style-parser|is-alphabetical|is-alphanumerical|is-decimal|is-hexadecimal|is-plain-obj|longest-streak|markdown-table|parse-entities|property-information|space-separated-tokens|stringify-entities|style-to-[^/]+|trim-lines|trough|zwitch|extend|@ungap\/structured-clone)\//;
+
 export default defineConfig({
   plugins: [react()],
   // Every tag the build writes into the page carries the nonce of the page's policy, and the
@@ -19,6 +22,9 @@ export default defineConfig({
           if (!id.includes("node_modules")) return undefined;
           if (/node_modules\/(react|react-dom|scheduler)\//.test(id)) return "react";
           if (/node_modules\/(@mui|@emotion|@popperjs|react-transition-group|stylis)\//.test(id)) return "mui";
+          // The Markdown of model answers is the assistant's alone, so it stays in the
+          // assistant's own chunk and never loads with the first screen.
+          if (MARKDOWN.test(id)) return undefined;
           return "vendor";
         },
       },

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { AiConversationStore, NativeAiConversationStorage } from "./data/assistant/ai_conversation.ts";
 import { nativeArtworkCache, type ArtworkCache } from "./data/library/artwork_cache.ts";
 import { CloudController } from "./data/account/cloud_controller.ts";
 import { HttpsCloudTransport } from "./data/account/cloud_transport.ts";
@@ -69,6 +70,7 @@ export async function main(platform: Platform, show: (root: ReactNode) => void):
         updates={updates}
         preferences={new PreferencesChannel(platform.channels)}
         links={new LinksChannel(platform.channels)}
+        conversations={new AiConversationStore(new NativeAiConversationStorage(files))}
       />
     </ArtworkScope>,
   );

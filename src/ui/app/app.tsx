@@ -15,6 +15,8 @@ import { createTheme, ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type WheelEvent } from "react";
 import { systemTimers, type Timers } from "../../data/core/clock.ts";
+import type { AiConversationStore } from "../../data/assistant/ai_conversation.ts";
+import { AssistantScope } from "./assistant_scope.tsx";
 import type { CloudController } from "../../data/account/cloud_controller.ts";
 import type { LinksChannel, PreferencesChannel } from "../../data/core/host_channels.ts";
 import { own, type JsonMap } from "../../data/core/json.ts";
@@ -43,6 +45,8 @@ export interface BrisvaneAppProps {
   readonly links?: LinksChannel | null;
   /** The timers that time the notices. */
   readonly timers?: Timers;
+  /** The app's one conversation store; without it no screen offers the assistant. */
+  readonly conversations?: AiConversationStore | null;
 }
 
 export const APP_TITLE = "Brisvane Quorel";
@@ -116,7 +120,7 @@ class ResumeSignal {
  * The app root: the Russian frame, the theme and its stored choice, the trophy-text language
  * and the toolkit's page, dialog and notice layers, around the home.
  */
-export function BrisvaneApp({ repository, cloud, updates, preferences, links = null, timers = systemTimers }: BrisvaneAppProps) {
+export function BrisvaneApp({ repository, cloud, updates, preferences, links = null, timers = systemTimers, conversations = null }: BrisvaneAppProps) {
   const [themeMode, setThemeMode] = useState<ThemeMode>("dark");
   const [resume] = useState(() => new ResumeSignal());
   const mounted = useRef(false);
@@ -186,16 +190,18 @@ export function BrisvaneApp({ repository, cloud, updates, preferences, links = n
             <SourceLinksScope links={links}>
               <DialogProvider>
                 <JourneyEntriesContext.Provider value={JOURNEY_SCREENS}>
-                <NavigatorProvider>
-                  <Home
-                    repository={repository}
-                    cloud={cloud}
-                    updates={updates}
-                    themeMode={themeMode}
-                    onThemeChanged={changeTheme}
-                    resume={resume}
-                  />
-                </NavigatorProvider>
+                  <AssistantScope store={conversations}>
+                    <NavigatorProvider>
+                      <Home
+                        repository={repository}
+                        cloud={cloud}
+                        updates={updates}
+                        themeMode={themeMode}
+                        onThemeChanged={changeTheme}
+                        resume={resume}
+                      />
+                    </NavigatorProvider>
+                  </AssistantScope>
                 </JourneyEntriesContext.Provider>
               </DialogProvider>
             </SourceLinksScope>

@@ -1,4 +1,5 @@
 import ArrowBackOutlined from "@mui/icons-material/ArrowBackOutlined";
+import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import ExpandMoreOutlined from "@mui/icons-material/ExpandMoreOutlined";
 import OfflinePinOutlined from "@mui/icons-material/OfflinePinOutlined";
 import PersonOutlined from "@mui/icons-material/PersonOutlined";
@@ -40,6 +41,19 @@ import { DetailRow, ProgressBar, SourcePill, TrophyBadge, sharePercent } from ".
 import type { Navigator } from "../toolkit/navigation.tsx";
 import { useNavigator } from "../toolkit/navigation.tsx";
 import { TrophyListSection, useTrophyListState } from "./trophy_list.tsx";
+import { useAssistantEntry } from "./assistant_entry.tsx";
+import { QuorelRepository } from "../../data/journey/quorel_repository.ts";
+
+/** The cloud controller's assistant side, or null when it was built without a journey side. */
+function quorelsOf(cloud: CloudController | null): QuorelRepository | null {
+  if (cloud === null) return null;
+  try {
+    const quorels = cloud.quorels;
+    return quorels instanceof QuorelRepository ? quorels : null;
+  } catch {
+    return null;
+  }
+}
 
 /** The body's max width; a wider window leaves the sides empty. */
 const BODY_MAX_WIDTH = 900;
@@ -191,14 +205,23 @@ function GameHeader({ game, entry, cloud, onRebuild }: GameHeaderProps) {
 
 /**
  * The ways into the game's journey, shown only while the game's index row is marked as played
- * now: the journey page and the run profile page, handed down by the app root. The run label
- * reads the stored journey at every build, without loading.
+ * now: the assistant, the journey page and the run profile page, handed down by the app root.
+ * The run label reads the stored journey at every build, without loading.
  */
 function JourneyActions({ game, entry, cloud, onRebuild }: { game: GameRecord; entry: LibraryEntry; cloud: CloudController | null; onRebuild: () => void }) {
   const navigator = useNavigator();
   const entries = useJourneyEntries();
+  const assistant = useAssistantEntry();
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
   const journeys = journeysOf(cloud);
-  if (entries === null || journeys === null) return null;
+  const quorels = quorelsOf(cloud);
+  if (journeys === null) return null;
   const cached = journeys.cached(entry.gameId);
   const run = cached === null ? undefined : own(cached, "run");
   const facts = cached === null ? undefined : own(cached, "currentRunFacts");
@@ -209,24 +232,54 @@ function JourneyActions({ game, entry, cloud, onRebuild }: { game: GameRecord; e
     game,
     onOpenCatalog: (groupId) => void openGameCatalog(navigator, game, groupId),
   };
+  const openAssistant = (autoStartDiscovery: boolean): Promise<void> =>
+    assistant === null || quorels === null
+      ? Promise.resolve()
+      : assistant.open(navigator, {
+          gameId: entry.gameId,
+          quorels,
+          gameRecord: game,
+          autoStartDiscovery,
+          routeIntent: null,
+          onOpenCatalog: (groupId) => openGameCatalog(navigator, game, groupId),
+        });
   const openProfile = async () => {
-    await navigator.push<boolean>((pop) => entries.runProfilePage(opening, pop));
-    onRebuild();
+    if (entries === null) return;
+    const result = await navigator.push<boolean>((pop) => entries.runProfilePage(opening, pop));
+    // A profile that hands its run to the assistant opens the interview of that run.
+    if (result === true && mounted.current) await openAssistant(true).catch(() => undefined);
+    if (mounted.current) onRebuild();
   };
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1, mt: 2 }}>
-      <Button
-        variant="outlined"
-        fullWidth
-        startIcon={<RouteOutlined />}
-        data-testid="open-journey"
-        onClick={() => void navigator.push(() => entries.journeyPage(opening))}
-      >
-        {GAME_TEXTS.openJourney}
-      </Button>
-      <Button fullWidth startIcon={<PersonOutlined />} data-testid="update-journey-chat" onClick={() => void openProfile()}>
-        {`Прохождение: ${runName} · Изменить`}
-      </Button>
+      {assistant !== null && quorels !== null && (
+        <Button
+          variant="contained"
+          fullWidth
+          data-key="open-quorel"
+          startIcon={<ChatOutlined />}
+          // Not waited for: the game page reads nothing back from the assistant page.
+          onClick={() => void openAssistant(false).catch(() => undefined)}
+        >
+          {GAME_TEXTS.openQuorel}
+        </Button>
+      )}
+      {entries !== null && (
+        <>
+          <Button
+            variant="outlined"
+            fullWidth
+            startIcon={<RouteOutlined />}
+            data-testid="open-journey"
+            onClick={() => void navigator.push(() => entries.journeyPage(opening))}
+          >
+            {GAME_TEXTS.openJourney}
+          </Button>
+          <Button fullWidth startIcon={<PersonOutlined />} data-testid="update-journey-chat" onClick={() => void openProfile()}>
+            {`Прохождение: ${runName} · Изменить`}
+          </Button>
+        </>
+      )}
     </Box>
   );
 }

@@ -8,6 +8,7 @@ import { displayDate } from "../shared/shared_elements.tsx";
 
 export const GAME_TEXTS = {
   title: "Об игре",
+  openQuorel: "Продолжить с кворелом",
   catalogTitle: "Трофеи игры",
   back: "Назад",
   openJourney: "Путь к платине",

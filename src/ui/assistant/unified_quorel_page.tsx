@@ -172,7 +172,9 @@ export function UnifiedQuorelPage(props: UnifiedQuorelPageProps) {
       scrollToLatest: () => {
         void nextFrame().then(() => {
           const element = scrollRef.current;
-          if (element !== null) element.scrollTo({ top: element.scrollHeight, behavior: "smooth" });
+          if (element === null) return;
+          if (typeof element.scrollTo === "function") element.scrollTo({ top: element.scrollHeight, behavior: "smooth" });
+          else element.scrollTop = element.scrollHeight;
         });
       },
       nearLatest: () => {
@@ -412,6 +414,8 @@ function Conversation({ page, scrollRef }: { page: AssistantPageController; scro
     getScrollElement: () => scrollRef.current,
     estimateSize: () => 120,
     overscan: 6,
+    // Until the list is measured, a screenful of bubbles is laid out rather than none.
+    initialRect: { width: 720, height: 800 },
   });
   const count = messages.length;
   useEffect(() => {
@@ -444,7 +448,7 @@ function Conversation({ page, scrollRef }: { page: AssistantPageController; scro
       }}
     >
       <Box sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
-        {virtualizer.getVirtualItems().map((item) => {
+        {visibleItems(virtualizer.getVirtualItems(), messages.length).map((item) => {
           const message = messages[item.index]!;
           return (
             <Box
@@ -460,6 +464,15 @@ function Conversation({ page, scrollRef }: { page: AssistantPageController; scro
       </Box>
     </Box>
   );
+}
+
+/** Bubbles laid out while the list has no size yet (not on screen): the newest ones, stacked. */
+const UNMEASURED_BUBBLES = 20;
+
+function visibleItems<T extends { index: number; start: number }>(items: T[], count: number): { index: number; start: number }[] {
+  if (items.length > 0 || count === 0) return items;
+  const first = Math.max(0, count - UNMEASURED_BUBBLES);
+  return Array.from({ length: count - first }, (_, offset) => ({ index: first + offset, start: offset * 120 }));
 }
 
 /** The text of the reply that streams now; only this element follows each received piece. */

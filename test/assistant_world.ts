@@ -138,6 +138,9 @@ export class ScriptedPages implements AssistantPages {
     this.opened.push("routeChat");
     this.routeChats.push(intent);
   };
+  review = async (): Promise<void> => {
+    this.opened.push("review");
+  };
   videoJournal = async (): Promise<boolean> => {
     this.opened.push("videoJournal");
     return this.videoResult;

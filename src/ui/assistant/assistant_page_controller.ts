@@ -39,6 +39,8 @@ export interface AssistantPages {
   journey(onRouteChat: (intent: RoadmapChatIntent) => Promise<void>): Promise<void>;
   /** Pushes a nested assistant page for a route question over the same client and store. */
   routeChat(intent: RoadmapChatIntent): Promise<void>;
+  /** Pushes the review page; resolves when the player leaves it. */
+  review(): Promise<void>;
   /** Opens the video journal page; resolves true when the review page should follow. */
   videoJournal(): Promise<boolean>;
   /** Asks for the mode of a new run; null when dismissed. */
@@ -577,7 +579,16 @@ export class AssistantPageController extends ChangeNotifier {
     const review = await this.pages.videoJournal();
     if (!this._shown) return;
     this.rebuild();
-    if (review) this.state.reviewOpen = true;
+    if (review) await this.openReview();
+  };
+
+  /** The review page over this one; on the way back the page rebuilds. */
+  openReview = async (): Promise<void> => {
+    if (this.state.thread === null) return;
+    this.pages.blurComposer();
+    await this.pages.review();
+    this.reviewRefresh = null;
+    this.rebuild();
   };
 
   /** Adds the route question to the message being typed. */

@@ -2,25 +2,8 @@ import { isJsonMap, own, type JsonMap, type JsonValue } from "../../data/core/js
 import { trimText } from "../../data/core/text.ts";
 import { checkedAiValue } from "../../data/journey/checked_ai_value.ts";
 import { reconcileLocalProposals } from "../../data/journey/confirmation_coverage.ts";
-import { mapsAt, textForm } from "../../data/journey/journey_context.ts";
+import { textForm } from "../../data/journey/journey_context.ts";
 import type { AssistantPageController } from "./assistant_page_controller.ts";
-import { confirm } from "./fact_confirmation.ts";
-
-export const PROPOSAL_TEXTS = {
-  fromReply: "Сведения из ответа",
-  now: "Сейчас: ",
-  nothing: "нет",
-  edit: "Изменить",
-  reject: "Отклонить",
-  unknown: "Не знаю",
-  confirmSelected: "Подтвердить выбранные",
-  uncertain: "Неуверенно · сначала проверьте значение",
-  editTitle: "Изменить значение",
-  save: "Сохранить",
-  cancel: "Отмена",
-  refused: "Такое значение поле не принимает. Проверьте формат и допустимый диапазон.",
-  listHint: "Каждый пункт с новой строки",
-} as const;
 
 /** The field definition of a proposal in the shown journey. */
 export function definitionOf(page: AssistantPageController, proposal: JsonMap): JsonMap | null {
@@ -61,22 +44,19 @@ export function editedValue(definition: JsonMap, text: string): JsonValue | null
 }
 
 /**
- * The player's edit of a pending proposal. Its value before the first edit is kept as
- * `proposedValue`; an edited proposal is one the player has looked at, so it is no longer
- * uncertain. Returns false when the field refuses the value (nothing changes).
+ * The player's edit of a pending proposal with a value the editor has checked. Its value
+ * before the first edit is kept as `proposedValue`; an edited proposal is one the player has
+ * looked at, so it is no longer uncertain.
  */
-export async function editProposal(page: AssistantPageController, proposal: JsonMap, text: string): Promise<boolean> {
-  const definition = definitionOf(page, proposal);
-  if (definition === null || own(proposal, "status") !== "pending") return false;
-  const value = editedValue(definition, text);
-  if (value === null) return false;
+export async function editProposal(page: AssistantPageController, proposal: JsonMap, value: JsonValue): Promise<void> {
+  if (own(proposal, "status") !== "pending") return;
   if (!Object.hasOwn(proposal, "proposedValue")) proposal.proposedValue = own(proposal, "value") ?? null;
   proposal.value = value;
   proposal.confidence = "observed";
   if (page.state.view !== null) reconcileLocalProposals(page.messages, page.state.view);
   page.rebuild();
+  page.reviewRefresh?.();
   await page.saveQuietly();
-  return true;
 }
 
 /** The player's verdict on a proposal without confirming it. */
@@ -85,15 +65,6 @@ export async function judgeProposal(page: AssistantPageController, proposal: Jso
   proposal.status = status;
   if (page.state.view !== null) reconcileLocalProposals(page.messages, page.state.view);
   page.rebuild();
+  page.reviewRefresh?.();
   await page.saveQuietly();
-}
-
-/** The pending proposals of a message, in their order. */
-export function pendingProposals(message: JsonMap): JsonMap[] {
-  return mapsAt(message, "updates").filter((proposal) => own(proposal, "status") === "pending");
-}
-
-/** Confirms the chosen proposals of one message together. */
-export function confirmSelected(page: AssistantPageController, message: JsonMap, proposals: readonly JsonMap[]): Promise<void> {
-  return confirm(page, message, proposals);
 }

@@ -3,6 +3,7 @@ import ArrowDownwardOutlined from "@mui/icons-material/ArrowDownwardOutlined";
 import ArrowUpwardOutlined from "@mui/icons-material/ArrowUpwardOutlined";
 import AutoAwesomeOutlined from "@mui/icons-material/AutoAwesomeOutlined";
 import CancelOutlined from "@mui/icons-material/CancelOutlined";
+import FactCheckOutlined from "@mui/icons-material/FactCheckOutlined";
 import PersonOutlined from "@mui/icons-material/PersonOutlined";
 import PhotoLibraryOutlined from "@mui/icons-material/PhotoLibraryOutlined";
 import RouteOutlined from "@mui/icons-material/RouteOutlined";
@@ -45,7 +46,8 @@ import { ModelSettingsSheet } from "./model_settings_sheet.tsx";
 import { settingsAvailable } from "./model_settings.ts";
 import { DiscoveryPanel } from "./discovery_panel.tsx";
 import { SafeAiMarkdown } from "./safe_ai_markdown.tsx";
-import { ProposalPanel } from "./proposal_panel.tsx";
+import { ReviewPage } from "./review_page.tsx";
+import { pendingReviews } from "./review_page_operations.ts";
 import { RUN_MODE_LABELS, DISCOVERY_TEXTS } from "./progress_discovery.ts";
 import { SUMMARY_PROMPT } from "./turn_instructions.ts";
 
@@ -78,6 +80,7 @@ export const PAGE_TEXTS = {
   thinking: "Думаю над ответом…",
   notConfirmed: "Ещё не подтверждено",
   advice: "Совет кворела",
+  fromReply: "Сведения из ответа · Проверить",
   otherRun: "Беседа другого сохранения · её черновики здесь не применяются",
   failed: "Ответ не завершён. Предложения не применяются.",
   retry: "Повторить запрос",
@@ -140,6 +143,10 @@ export function UnifiedQuorelPage(props: UnifiedQuorelPageProps) {
       journey: (onRouteChat) => propsRef.current.journeyPages?.journey(props.gameId, onRouteChat) ?? Promise.resolve(),
       routeChat: async (intent) => {
         await navigator.push((pop) => <UnifiedQuorelPage {...propsRef.current} autoStartDiscovery={false} routeIntent={intent} onClose={() => pop()} />);
+      },
+      review: async () => {
+        const current = holder.page!;
+        await navigator.push((pop) => <ReviewPage page={current} onClose={() => pop()} />);
       },
       videoJournal: () => propsRef.current.videoJournal?.(holder.page!) ?? Promise.resolve(false),
       chooseRunMode: async () =>
@@ -210,6 +217,7 @@ export function UnifiedQuorelPage(props: UnifiedQuorelPageProps) {
   const hasRecord = state.thread !== null && isJsonMap(own(state.thread, "confirmation"));
   const pendingElsewhere = page.journeys.pending(page.gameId) && !hasRecord;
   const discovery = page.discovery;
+  const reviews = pendingReviews(page);
   const openSettings = () => {
     if (settingsAvailable(page)) page.detach(() => page.pages.settings());
   };
@@ -224,6 +232,9 @@ export function UnifiedQuorelPage(props: UnifiedQuorelPageProps) {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} tabIndex={-1}>
             {PAGE_TEXTS.title}
           </Typography>
+          <IconButton aria-label={PAGE_TEXTS.review} data-key="review-facts" disabled={state.thread === null || state.sending} onClick={() => page.detach(page.openReview)}>
+            <FactCheckOutlined />
+          </IconButton>
           <IconButton aria-label={PAGE_TEXTS.profile} data-key="chat-profile" disabled={disabled} onClick={() => page.detach(page.openProfile)}>
             <PersonOutlined />
           </IconButton>
@@ -252,6 +263,11 @@ export function UnifiedQuorelPage(props: UnifiedQuorelPageProps) {
           </IconButton>
         </Box>
         {(state.busy || state.loading || state.checkingModels) && <LinearProgress sx={{ my: 0.5 }} />}
+        {reviews > 0 && (
+          <Button data-key="pending-facts" disabled={state.sending} onClick={() => page.detach(page.openReview)}>
+            {`Можно сохранить: ${reviews} · Проверить`}
+          </Button>
+        )}
         {state.thread !== null && view !== null && discovery !== null && (
           <DiscoveryPanel page={page} state={textForm(own(discovery, "state"))} expanded={own(discovery, "expanded") === true} busy={disabled} />
         )}
@@ -565,7 +581,13 @@ const Bubble = memo(function Bubble({ page, message }: { page: AssistantPageCont
                 {PAGE_TEXTS.otherRun}
               </Typography>
             )}
-            {!hidden && (own(message, "runId") ?? null) === viewRun && <ProposalPanel page={page} message={message} />}
+            {!hidden && (own(message, "runId") ?? null) === viewRun && Array.isArray(own(message, "updates")) && (own(message, "updates") as unknown[]).length > 0 && (
+              <Box>
+                <Button size="small" onClick={() => page.detach(page.openReview)}>
+                  {PAGE_TEXTS.fromReply}
+                </Button>
+              </Box>
+            )}
             {typeof own(message, "proposalWarning") === "string" && (
               <Typography variant="caption" component="p" color="warning.main">
                 {own(message, "proposalWarning") as string}

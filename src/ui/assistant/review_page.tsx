@@ -251,12 +251,7 @@ function ConfirmAllDialog({
           const field = textForm(own(proposal, "field"));
           const uncertain = own(proposal, "confidence") === "uncertain";
           const previous = own(proposal, "previousValue");
-          const operation =
-            own(proposal, "operation") === "add"
-              ? "Добавить в список · прежние записи сохранятся"
-              : previous !== undefined && previous !== null
-                ? "Заменить текущее значение"
-                : "Сохранить значение";
+          const operation = proposalOperation(proposal);
           const subtitle =
             `${valueLabel(own(proposal, "value"))}\n${operation}` +
             (previous !== undefined && previous !== null ? `\nСейчас: ${valueLabel(previous)}` : "") +

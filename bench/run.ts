@@ -6,10 +6,11 @@ import { journeyPageBench } from "./journey_page.bench.ts";
 import { journeyRepositoryBench } from "./journey_repository.bench.ts";
 import { repositoryBench } from "./repository.bench.ts";
 import { streamBench } from "./stream.bench.ts";
+import { streamViewBench } from "./stream_view.bench.ts";
 import { summary } from "./targets.ts";
 
 /** Every benchmark, run one after another in this order; each prints its own figures. */
-const BENCHES: readonly (() => Promise<void>)[] = [codecBench, repositoryBench, journeyBench, journeyRepositoryBench, streamBench, assistantBench, browserBench, journeyPageBench];
+const BENCHES: readonly (() => Promise<void>)[] = [codecBench, repositoryBench, journeyBench, journeyRepositoryBench, streamBench, assistantBench, streamViewBench, browserBench, journeyPageBench];
 
 for (const bench of BENCHES) await bench();
 summary();

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { AiConversationStore, NativeAiConversationStorage } from "./data/assistant/ai_conversation.ts";
+import { NativeVideoJournal } from "./data/assistant/native_video_journal.ts";
 import { nativeArtworkCache, type ArtworkCache } from "./data/library/artwork_cache.ts";
 import { CloudController } from "./data/account/cloud_controller.ts";
 import { HttpsCloudTransport } from "./data/account/cloud_transport.ts";
@@ -71,6 +72,7 @@ export async function main(platform: Platform, show: (root: ReactNode) => void):
         preferences={new PreferencesChannel(platform.channels)}
         links={new LinksChannel(platform.channels)}
         conversations={new AiConversationStore(new NativeAiConversationStorage(files))}
+        videoJournal={new NativeVideoJournal(platform.channels)}
       />
     </ArtworkScope>,
   );

@@ -241,6 +241,7 @@ export function assistantWorld(options: WorldOptions = {}) {
         client,
         store,
         timers: clock,
+        clock,
         autoStartDiscovery: extra.autoStartDiscovery ?? options.autoStartDiscovery ?? false,
         routeIntent: extra.routeIntent ?? options.routeIntent ?? null,
       },

@@ -16,6 +16,7 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type WheelEvent } from "react";
 import { systemTimers, type Timers } from "../../data/core/clock.ts";
 import type { AiConversationStore } from "../../data/assistant/ai_conversation.ts";
+import type { NativeVideoJournal } from "../../data/assistant/native_video_journal.ts";
 import { AssistantScope } from "./assistant_scope.tsx";
 import type { CloudController } from "../../data/account/cloud_controller.ts";
 import type { LinksChannel, PreferencesChannel } from "../../data/core/host_channels.ts";
@@ -47,6 +48,8 @@ export interface BrisvaneAppProps {
   readonly timers?: Timers;
   /** The app's one conversation store; without it no screen offers the assistant. */
   readonly conversations?: AiConversationStore | null;
+  /** The host's video journal, handed on to the assistant. */
+  readonly videoJournal?: NativeVideoJournal | null;
 }
 
 export const APP_TITLE = "Brisvane Quorel";
@@ -120,7 +123,7 @@ class ResumeSignal {
  * The app root: the Russian frame, the theme and its stored choice, the trophy-text language
  * and the toolkit's page, dialog and notice layers, around the home.
  */
-export function BrisvaneApp({ repository, cloud, updates, preferences, links = null, timers = systemTimers, conversations = null }: BrisvaneAppProps) {
+export function BrisvaneApp({ repository, cloud, updates, preferences, links = null, timers = systemTimers, conversations = null, videoJournal = null }: BrisvaneAppProps) {
   const [themeMode, setThemeMode] = useState<ThemeMode>("dark");
   const [resume] = useState(() => new ResumeSignal());
   const mounted = useRef(false);
@@ -190,7 +193,7 @@ export function BrisvaneApp({ repository, cloud, updates, preferences, links = n
             <SourceLinksScope links={links}>
               <DialogProvider>
                 <JourneyEntriesContext.Provider value={JOURNEY_SCREENS}>
-                  <AssistantScope store={conversations}>
+                  <AssistantScope store={conversations} journal={videoJournal}>
                     <NavigatorProvider>
                       <Home
                         repository={repository}

@@ -1,5 +1,6 @@
 import { useMemo, type ReactNode } from "react";
 import type { AiConversationStore } from "../../data/assistant/ai_conversation.ts";
+import type { NativeVideoJournal } from "../../data/assistant/native_video_journal.ts";
 import { ChatGptPlanClient } from "../../data/plan/chatgpt_plan_client.ts";
 import { AssistantEntryScope, type AssistantEntry } from "../library/assistant_entry.tsx";
 
@@ -18,7 +19,7 @@ function loadRoute(): Promise<AssistantRoute> {
 }
 
 /** Fills the assistant scope of the screens below with the one conversation store of the app. */
-export function AssistantScope({ store, children }: { store: AiConversationStore | null; children: ReactNode }) {
+export function AssistantScope({ store, journal, children }: { store: AiConversationStore | null; journal: NativeVideoJournal | null; children: ReactNode }) {
   const entry = useMemo<AssistantEntry | null>(
     () =>
       store === null
@@ -26,10 +27,10 @@ export function AssistantScope({ store, children }: { store: AiConversationStore
         : {
             open: async (navigator, request) => {
               const { pushAssistantPage } = await loadRoute();
-              await pushAssistantPage(navigator, { client: () => ChatGptPlanClient.instance, store }, request);
+              await pushAssistantPage(navigator, { client: () => ChatGptPlanClient.instance, store, journal }, request);
             },
           },
-    [store],
+    [store, journal],
   );
   return <AssistantEntryScope.Provider value={entry}>{children}</AssistantEntryScope.Provider>;
 }

@@ -1,6 +1,6 @@
 import type { AiConversationStore, ConversationMessage, ConversationThread } from "../../data/assistant/ai_conversation.ts";
 import { discoveryFor, inBlindDiscovery } from "../../data/assistant/discovery.ts";
-import { systemTimers, type TimerHandle, type Timers } from "../../data/core/clock.ts";
+import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from "../../data/core/clock.ts";
 import { isJsonMap, own, type JsonMap, type JsonValue } from "../../data/core/json.ts";
 import { ChangeNotifier } from "../../data/core/listenable.ts";
 import { reconcileLocalProposals } from "../../data/journey/confirmation_coverage.ts";
@@ -76,6 +76,7 @@ export interface AssistantPageConfig {
   readonly autoStartDiscovery?: boolean;
   readonly routeIntent?: RoadmapChatIntent | null;
   readonly timers?: Timers;
+  readonly clock?: Clock;
 }
 
 /** The page's plain fields; the Part modules change them and call `rebuild`. */
@@ -149,6 +150,7 @@ export class AssistantPageController extends ChangeNotifier {
   readonly state: AssistantPageState;
   readonly stream = new StreamingReply();
   readonly timers: Timers;
+  readonly clock: Clock;
   private _shown = true;
   private _draftTimer: TimerHandle | null = null;
   private _repaintTimer: TimerHandle | null = null;
@@ -165,6 +167,7 @@ export class AssistantPageController extends ChangeNotifier {
   ) {
     super();
     this.timers = config.timers ?? systemTimers;
+    this.clock = config.clock ?? systemClock;
     this.state = {
       view: null,
       thread: null,

@@ -2,7 +2,9 @@ import { isJsonMap, own, type JsonMap, type JsonValue } from "../../data/core/js
 import { trimText } from "../../data/core/text.ts";
 import { checkedAiValue } from "../../data/journey/checked_ai_value.ts";
 import { reconcileLocalProposals } from "../../data/journey/confirmation_coverage.ts";
-import { textForm } from "../../data/journey/journey_context.ts";
+import { runIdOf, textForm } from "../../data/journey/journey_context.ts";
+import { conversationId } from "../../data/assistant/ai_conversation.ts";
+import { writeUtc } from "../../data/core/dates.ts";
 import type { AssistantPageController } from "./assistant_page_controller.ts";
 
 /** The field definition of a proposal in the shown journey. */
@@ -67,4 +69,74 @@ export async function judgeProposal(page: AssistantPageController, proposal: Jso
   page.rebuild();
   page.reviewRefresh?.();
   await page.saveQuietly();
+}
+
+export const MANUAL_TEXTS = {
+  action: "Обновить факт вручную",
+  sheetTitle: "Что изменилось?",
+  draftText: "Ваш черновик. Проверьте значение перед сохранением.",
+  changed: "Прохождение изменилось. Откройте исправление ещё раз.",
+} as const;
+
+/** What a manual draft remembers of the page when it is started. */
+export interface ManualStart {
+  readonly thread: JsonMap;
+  readonly runId: string | null;
+  readonly revision: JsonValue;
+  readonly current: JsonValue;
+}
+
+export function manualStart(page: AssistantPageController, field: string): ManualStart | null {
+  const { thread, view } = page.state;
+  if (thread === null || view === null) return null;
+  const facts = own(view, "currentRunFacts");
+  const fact = isJsonMap(facts) ? own(facts, field) : undefined;
+  return { thread, runId: runIdOf(view), revision: own(view, "revision") ?? null, current: isJsonMap(fact) ? (own(fact, "value") ?? null) : null };
+}
+
+/**
+ * The player's own draft of a fact, appended as a pending proposal of its own message. The
+ * value has passed the same check the confirmation makes, so a draft the editor accepted is
+ * never refused when it is confirmed. Nothing is appended when the run moved on meanwhile.
+ */
+export function appendManualDraft(page: AssistantPageController, start: ManualStart, field: string, value: JsonValue): Promise<void> {
+  return page.operate(async () => {
+    const { thread, view } = page.state;
+    if (thread !== start.thread || view === null || runIdOf(view) !== start.runId || (own(view, "revision") ?? null) !== start.revision) {
+      page.state.noticeText = MANUAL_TEXTS.changed;
+      return;
+    }
+    const definition = definitionOf(page, { field });
+    if (definition === null) return;
+    const checked = checkedAiValue(definition, value);
+    const messages = own(thread, "messages");
+    const list: JsonValue[] = Array.isArray(messages) ? messages : [];
+    thread.messages = list;
+    list.push({
+      id: conversationId(),
+      role: "assistant",
+      text: MANUAL_TEXTS.draftText,
+      state: "completed",
+      source: "USER_DRAFT",
+      revealed: page.reveal,
+      createdAt: writeUtc(page.clock.now()),
+      runId: start.runId,
+      baseRevision: start.revision,
+      updates: [
+        {
+          field,
+          label: own(definition, "label") ?? null,
+          value: checked,
+          operation: own(definition, "type") === "array" ? "add" : "set",
+          confidence: "observed",
+          evidence: ["text"],
+          status: "pending",
+          previousValue: start.current,
+        },
+      ],
+    });
+    reconcileLocalProposals(list, view);
+    await page.store.save();
+    page.pages.scrollToLatest();
+  });
 }

@@ -3,6 +3,7 @@ import ArrowDownwardOutlined from "@mui/icons-material/ArrowDownwardOutlined";
 import ArrowUpwardOutlined from "@mui/icons-material/ArrowUpwardOutlined";
 import AutoAwesomeOutlined from "@mui/icons-material/AutoAwesomeOutlined";
 import CancelOutlined from "@mui/icons-material/CancelOutlined";
+import EditOutlined from "@mui/icons-material/EditOutlined";
 import FactCheckOutlined from "@mui/icons-material/FactCheckOutlined";
 import PersonOutlined from "@mui/icons-material/PersonOutlined";
 import PhotoLibraryOutlined from "@mui/icons-material/PhotoLibraryOutlined";
@@ -25,6 +26,7 @@ import Typography from "@mui/material/Typography";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useEffect, useMemo, useRef, useState } from "react";
 import type { AiConversationStore } from "../../data/assistant/ai_conversation.ts";
+import type { NativeVideoJournal } from "../../data/assistant/native_video_journal.ts";
 import { conversationText } from "../../data/assistant/ai_conversation.ts";
 import { visibleAiText } from "../../data/assistant/ai_reply.ts";
 import { isJsonMap, own, type JsonMap } from "../../data/core/json.ts";
@@ -46,7 +48,12 @@ import { ModelSettingsSheet } from "./model_settings_sheet.tsx";
 import { settingsAvailable } from "./model_settings.ts";
 import { DiscoveryPanel } from "./discovery_panel.tsx";
 import { SafeAiMarkdown } from "./safe_ai_markdown.tsx";
-import { ReviewPage } from "./review_page.tsx";
+import { editValue, ReviewPage } from "./review_page.tsx";
+import { discardForeignImport, foreignImport, openVideoImport, VIDEO_TEXTS, videoScope } from "./video_journal_import.ts";
+import { VideoJournalPage } from "./video_journal_page.tsx";
+import { VideoJournalPageController } from "./video_journal_page_controller.ts";
+import { appendManualDraft, MANUAL_TEXTS, manualStart } from "./proposal_editing.ts";
+import { proposalLabel } from "./review_filter.ts";
 import { pendingReviews } from "./review_page_operations.ts";
 import { RUN_MODE_LABELS, DISCOVERY_TEXTS } from "./progress_discovery.ts";
 import { SUMMARY_PROMPT } from "./turn_instructions.ts";
@@ -115,7 +122,8 @@ export interface UnifiedQuorelPageProps {
   readonly autoStartDiscovery?: boolean;
   readonly routeIntent?: RoadmapChatIntent | null;
   readonly journeyPages?: AssistantJourneyPages | null;
-  readonly videoJournal?: ((page: AssistantPageController) => Promise<boolean>) | null;
+  /** The host's video journal; without it no video import is offered. */
+  readonly journal?: NativeVideoJournal | null;
   readonly onClose: () => void;
 }
 
@@ -148,7 +156,15 @@ export function UnifiedQuorelPage(props: UnifiedQuorelPageProps) {
         const current = holder.page!;
         await navigator.push((pop) => <ReviewPage page={current} onClose={() => pop()} />);
       },
-      videoJournal: () => propsRef.current.videoJournal?.(holder.page!) ?? Promise.resolve(false),
+      videoJournal: async () => {
+        const current = holder.page!;
+        const journal = propsRef.current.journal ?? null;
+        if (journal === null) return false;
+        const record = await openVideoImport(current, journal);
+        if (record === null || !current.shown) return false;
+        const controller = new VideoJournalPageController(current, record, videoScope(current), journal);
+        return (await navigator.push<boolean>((pop) => <VideoJournalPage controller={controller} onClose={(review?: boolean) => pop(review)} />)) === true;
+      },
       chooseRunMode: async () =>
         (await dialogs.showBottomSheet<string>((close) => (
           <Box sx={{ p: 2 }}>
@@ -276,6 +292,11 @@ export function UnifiedQuorelPage(props: UnifiedQuorelPageProps) {
             <ReadableText message={state.noticeText} />
           </Box>
         )}
+        {state.noticeText === VIDEO_TEXTS.otherScope && props.journal != null && foreignImport(page) !== null && (
+          <Button disabled={disabled} onClick={() => page.detach(() => discardForeignImport(page, props.journal!))}>
+            {VIDEO_TEXTS.discardOther}
+          </Button>
+        )}
         {hasRecord && !state.reviewOpen && (
           <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap" }}>
             <Button disabled={disabled} onClick={() => page.detach(() => checkConfirmation(page))}>
@@ -336,8 +357,39 @@ export function UnifiedQuorelPage(props: UnifiedQuorelPageProps) {
           </IconButton>
         </Box>
       )}
+      {state.thread !== null && (
+        <Box sx={{ px: 1, pb: 1 }}>
+          <Button size="small" data-key="manual-update" startIcon={<EditOutlined />} disabled={disabled} onClick={() => page.detach(() => manualDraft(page, dialogs))}>
+            {MANUAL_TEXTS.action}
+          </Button>
+        </Box>
+      )}
     </Box>
   );
+}
+
+/** The player's own draft: a field, then its value, checked as a confirmation will check it. */
+async function manualDraft(page: AssistantPageController, dialogs: ReturnType<typeof useDialogs>): Promise<void> {
+  if (page.state.busy || page.state.sending || page.state.view === null) return;
+  const fields = Object.entries(page.fields).filter(([, definition]) => isJsonMap(definition) && own(definition, "legacy") !== true);
+  const field = await dialogs.showBottomSheet<string>((close) => (
+    <Box sx={{ p: 2, maxHeight: "70vh", overflowY: "auto" }}>
+      <Typography variant="h6" component="h2">
+        {MANUAL_TEXTS.sheetTitle}
+      </Typography>
+      {fields.map(([key, definition]) => (
+        <Button key={key} fullWidth sx={{ justifyContent: "flex-start" }} onClick={() => close(key)}>
+          {proposalLabel({ label: own(definition as JsonMap, "label") ?? null, field: key })}
+        </Button>
+      ))}
+    </Box>
+  ));
+  if (field === undefined || !page.shown) return;
+  const start = manualStart(page, field);
+  if (start === null) return;
+  const result = await editValue(page, dialogs, { field, value: start.current });
+  if (result === undefined || !page.shown) return;
+  await appendManualDraft(page, start, field, result.value);
 }
 
 async function attachmentSheet(page: AssistantPageController, dialogs: ReturnType<typeof useDialogs>): Promise<void> {
@@ -496,7 +548,13 @@ function StreamingText({ page }: { page: AssistantPageController }) {
   useListenable(page.stream);
   const text = visibleAiText(page.stream.text);
   if (text.trim() === "") return <Typography variant="body2">{PAGE_TEXTS.thinking}</Typography>;
-  return <SafeAiMarkdown text={text} />;
+  // Plain text while the answer grows: parsing the whole Markdown again for every piece would
+  // cost more with each one. The finished answer is shown as Markdown.
+  return (
+    <Typography variant="body1" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", lineHeight: 1.5 }}>
+      {text}
+    </Typography>
+  );
 }
 
 const Bubble = memo(function Bubble({ page, message }: { page: AssistantPageController; message: JsonMap; signature: string }) {

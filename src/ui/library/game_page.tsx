@@ -231,6 +231,7 @@ function JourneyActions({ game, entry, cloud, onRebuild }: { game: GameRecord; e
     journeys,
     game,
     onOpenCatalog: (groupId) => void openGameCatalog(navigator, game, groupId),
+    quorels,
   };
   const openAssistant = (autoStartDiscovery: boolean): Promise<void> =>
     assistant === null || quorels === null

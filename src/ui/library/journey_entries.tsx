@@ -2,6 +2,7 @@ import { createContext, useContext, type ReactNode } from "react";
 import type { CloudController } from "../../data/account/cloud_controller.ts";
 import { JourneyRepository } from "../../data/journey/journey_repository.ts";
 import type { GameRecord } from "../../data/library/models.ts";
+import type { QuorelRepository } from "../../data/journey/quorel_repository.ts";
 
 /** What the game page hands to a journey page or a run profile page it opens. */
 export interface JourneyOpening {
@@ -11,6 +12,8 @@ export interface JourneyOpening {
   readonly game: GameRecord;
   /** Opens the game's trophy catalog, of one group or of all. */
   readonly onOpenCatalog: (groupId: string | null) => void;
+  /** The assistant side of the game, through which a roadmap question opens the assistant. */
+  readonly quorels?: QuorelRepository | null;
 }
 
 /**

@@ -1,45 +1,25 @@
-import { writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { HostServer } from "../../../host/server.ts";
-import { DesktopPages } from "../../../test/desktop_page.ts";
-import { mjpegAvi, steadyWidths } from "../../../test/mjpeg_avi_fixture.ts";
-import { FilesChannel } from "../core/host_channels.ts";
+import { type JournalApp, preparedImport, readerOf, VideoJournalWorld } from "../../../test/video_journal_world.ts";
 import type { JsonMap, JsonValue } from "../core/json.ts";
 import { PlanUsageFailure } from "../plan/plan_failure.ts";
-import { AiConversationStore, NativeAiConversationStorage } from "./ai_conversation.ts";
-import { frameLoader } from "./frame_loader.ts";
-import { type JournalModelClient, JournalVisionSession } from "./journal_vision.ts";
-import { NativeVideoJournal } from "./native_video_journal.ts";
+import type { JournalModelClient } from "./journal_vision.ts";
 
 const OWNER = "e".repeat(64);
 const GAME = "f".repeat(24);
-let pages: DesktopPages;
-let videoPath: string;
+let world: VideoJournalWorld;
 
 beforeEach(async () => {
-  pages = await DesktopPages.create();
-  videoPath = join(pages.root, "journal.avi");
   // Five seconds at ten frames a second: ten prepared frames, four batches.
-  await writeFile(videoPath, mjpegAvi(steadyWidths(50), 10));
+  world = await VideoJournalWorld.create(50);
 });
 
 afterEach(async () => {
-  await pages.dispose();
+  await world.dispose();
 });
 
-interface App {
-  readonly server: HostServer;
-  readonly store: AiConversationStore;
-  readonly journal: NativeVideoJournal;
-}
-
-async function startApp(): Promise<App> {
-  const { server, channels } = await pages.start({ pickVideo: async () => videoPath });
-  return { server, store: new AiConversationStore(new NativeAiConversationStorage(new FilesChannel(channels))), journal: new NativeVideoJournal(channels) };
-}
-
-const stop = (app: App) => pages.stop(app.server);
+const startApp = () => world.start();
+const stop = (app: JournalApp) => world.stop(app);
+const sessionOver = readerOf;
 
 /** A model that reads every frame of a batch as one quest, or fails where the test says. */
 class FrameReadingModel implements JournalModelClient {
@@ -56,27 +36,6 @@ class FrameReadingModel implements JournalModelClient {
     this.sentFrames.push(frames);
     return JSON.stringify({ quests: frames.map((frame) => ({ name: `Задание ${frame}`, category: "Основные", status: "active", frame, objectives: [] })), unreadable: [] });
   };
-}
-
-async function preparedImport(app: App, thread: JsonMap): Promise<JsonMap> {
-  const record = (await app.journal.call("pick", "scope-1"))!;
-  thread.videoImport = record;
-  await app.journal.action("scan", "scope-1", record.id as string);
-  for (let i = 0; i < 500 && record.status !== "ready"; i += 1) {
-    const changed = (await app.journal.call("status", "scope-1", record.id as string)) ?? {};
-    for (const key of Object.keys(changed)) if (key !== "__proto__") record[key] = changed[key] as JsonValue;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  record.selected = (record.frames as JsonMap[]).map((frame) => frame.index as number);
-  await app.store.save();
-  return record;
-}
-
-function sessionOver(app: App, thread: JsonMap, model: JournalModelClient): JournalVisionSession {
-  const record = thread.videoImport as JsonMap;
-  return new JournalVisionSession(record, app.store.save, frameLoader(app.journal, "scope-1", record.id as string), model, {
-    consent: () => thread.consent,
-  });
 }
 
 describe("the video journal read through the desktop host", () => {

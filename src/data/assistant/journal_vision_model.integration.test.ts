@@ -1,29 +1,17 @@
-import { writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { HostServer } from "../../../host/server.ts";
-import { DesktopPages } from "../../../test/desktop_page.ts";
-import { mjpegAvi, steadyWidths } from "../../../test/mjpeg_avi_fixture.ts";
 import { DEFAULT_MODELS, mappedHttpClients, PROVIDER_HOST_NAMES, TestModelProvider } from "../../../test/model_provider.ts";
 import { TestAuthorizationSide } from "../../../test/model_provider_auth.ts";
 import { planClientOver, type PlanWorld } from "../../../test/plan_world.ts";
 import { makeTestCertificate } from "../../../test/tls.ts";
+import { type JournalApp, preparedImport, readerOf, VideoJournalWorld } from "../../../test/video_journal_world.ts";
 import { MemorySecureStore } from "../../platform/secure_store/memory.ts";
-import { FilesChannel } from "../core/host_channels.ts";
 import type { JsonMap, JsonValue } from "../core/json.ts";
-import type { ChatGptPlanClient } from "../plan/chatgpt_plan_client.ts";
-import { AiConversationStore, NativeAiConversationStorage } from "./ai_conversation.ts";
-import { frameLoader } from "./frame_loader.ts";
-import { JournalVisionSession } from "./journal_vision.ts";
-import { NativeVideoJournal } from "./native_video_journal.ts";
 
 const OWNER = "9".repeat(64);
 const GAME = "8".repeat(24);
-const SCOPE = "scope-model";
 let world: PlanWorld;
 let provider: TestModelProvider;
-let pages: DesktopPages;
-let videoPath: string;
+let journalWorld: VideoJournalWorld;
 
 beforeAll(async () => {
   const certificate = await makeTestCertificate([...PROVIDER_HOST_NAMES]);
@@ -38,51 +26,26 @@ afterAll(async () => {
 
 beforeEach(async () => {
   provider.clearFaults();
-  pages = await DesktopPages.create();
-  videoPath = join(pages.root, "journal.avi");
   // Three seconds at ten frames a second: six prepared frames, two batches.
-  await writeFile(videoPath, mjpegAvi(steadyWidths(30), 10));
+  journalWorld = await VideoJournalWorld.create(30);
 });
 
 afterEach(async () => {
-  await pages.dispose();
+  await journalWorld.dispose();
 });
 
-interface App {
-  readonly server: HostServer;
-  readonly store: AiConversationStore;
-  readonly journal: NativeVideoJournal;
-}
-
-async function startApp(): Promise<App> {
-  const { server, channels } = await pages.start({ pickVideo: async () => videoPath });
-  return { server, store: new AiConversationStore(new NativeAiConversationStorage(new FilesChannel(channels))), journal: new NativeVideoJournal(channels) };
-}
+const startApp = () => journalWorld.start();
 
 /** The provider's answer for one batch: each frame read as one quest. */
 function answerFor(frames: readonly number[]): string {
   return JSON.stringify({ quests: frames.map((frame) => ({ name: `Задание ${frame}`, category: "Основные", status: "active", frame, objectives: [] })), unreadable: [] });
 }
 
-async function preparedThread(app: App): Promise<JsonMap> {
+async function preparedThread(app: JournalApp): Promise<JsonMap> {
   const thread = await app.store.open(OWNER, GAME, "run-1");
   thread.consent = true;
-  const record = (await app.journal.call("pick", SCOPE))!;
-  thread.videoImport = record;
-  await app.journal.action("scan", SCOPE, record.id as string);
-  for (let i = 0; i < 500 && record.status !== "ready"; i += 1) {
-    const changed = (await app.journal.call("status", SCOPE, record.id as string)) ?? {};
-    for (const key of Object.keys(changed)) if (key !== "__proto__") record[key] = changed[key] as JsonValue;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  record.selected = (record.frames as JsonMap[]).map((frame) => frame.index as number);
-  await app.store.save();
+  await preparedImport(app, thread);
   return thread;
-}
-
-function readerOf(app: App, thread: JsonMap, client: ChatGptPlanClient): JournalVisionSession {
-  const record = thread.videoImport as JsonMap;
-  return new JournalVisionSession(record, app.store.save, frameLoader(app.journal, SCOPE, record.id as string), client, { consent: () => thread.consent });
 }
 
 describe("the journal reader against the test model provider", () => {
@@ -105,7 +68,7 @@ describe("the journal reader against the test model provider", () => {
     provider.fail("/v1/responses", { kind: "drop", at: "body" });
     await expect(readerOf(first, thread, client).analyze(1, model, record.selected as number[])).rejects.toHaveProperty("code");
     expect(provider.requestsTo("/v1/responses")).toHaveLength(2);
-    await pages.stop(first.server);
+    await journalWorld.stop(first);
 
     const second = await startApp();
     const reopened = await second.store.open(OWNER, GAME, "run-1");

@@ -166,9 +166,36 @@ async function openOnce(browser: Browser, url: string, scripts: Promise<number>[
   return { page, opening };
 }
 
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly args?: { readonly name?: string; readonly data?: { readonly type?: string } };
+}
+
 /**
- * An import of the whole library into an empty one, with the page's long tasks recorded: the
- * longest of them against JSON.parse of the stored result in the same page.
+ * The page's main-thread tasks from the file input's change event on, in order, as Chromium's
+ * own trace records them (in milliseconds). The Long Tasks API of the page misses tasks here,
+ * so the trace is what counts.
+ */
+function importTasks(events: readonly TraceEvent[]): number[] {
+  const main = events.find((event) => event.name === "thread_name" && event.args?.name === "CrRendererMain");
+  if (main === undefined) throw new Error("the trace has no renderer main thread");
+  const onMain = events.filter((event) => event.pid === main.pid && event.tid === main.tid && event.ph === "X" && event.dur !== undefined);
+  const change = onMain.find((event) => event.name === "EventDispatch" && event.args?.data?.type === "change");
+  if (change === undefined) throw new Error("the trace has no change event of the file input");
+  return onMain
+    .filter((event) => event.name === "RunTask" && event.ts + event.dur! >= change.ts)
+    .sort((a, b) => a.ts - b.ts)
+    .map((event) => event.dur! / 1000);
+}
+
+/**
+ * An import of the whole library into an empty one, traced: the longest main-thread task
+ * against JSON.parse of the stored result in the same page, and the long tasks in order.
  */
 async function measureImport(browser: Browser, libraryFile: string): Promise<void> {
   const dataDir = await makeDataDir();
@@ -176,30 +203,24 @@ async function measureImport(browser: Browser, libraryFile: string): Promise<voi
   const context = await browser.newContext();
   const page = await context.newPage();
   try {
-    await page.addInitScript(() => {
-      const tasks = [] as number[];
-      (window as unknown as { __tasks: number[] }).__tasks = tasks;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) tasks.push(entry.duration);
-      }).observe({ type: "longtask", buffered: true });
-    });
     await page.goto(host.url);
     await page.getByTestId("empty-import").click();
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("dialog").getByRole("button", { name: "Выбрать файл" }).click();
-    await page.evaluate(() => ((window as unknown as { __tasks: number[] }).__tasks.length = 0));
+    await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
     const started = Date.now();
     await (await chooser).setFiles(libraryFile);
     await page.getByText(/Готово: добавлено 2000/).waitFor({ timeout: 120_000 });
     const elapsed = Date.now() - started;
-    const { tasks, parse } = await page.evaluate(async () => {
-      const tasks = [...(window as unknown as { __tasks: number[] }).__tasks];
+    const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+    const tasks = importTasks(trace.traceEvents);
+    const parse = await page.evaluate(async () => {
       const token = new URLSearchParams(location.hash.slice(1)).get("token")!;
       const response = await fetch("/stored/snapshot", { headers: { "x-quorel-token": token }, cache: "no-store" });
       const text = await response.text();
       const start = performance.now();
       JSON.parse(text);
-      return { tasks, parse: performance.now() - start };
+      return performance.now() - start;
     });
     const longest = Math.max(0, ...tasks);
     report(
@@ -207,8 +228,9 @@ async function measureImport(browser: Browser, libraryFile: string): Promise<voi
       longest / parse,
       1.5,
       "x",
-      `longest ${longest.toFixed(0)} ms of ${tasks.length} long tasks, JSON.parse ${parse.toFixed(0)} ms of the stored result (the file plus the envelope's 100 bytes), import ${elapsed} ms`,
+      `longest ${longest.toFixed(0)} ms, JSON.parse ${parse.toFixed(0)} ms of the stored result (the file plus the envelope's 100 bytes), import ${elapsed} ms`,
     );
+    note(`tasks over 50 ms in order: ${tasks.filter((task) => task > 50).map((task) => task.toFixed(0)).join(", ")} ms of ${tasks.length} tasks`);
   } finally {
     await context.close();
     await host.stop();

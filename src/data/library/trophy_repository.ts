@@ -125,6 +125,8 @@ export class TrophyRepository extends ChangeNotifier {
       this._end();
       return null;
     }
+    // Reading the file ends in a long decoding of its bytes; the parse starts in a step of its own.
+    await this._pause();
     return this._import(text, false, null, REPOSITORY_TEXTS.fileImportFailed);
   };
 

@@ -6,14 +6,19 @@ import { BridgeLoopback } from "./loopback/bridge.ts";
 import { BridgeOidcClient } from "./oidc/bridge.ts";
 import type { Platform } from "./platform.ts";
 import { BridgeSecureStore } from "./secure_store/bridge.ts";
+import { openBrowserVideo, pickVideo } from "./video_journal/browser_video.ts";
+import { PageVideoJournal, withPageVideoJournal } from "./video_journal/page_video_journal.ts";
 
 /** The platform of the app served by the desktop host: every service goes over the one bridge. */
 export function createBridgePlatform(): Platform {
   // The stored library comes over the host's HTTP read, which the benchmark measured faster
   // than the bridge's binary frame and which can start before this code has loaded.
   const channels = new BridgeChannels({ readStoredSnapshot: storedSnapshotRead });
+  // The video journal is answered in the page, as the file dialogs are: the browser's own
+  // decoder reads the video, which never goes to the host.
+  const videoJournal = new PageVideoJournal({ pick: () => pickVideo(), open: (file) => openBrowserVideo(file) });
   return {
-    channels,
+    channels: withPageVideoJournal(channels, videoJournal),
     http: bridgeHttp(channels),
     loopback: new BridgeLoopback(channels),
     oidc: new BridgeOidcClient(channels),

@@ -18,6 +18,7 @@ import { CHANNELS } from "../../platform/wire.ts";
 import { ChangeNotifier } from "../../data/core/listenable.ts";
 import { BrisvaneApp, HOME_TEXTS, IMPORT_FAILURE_MS, importDoneText } from "./app.tsx";
 import type { HomeRepository } from "../library/home_repository.ts";
+import { findSettledAlert } from "../../../test/settled_alert.ts";
 import type { Brightness } from "./theme.ts";
 import { SNACK_SHORT_MS } from "../toolkit/snackbar.tsx";
 
@@ -289,7 +290,7 @@ describe("snapshot import", () => {
     script(host);
     await startImport();
     fireEvent.click(screen.getByRole("button", { name: HOME_TEXTS.pickFile }));
-    expect((await screen.findByRole("alert")).textContent).toBe(text);
+    expect((await findSettledAlert()).textContent).toBe(text);
     await act(() => clock.advance(shownMs - 1));
     expect(screen.getByRole("alert").textContent).toBe(text);
     await act(() => clock.advance(1));
@@ -324,7 +325,7 @@ describe("snapshot import", () => {
     );
     await startImport();
     fireEvent.click(screen.getByRole("button", { name: HOME_TEXTS.pickFile }));
-    expect((await screen.findByRole("alert")).textContent).toBe(HOME_TEXTS.importUnchanged);
+    expect((await findSettledAlert()).textContent).toBe(HOME_TEXTS.importUnchanged);
     expect(repository.picks).toBe(1);
   });
 
@@ -339,7 +340,7 @@ describe("snapshot import", () => {
     expect(screen.getByRole("progressbar")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Дополнительно: импорт снимка" }).hasAttribute("disabled")).toBe(true);
     await act(async () => picks[0]!.resolve(snapshotText([gameJson()])));
-    await screen.findByRole("alert");
+    await findSettledAlert();
     // The library's own bars show counts; only the busy line has no value.
     expect(screen.queryAllByRole("progressbar").filter((bar) => !bar.hasAttribute("aria-valuenow"))).toEqual([]);
     expect(screen.getByText("На телефоне: 1 игр")).toBeTruthy();

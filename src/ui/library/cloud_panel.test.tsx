@@ -10,6 +10,7 @@ import { CLOUD_PANEL_TEXTS } from "./cloud_panel_view.ts";
 import { cloudRig, PLAYER_SUBJECT, playerTokens, startCloudServers, type CloudRig, type CloudServers } from "../../../test/cloud_panel_fixture.ts";
 import { DialogProvider } from "../toolkit/dialogs.tsx";
 import { BackStackProvider } from "../toolkit/navigation.tsx";
+import { findSettledAlert } from "../../../test/settled_alert.ts";
 
 let servers: CloudServers;
 
@@ -125,7 +126,7 @@ describe("connect dialog", () => {
     showPanel(rig, false);
     await openDialog(CLOUD_PANEL_TEXTS.connectServer);
     fireEvent.click(button(CLOUD_PANEL_TEXTS.loginInBrowser));
-    expect((await screen.findByRole("alert")).textContent).toBe(CLOUD_TEXTS.httpsOriginRequired);
+    expect((await findSettledAlert()).textContent).toBe(CLOUD_TEXTS.httpsOriginRequired);
     expect(rig.oidc.authorizeCalls).toHaveLength(0);
   });
 

@@ -274,3 +274,21 @@ export async function readyPage(world: ReturnType<typeof assistantWorld>): Promi
 export function answerWith(text: string, updates: readonly JsonMap[]): string {
   return `${text}\n\n\`\`\`quorel_updates\n${JSON.stringify({ updates })}\n\`\`\``;
 }
+
+/** A hidden video-quest message of run r1 appended to the page's thread, as the video journal queues it. */
+export function videoQuest(page: AssistantPageController, id: string, evidence: JsonMap, videoId = "v1"): JsonMap {
+  const message: JsonMap = {
+    id,
+    role: "assistant",
+    state: "completed",
+    hiddenInChat: true,
+    source: "VIDEO_JOURNAL",
+    runId: "r1",
+    videoId,
+    videoScope: "s",
+    updates: [],
+    videoEvidence: evidence,
+  };
+  (page.state.thread!.messages as JsonMap[]).push(message);
+  return message;
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { CloudFailure } from "../../data/account/cloud_transport.ts";
 import { own, type JsonMap } from "../../data/core/json.ts";
 import type { QuestStateName } from "../../data/journey/quest_journal.ts";
-import { assistantContext, assistantWorld, readyPage } from "../../../test/assistant_world.ts";
+import { assistantContext, assistantWorld, readyPage, videoQuest } from "../../../test/assistant_world.ts";
 import { fact } from "../../../test/journey_fixture.ts";
 import type { AssistantPageController } from "./assistant_page_controller.ts";
 import {
@@ -59,22 +59,8 @@ class ScriptedDialogs implements QuestJournalDialogs {
   };
 }
 
-/** A hidden video-quest message of run r1, as the video journal queues it. */
 function quest(page: AssistantPageController, id: string, evidence: JsonMap = {}): JsonMap {
-  const message: JsonMap = {
-    id,
-    role: "assistant",
-    state: "completed",
-    hiddenInChat: true,
-    source: "VIDEO_JOURNAL",
-    runId: "r1",
-    videoId: "v1",
-    videoScope: "s",
-    updates: [],
-    videoEvidence: { name: "Старый маяк", status: "active", ...evidence },
-  };
-  (page.state.thread!.messages as JsonMap[]).push(message);
-  return message;
+  return videoQuest(page, id, { name: "Старый маяк", status: "active", ...evidence });
 }
 
 async function setUp(context: JsonMap = questContext()) {

@@ -38,6 +38,10 @@ import {
   type ReviewFilter,
 } from "./review_filter.ts";
 import { leaveUnknown, reviewMessages } from "./review_page_operations.ts";
+import type { NativeVideoJournal } from "../../data/assistant/native_video_journal.ts";
+import { journalNameKey, journalProjectedState } from "../../data/journey/quest_journal.ts";
+import { addJournalNames, journalDetail, QUEST_TEXTS, rejectQuest, renameJournal, restoreQuest } from "./quest_journal_review.ts";
+import { questJournalDialogs, QuestReviewTile, videoImportOf } from "./quest_review_tile.tsx";
 
 export const REVIEW_TEXTS = {
   title: "Проверка игровых сведений",
@@ -347,7 +351,9 @@ function ProposalGroup({ page, message }: { page: AssistantPageController; messa
 }
 
 /** The review of everything proposed for the current run, settled or not. */
-export function ReviewPage({ page, onClose }: { page: AssistantPageController; onClose: () => void }) {
+export function ReviewPage({ page, onClose, journal = null }: { page: AssistantPageController; onClose: () => void; journal?: NativeVideoJournal | null }) {
+  const dialogs = useDialogs();
+  const [selected] = useState(() => new Set<string>());
   useListenable(page);
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const [filter, setFilter] = useState<ReviewFilter>("newItems");
@@ -368,7 +374,20 @@ export function ReviewPage({ page, onClose }: { page: AssistantPageController; o
   const facts = isJsonMap(effective) && Object.keys(effective).length > 0 ? effective : view === null ? undefined : own(view, "currentRunFacts");
   const journeyLine = `${textForm(view === null ? undefined : own(view, "title"))} · ${runDisplayName(isJsonMap(run) ? run : null, isJsonMap(facts) ? facts : null)}`;
   const videoRows = messages.filter((message) => isJsonMap(own(message, "videoEvidence")));
-  const subtitle = videoRows.length > 0 ? `Найдено заданий: ${videoRows.length}\n${journeyLine}` : journeyLine;
+  const distinct = new Set(videoRows.map((message) => journalNameKey(textForm(own(own(message, "videoEvidence") as JsonMap, "name"))))).size;
+  const counted = distinct === videoRows.length ? `Найдено заданий: ${distinct}` : `Найдено заданий: ${distinct} · записей: ${videoRows.length}`;
+  const subtitle = videoRows.length > 0 ? `${counted}\n${journeyLine}` : journeyLine;
+  // Only open found quests stay chosen; one added, set aside or gone leaves the selection.
+  const open = new Set(
+    videoRows
+      .filter((message) => own(own(message, "videoEvidence") as JsonMap, "presenceAdded") !== true && !Object.hasOwn(own(message, "videoEvidence") as JsonMap, "reviewStatus"))
+      .map((message) => textForm(own(message, "id"))),
+  );
+  for (const id of [...selected]) if (!open.has(id)) selected.delete(id);
+  const shownOpen = rows.map(({ message }) => textForm(own(message, "id"))).filter((id) => open.has(id));
+  const locked = page.state.busy || page.state.sending || hasRecord(page);
+  const quests = questJournalDialogs(dialogs);
+  const after = () => page.reviewRefresh?.();
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <AppBar position="static">
@@ -414,6 +433,29 @@ export function ReviewPage({ page, onClose }: { page: AssistantPageController; o
           </Button>
         </Box>
       )}
+      {videoRows.length > 0 && (
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, px: 2 }}>
+          <Button
+            data-key="select-found-quests"
+            disabled={locked || shownOpen.length === 0}
+            onClick={() => {
+              for (const id of shownOpen) selected.add(id);
+              rebuild();
+            }}
+          >
+            {QUEST_TEXTS.selectFound}
+          </Button>
+          <Button
+            data-key="add-selected-quests"
+            disabled={locked || selected.size === 0}
+            onClick={() =>
+              page.detach(() => addJournalNames(page, quests, videoRows.filter((message) => selected.has(textForm(own(message, "id"))))).then(after))
+            }
+          >
+            {`${QUEST_TEXTS.addChosen} · ${selected.size}`}
+          </Button>
+        </Box>
+      )}
       <Box data-key="quest-review-scroll" sx={{ flexGrow: 1, overflowY: "scroll", px: 2, pb: 2 }}>
         {rows.map(({ message, heading }) => (
           <Box key={textForm(own(message, "id"))} data-key={`review-row-${textForm(own(message, "id"))}`} sx={{ mt: 1 }}>
@@ -422,11 +464,32 @@ export function ReviewPage({ page, onClose }: { page: AssistantPageController; o
                 {heading}
               </Typography>
             )}
-            {isJsonMap(own(message, "videoEvidence")) ? (
-              <Paper variant="outlined" sx={{ p: 1.5 }}>
-                <Typography variant="subtitle2">{textForm(own(own(message, "videoEvidence") as JsonMap, "name"))}</Typography>
-                <Typography variant="caption">{REVIEW_TEXTS.videoQuest}</Typography>
-              </Paper>
+            {isJsonMap(own(message, "videoEvidence")) && view !== null ? (
+              <QuestReviewTile
+                message={message}
+                view={view}
+                videoImport={videoImportOf(page.state.thread)}
+                locked={locked}
+                selected={selected.has(textForm(own(message, "id")))}
+                journal={journal}
+                dialogs={dialogs}
+                onSelect={(yes) => {
+                  const id = textForm(own(message, "id"));
+                  if (yes) selected.add(id);
+                  else selected.delete(id);
+                  rebuild();
+                }}
+                onRename={() => page.detach(() => renameJournal(page, quests, message).then(after))}
+                onState={() => page.detach(() => journalDetail(page, quests, message).then(after))}
+                onTrack={() => {
+                  const tracked = journalProjectedState(textForm(own(own(message, "videoEvidence") as JsonMap, "name")), view).tracked === true;
+                  const name = textForm(own(own(message, "videoEvidence") as JsonMap, "name"));
+                  page.detach(() => journalDetail(page, quests, message, { field: "trackedQuest", value: tracked ? "" : name }).then(after));
+                }}
+                onReject={() => page.detach(() => rejectQuest(page, message))}
+                onRestore={() => page.detach(() => restoreQuest(page, message))}
+                onObjective={(text) => page.detach(() => journalDetail(page, quests, message, { field: "currentObjective", value: text }).then(after))}
+              />
             ) : (
               <ProposalGroup page={page} message={message} />
             )}

@@ -154,7 +154,7 @@ export function UnifiedQuorelPage(props: UnifiedQuorelPageProps) {
       },
       review: async () => {
         const current = holder.page!;
-        await navigator.push((pop) => <ReviewPage page={current} onClose={() => pop()} />);
+        await navigator.push((pop) => <ReviewPage page={current} journal={propsRef.current.journal ?? null} onClose={() => pop()} />);
       },
       videoJournal: async () => {
         const current = holder.page!;

@@ -3,6 +3,13 @@ import { randomBytes } from "node:crypto";
 import { type FileHandle, mkdir, open, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { WireJson } from "../../src/platform/wire.ts";
+import {
+  type FrameRecord,
+  IMPORT_ID_PATTERN,
+  type ImportStatus,
+  MAX_FRAME_BYTES,
+  MAX_PREPARED_FRAMES,
+} from "../../src/platform/video_journal/types.ts";
 import { type ChannelArgs, type ChannelHandler, type ChannelMethod, textArgument } from "../channel.ts";
 import { HostFailure } from "../failure.ts";
 import { confine } from "../paths.ts";
@@ -15,11 +22,7 @@ export const VIDEO_JOURNAL_DIRECTORY = "video_journal";
 export const FRAME_SPACING_MS = 500;
 /** A frame whose size differs from the one before it by more than this share lies in a fast change. */
 const FAST_CHANGE_RATIO = 0.3;
-/** The most frames one import prepares; past it the import stops with the status "limit". */
-export const MAX_PREPARED_FRAMES = 600;
-const MAX_FRAME_BYTES = 3_145_728;
 const SELECTOR_VERSION = 1;
-const ID_PATTERN = /^[0-9a-f]{32}$/u;
 
 /** Asks the player for a video file; null when the player cancelled. */
 export type VideoPicker = () => Promise<string | null>;
@@ -29,18 +32,11 @@ export interface VideoJournalOptions {
   readonly pickVideo?: VideoPicker;
 }
 
-interface FrameRecord {
-  index: number;
-  timeMs: number;
-  ordinal: number;
-  uncertain?: true;
-}
-
 /** What the host keeps of one import, beside its prepared frames. */
 interface StoredImport {
   id: string;
   scope: string;
-  status: "paused" | "scanning" | "ready" | "error" | "limit";
+  status: ImportStatus;
   frames: FrameRecord[];
   durationMs: number;
   nextMs: number;
@@ -145,7 +141,7 @@ export function videoJournalChannel(options: VideoJournalOptions): ChannelHandle
   const importOf = async (args: ChannelArgs): Promise<StoredImport> => {
     const id = textArgument(args, "id");
     const scope = textArgument(args, "scope");
-    if (!ID_PATTERN.test(id)) throw HostFailure.platform("video_not_found", "No such video import.");
+    if (!IMPORT_ID_PATTERN.test(id)) throw HostFailure.platform("video_not_found", "No such video import.");
     const stored = await load(id);
     if (stored === null) throw HostFailure.platform("video_not_found", "No such video import.");
     if (stored.scope !== scope) throw HostFailure.platform("video_scope_mismatch", "The video import belongs to another scope.");

@@ -9,7 +9,7 @@ import { utf8LengthUpTo } from "../library/snapshot_codec.ts";
 import { PlanUsageFailure } from "../plan/plan_failure.ts";
 import { MissingPluginException, PlatformException } from "../../platform/errors.ts";
 import type { FrameLoader } from "./frame_loader.ts";
-import { MAX_FRAME_BYTES } from "./native_video_journal.ts";
+import { MAX_FRAME_BYTES } from "../../platform/video_journal/types.ts";
 
 export const JOURNAL_REQUEST_TEXT = "Журнал выбранной игры. Каждый кадр подписан своим index/timeMs. Извлеки читаемое без догадок.";
 

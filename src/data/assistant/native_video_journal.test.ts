@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { failureCode } from "../../../test/failure_code.ts";
 import { CHANNELS } from "../../platform/wire.ts";
 import { MemoryHost } from "../../../test/memory_host.ts";
-import { MAX_FRAME_BYTES, NativeVideoJournal } from "./native_video_journal.ts";
+import { MAX_FRAME_BYTES } from "../../platform/video_journal/types.ts";
+import { NativeVideoJournal } from "./native_video_journal.ts";
 
 describe("NativeVideoJournal", () => {
   it("sends scope and a null id to pick and reads the record as a fresh map", async () => {

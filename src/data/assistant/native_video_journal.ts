@@ -1,11 +1,9 @@
 import { base64 } from "@scure/base";
 import type { HostChannels } from "../../platform/channels/types.ts";
+import { MAX_FRAME_BYTES } from "../../platform/video_journal/types.ts";
 import { FormatFailure } from "../core/format_failure.ts";
 import { VideoJournalChannel } from "../core/host_channels.ts";
 import { isJsonMap, type JsonMap } from "../core/json.ts";
-
-/** The largest frame the app accepts from the host or sends to the model. */
-export const MAX_FRAME_BYTES = 3_145_728;
 
 export type VideoJournalRecordMethod = "pick" | "status";
 export type VideoJournalAction = "scan" | "pause" | "delete";

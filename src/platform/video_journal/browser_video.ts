@@ -2,8 +2,8 @@ import { PlatformException } from "../errors.ts";
 import { chooseFiles } from "../file_pickers.ts";
 import { greyOf, PROBE_HEIGHT, PROBE_WIDTH } from "./frame_selection.ts";
 import type { VideoLook, VideoSource } from "./page_video_journal.ts";
+import { MAX_FRAME_BYTES } from "./types.ts";
 
-const MAX_FRAME_BYTES = 3_145_728;
 /** JPEG qualities tried in turn until a frame fits the size limit. */
 const QUALITIES = [0.9, 0.75, 0.6, 0.45];
 const OPEN_TIMEOUT_MS = 15_000;

@@ -1,7 +1,5 @@
 /** How often the video is looked at while it is examined. */
 export const SAMPLE_SPACING_MS = 250;
-/** The most frames one import keeps; past it the import stops with the status "limit". */
-export const MAX_PREPARED_FRAMES = 600;
 /** Mean change per pixel (0-255) under which two looks show the same, settled screen. */
 export const STABLE_CHANGE = 6;
 /** Mean change from the last kept frame under which a settled screen is one already kept. */

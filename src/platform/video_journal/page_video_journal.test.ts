@@ -2,7 +2,8 @@ import { base64 } from "@scure/base";
 import { describe, expect, it } from "vitest";
 import { PlatformException } from "../errors.ts";
 import { CHANNELS } from "../wire.ts";
-import { MAX_PREPARED_FRAMES, PROBE_HEIGHT, PROBE_WIDTH, SAMPLE_SPACING_MS } from "./frame_selection.ts";
+import { PROBE_HEIGHT, PROBE_WIDTH, SAMPLE_SPACING_MS } from "./frame_selection.ts";
+import { MAX_PREPARED_FRAMES } from "./types.ts";
 import { PageVideoJournal, type VideoSource, withPageVideoJournal } from "./page_video_journal.ts";
 
 const SIZE = PROBE_WIDTH * PROBE_HEIGHT;

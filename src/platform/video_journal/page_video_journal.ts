@@ -2,11 +2,10 @@ import { base64 } from "@scure/base";
 import { MissingPluginException, PlatformException } from "../errors.ts";
 import type { HostChannels } from "../channels/types.ts";
 import { CHANNELS } from "../wire.ts";
-import { FrameSelector, MAX_PREPARED_FRAMES, SAMPLE_SPACING_MS } from "./frame_selection.ts";
+import { FrameSelector, SAMPLE_SPACING_MS } from "./frame_selection.ts";
+import { type FrameRecord, IMPORT_ID_PATTERN, type ImportStatus, MAX_FRAME_BYTES, MAX_PREPARED_FRAMES } from "./types.ts";
 
-const MAX_FRAME_BYTES = 3_145_728;
 const SELECTOR_VERSION = 2;
-const ID_PATTERN = /^[0-9a-f]{32}$/u;
 
 /** One look at the video at a moment: its small grey probe and, on demand, its JPEG. */
 export interface VideoLook {
@@ -30,17 +29,10 @@ export interface PageVideoJournalOptions {
   readonly newId?: () => string;
 }
 
-interface FrameRecord {
-  index: number;
-  timeMs: number;
-  ordinal: number;
-  uncertain?: true;
-}
-
 interface PageImport {
   id: string;
   scope: string;
-  status: "paused" | "scanning" | "ready" | "error" | "limit";
+  status: ImportStatus;
   frames: FrameRecord[];
   durationMs: number;
   nextMs: number;
@@ -148,7 +140,7 @@ export class PageVideoJournal {
   private _importOf(args: Readonly<Record<string, unknown>>): PageImport {
     const id = textArg(args, "id");
     const scope = textArg(args, "scope");
-    const item = ID_PATTERN.test(id) ? this._imports.get(id) : undefined;
+    const item = IMPORT_ID_PATTERN.test(id) ? this._imports.get(id) : undefined;
     if (item === undefined) throw new PlatformException("video_not_found", "No such video import.");
     if (item.scope !== scope) throw new PlatformException("video_scope_mismatch", "The video import belongs to another scope.");
     return item;

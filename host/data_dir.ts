@@ -2,7 +2,7 @@ import { chmod, lstat, mkdir, readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { ARTWORK_DIRECTORY, CONVERSATIONS_KEY_FILE, DOCUMENTS } from "./channels/files.ts";
 import { PREFERENCES_FILE } from "./channels/preferences.ts";
-import { VIDEO_JOURNAL_DIRECTORY } from "./channels/video_journal.ts";
+import { sweepVideoJournal, VIDEO_JOURNAL_DIRECTORY } from "./channels/video_journal.ts";
 import { LAUNCH_FILE } from "./launch_file.ts";
 import { SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from "./services/secure_store.ts";
 import { isKeptAsideName, isTemporaryName } from "./whole_file.ts";
@@ -70,5 +70,6 @@ export async function prepareDataDir(
     await rm(path, { force: true });
     swept += 1;
   }
+  swept += await sweepVideoJournal(dataDir);
   if (swept > 0) log(`Removed ${swept} temporary file(s) left by interrupted writes.`);
 }

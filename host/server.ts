@@ -12,7 +12,7 @@ import { chatgptChannel } from "./channels/chatgpt.ts";
 import { filesChannel } from "./channels/files.ts";
 import { preferencesChannel } from "./channels/preferences.ts";
 import { updatesChannel } from "./channels/updates.ts";
-import { type VideoPicker, videoJournalChannel } from "./channels/video_journal.ts";
+import { videoJournalChannel } from "./channels/video_journal.ts";
 import { ConnectionGuard, type GuardLimits } from "./connection_guard.ts";
 import { prepareDataDir } from "./data_dir.ts";
 import { HostFailure } from "./failure.ts";
@@ -62,8 +62,6 @@ export interface HostServerOptions {
   readonly caFile?: string;
   /** Host names whose HTTPS connections go to a port of 127.0.0.1; only tests give it. */
   readonly mappedHosts?: ReadonlyMap<string, number>;
-  /** Replaces the desktop's file dialog for the video journal; only tests use it. */
-  readonly pickVideo?: VideoPicker;
   /** Called each time a page connects to the bridge with the token. */
   readonly onBridgeConnected?: () => void;
 }
@@ -132,7 +130,7 @@ function channelsOf(options: HostServerOptions, http: HttpService, oidc: OidcSer
     [CHANNELS.preferences, preferencesChannel(options.dataDir)],
     [CHANNELS.updates, updatesChannel(options.versionName)],
     [CHANNELS.chatgpt, chatgptChannel()],
-    [CHANNELS.videoJournal, videoJournalChannel({ dataDir: options.dataDir, pickVideo: options.pickVideo })],
+    [CHANNELS.videoJournal, videoJournalChannel({ dataDir: options.dataDir, writeBytes: options.writeBytes })],
     [SERVICES.fs, fsService(artworkRoot(options.dataDir))],
     [SERVICES.http, http.methods],
     [SERVICES.oidc, oidc.methods],

@@ -30,6 +30,8 @@ export class MemoryHost implements HostChannels {
   readonly documents = new Map<string, string>();
   /** The texts that `setAside<Document>` moved out of the way, in the order they were kept. */
   readonly keptAside: { readonly document: string; readonly text: string }[] = [];
+  /** The video journal's kept imports by id: the record's text and each frame's Base64 text. */
+  readonly videoImports = new Map<string, { readonly scope: string; record: string; readonly frames: Map<number, string> }>();
   private readonly _handlers = new Map<string, HostHandler>();
   private readonly _missingChannels = new Set<string>();
 
@@ -94,6 +96,41 @@ export class MemoryHost implements HostChannels {
         return `${name}.damaged-${this.keptAside.length}`;
       });
     }
+    return this;
+  }
+
+  /** The video journal's storage of imports kept in `videoImports`, as the desktop host keeps them. */
+  withVideoImports(): this {
+    const channel = CHANNELS.videoJournal;
+    const find = (args: HostArgs) => {
+      const item = this.videoImports.get(String(args.id));
+      if (item === undefined) throw new PlatformException("video_not_found", "video_not_found");
+      if (item.scope !== args.scope) throw new PlatformException("video_scope_mismatch", "video_scope_mismatch");
+      return item;
+    };
+    this.on(channel, "createImport", (args) => {
+      if (this.videoImports.has(String(args.id))) throw new PlatformException("video_exists", "video_exists");
+      this.videoImports.set(String(args.id), { scope: String(args.scope), record: String(args.json), frames: new Map() });
+      return null;
+    });
+    this.on(channel, "storeRecord", (args) => {
+      find(args).record = String(args.json);
+      return null;
+    });
+    this.on(channel, "storeFrame", (args) => {
+      find(args).frames.set(Number(args.index), String(args.jpeg));
+      return null;
+    });
+    this.on(channel, "readRecord", (args) => (this.videoImports.has(String(args.id)) ? find(args).record : null));
+    this.on(channel, "frame", (args) => {
+      const frame = find(args).frames.get(Number(args.index));
+      if (frame === undefined) throw new PlatformException("video_frame_missing", "video_frame_missing");
+      return frame;
+    });
+    this.on(channel, "delete", (args) => {
+      this.videoImports.delete(String(args.id));
+      return null;
+    });
     return this;
   }
 

@@ -1,5 +1,3 @@
-import { writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { HostServer } from "../host/server.ts";
 import { AiConversationStore, NativeAiConversationStorage } from "../src/data/assistant/ai_conversation.ts";
 import { frameLoader } from "../src/data/assistant/frame_loader.ts";
@@ -7,8 +5,11 @@ import { type JournalModelClient, JournalVisionSession } from "../src/data/assis
 import { NativeVideoJournal } from "../src/data/assistant/native_video_journal.ts";
 import { FilesChannel } from "../src/data/core/host_channels.ts";
 import type { JsonMap, JsonValue } from "../src/data/core/json.ts";
+import { hostVideoImportStorage } from "../src/platform/video_journal/import_storage.ts";
+import { PageVideoJournal, withPageVideoJournal } from "../src/platform/video_journal/page_video_journal.ts";
 import { DesktopPages } from "./desktop_page.ts";
-import { mjpegAvi, steadyWidths } from "./mjpeg_avi_fixture.ts";
+import { alternatingScreens, type FakeVideo, fakeVideo } from "./fake_video.ts";
+import { jpegFile } from "./image_fixtures.ts";
 
 export const JOURNAL_SCOPE = "scope-1";
 
@@ -20,25 +21,25 @@ export interface JournalApp {
 }
 
 /**
- * Desktop hosts over one data directory whose file dialog picks a Motion-JPEG recording of
- * `frames` frames at ten a second (a prepared frame every half second).
+ * Desktop hosts over one data directory, each with the page's video journal over it, whose
+ * file dialog picks a video of `frames` settled screens (one kept frame each).
  */
 export class VideoJournalWorld {
   private constructor(
     readonly pages: DesktopPages,
-    private readonly _videoPath: string,
+    private readonly _video: FakeVideo,
   ) {}
 
   static async create(frames: number): Promise<VideoJournalWorld> {
     const pages = await DesktopPages.create();
-    const videoPath = join(pages.root, "journal.avi");
-    await writeFile(videoPath, mjpegAvi(steadyWidths(frames), 10));
-    return new VideoJournalWorld(pages, videoPath);
+    return new VideoJournalWorld(pages, fakeVideo(alternatingScreens(frames), { jpeg: () => jpegFile(64, 32) }));
   }
 
   async start(): Promise<JournalApp> {
-    const { server, channels } = await this.pages.start({ pickVideo: async () => this._videoPath });
-    return { server, store: new AiConversationStore(new NativeAiConversationStorage(new FilesChannel(channels))), journal: new NativeVideoJournal(channels) };
+    const { server, channels } = await this.pages.start();
+    const journal = new PageVideoJournal({ pick: async () => this._video.file, open: this._video.open, storage: hostVideoImportStorage(channels) });
+    const page = withPageVideoJournal(channels, journal);
+    return { server, store: new AiConversationStore(new NativeAiConversationStorage(new FilesChannel(page))), journal: new NativeVideoJournal(page) };
   }
 
   stop(app: JournalApp): Promise<void> {

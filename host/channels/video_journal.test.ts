@@ -1,9 +1,10 @@
-import { writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { callMethod, codeOf, makeTemporaryDataDir, removeTemporary } from "../../test/test_host.ts";
 import { jpegFile } from "../../test/image_fixtures.ts";
-import { mjpegAvi, steadyWidths } from "../../test/mjpeg_avi_fixture.ts";
-import { videoJournalChannel } from "./video_journal.ts";
+import type { ChannelArgs } from "../channel.ts";
+import type { WriteBytes } from "../whole_file.ts";
+import { sweepVideoJournal, videoJournalChannel } from "./video_journal.ts";
 
 let base: string;
 let dataDir: string;
@@ -16,70 +17,100 @@ afterEach(async () => {
   await removeTemporary(base);
 });
 
-async function videoFile(bytes: Uint8Array, name = "journal.avi"): Promise<string> {
-  const path = join(base, name);
-  await writeFile(path, bytes);
-  return path;
+const ID = "0123456789abcdef0123456789abcdef";
+const OTHER_ID = "fedcba9876543210fedcba9876543210";
+const SCOPE = "owner|game|Секретный забег";
+const JPEG = jpegFile(64, 32);
+
+function recordText(id = ID, scope = SCOPE, frames: number[] = []): string {
+  return JSON.stringify({ id, scope, status: "paused", frames: frames.map((index) => ({ index, timeMs: index * 250, ordinal: index })) });
 }
 
-type Record = { [key: string]: unknown };
+const folder = (id = ID) => join(dataDir, "video_journal", id);
 
-async function until(channel: ReturnType<typeof videoJournalChannel>, id: string, status: string): Promise<Record> {
-  for (let i = 0; i < 500; i += 1) {
-    const changed = JSON.parse((await callMethod(channel, "status", { scope: "s", id })) as string) as Record;
-    if (changed.status === status) return changed;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`the import never reached ${status}`);
-}
+describe("the video journal's storage on the host", () => {
+  it("keeps an import's record and frames sealed in its own folder, across a new host", async () => {
+    const channel = videoJournalChannel({ dataDir });
+    await callMethod(channel, "createImport", { scope: SCOPE, id: ID, json: recordText() });
+    await callMethod(channel, "storeFrame", { scope: SCOPE, id: ID, index: 0, jpeg: Buffer.from(JPEG).toString("base64") });
+    await callMethod(channel, "storeRecord", { scope: SCOPE, id: ID, json: recordText(ID, SCOPE, [0]) });
 
-describe("the video journal host", () => {
-  it("prepares one frame every half second of a Motion-JPEG video and serves their JPEG bytes", async () => {
-    const widths = [...steadyWidths(10), 4096, ...steadyWidths(9)];
-    const path = await videoFile(mjpegAvi(widths, 10));
-    const channel = videoJournalChannel({ dataDir, pickVideo: async () => path });
-    const picked = JSON.parse((await callMethod(channel, "pick", { scope: "s", id: null })) as string) as Record;
-    expect(picked).toMatchObject({ scope: "s", status: "paused", frames: [], durationMs: 2000, nextMs: 0, warnings: [], selectorVersion: 1 });
-    expect(picked).not.toHaveProperty("source");
-    const id = picked.id as string;
-    expect(id).toMatch(/^[0-9a-f]{32}$/u);
-
-    await callMethod(channel, "scan", { scope: "s", id });
-    const ready = await until(channel, id, "ready");
-    expect(ready.frames).toEqual([
-      { index: 0, timeMs: 0, ordinal: 0 },
-      { index: 1, timeMs: 500, ordinal: 5 },
-      { index: 2, timeMs: 1000, ordinal: 10, uncertain: true },
-      { index: 3, timeMs: 1500, ordinal: 15 },
-    ]);
-    expect(ready).toMatchObject({ nextMs: 2000, warnings: ["fast_changes"] });
-    const frame = await callMethod(channel, "frame", { scope: "s", id, index: 2 });
-    expect(Buffer.from(frame as string, "base64")).toEqual(Buffer.from(jpegFile(4096, 8)));
-
-    // A new host over the same data directory still knows the import.
-    const again = videoJournalChannel({ dataDir, pickVideo: async () => null });
-    expect(JSON.parse((await callMethod(again, "status", { scope: "s", id })) as string)).toMatchObject({ status: "ready" });
-    expect(await callMethod(again, "pick", { scope: "s", id: null })).toBeNull();
+    const again = videoJournalChannel({ dataDir });
+    expect(await callMethod(again, "readRecord", { scope: SCOPE, id: ID })).toBe(recordText(ID, SCOPE, [0]));
+    expect(Buffer.from((await callMethod(again, "frame", { scope: SCOPE, id: ID, index: 0 })) as string, "base64")).toEqual(Buffer.from(JPEG));
+    expect(await callMethod(again, "readRecord", { scope: SCOPE, id: OTHER_ID })).toBeNull();
+    // Nothing of the record or the picture lies in the clear.
+    for (const file of ["record.sealed", join("frames", "0.sealed")]) {
+      const bytes = await readFile(join(folder(), file));
+      expect(bytes.includes(Buffer.from("Секретный забег"))).toBe(false);
+      expect(bytes.includes(Buffer.from(JPEG.subarray(0, 20)))).toBe(false);
+    }
+    await callMethod(again, "delete", { scope: SCOPE, id: ID });
+    expect(await readdir(join(dataDir, "video_journal"))).toEqual([]);
+    expect(await callMethod(again, "readRecord", { scope: SCOPE, id: ID })).toBeNull();
   });
 
-  it("refuses another scope, unknown ids and frames, and forgets a deleted import", async () => {
-    const path = await videoFile(mjpegAvi(steadyWidths(3)));
-    const channel = videoJournalChannel({ dataDir, pickVideo: async () => path });
-    const { id } = JSON.parse((await callMethod(channel, "pick", { scope: "s", id: null })) as string) as { id: string };
-    expect(await codeOf(callMethod(channel, "scan", { scope: "other", id }))).toBe("video_scope_mismatch");
-    expect(await codeOf(callMethod(channel, "frame", { scope: "s", id: "../../etc", index: 0 }))).toBe("video_not_found");
-    expect(await codeOf(callMethod(channel, "frame", { scope: "s", id, index: 0 }))).toBe("video_frame_missing");
-    await callMethod(channel, "delete", { scope: "s", id });
-    expect(await callMethod(channel, "status", { scope: "s", id })).toBeNull();
-    expect(await codeOf(callMethod(channel, "scan", { scope: "s", id }))).toBe("video_not_found");
+  it.each<[string, string, ChannelArgs, string]>([
+    ["a path for an id", "storeRecord", { scope: SCOPE, id: "../../etc", json: "{}" }, "video_not_found"],
+    ["another scope", "frame", { scope: "other", id: ID, index: 0 }, "video_scope_mismatch"],
+    ["another scope's delete", "delete", { scope: "other", id: ID }, "video_scope_mismatch"],
+    ["an unknown import", "storeFrame", { scope: SCOPE, id: OTHER_ID, index: 0, jpeg: Buffer.from(JPEG).toString("base64") }, "video_not_found"],
+    ["a frame never stored", "frame", { scope: SCOPE, id: ID, index: 3 }, "video_frame_missing"],
+    ["a record of another import", "storeRecord", { scope: SCOPE, id: ID, json: recordText(OTHER_ID) }, "invalid_argument"],
+    ["a record that is no JSON object", "storeRecord", { scope: SCOPE, id: ID, json: "[1]" }, "invalid_argument"],
+    ["a frame that is no JPEG", "storeFrame", { scope: SCOPE, id: ID, index: 0, jpeg: Buffer.from("GIF89a").toString("base64") }, "invalid_argument"],
+    ["a frame that is no Base64", "storeFrame", { scope: SCOPE, id: ID, index: 0, jpeg: "/9j/ not base64" }, "invalid_argument"],
+    ["a frame over 3 MiB", "storeFrame", { scope: SCOPE, id: ID, index: 0, jpeg: Buffer.alloc(3_145_729, 0xff).toString("base64") }, "invalid_argument"],
+    ["a frame index past the limit", "storeFrame", { scope: SCOPE, id: ID, index: 600, jpeg: Buffer.from(JPEG).toString("base64") }, "invalid_argument"],
+    ["an id already taken", "createImport", { scope: SCOPE, id: ID, json: recordText() }, "video_exists"],
+  ])("refuses %s", async (_name, method, args, code) => {
+    const channel = videoJournalChannel({ dataDir });
+    await callMethod(channel, "createImport", { scope: SCOPE, id: ID, json: recordText() });
+    expect(await codeOf(callMethod(channel, method, args))).toBe(code);
+    expect(await callMethod(channel, "readRecord", { scope: SCOPE, id: ID })).toBe(recordText());
   });
 
-  it.each([
-    ["another codec", () => mjpegAvi(steadyWidths(2), 10, "H264"), "unsupported_video"],
-    ["a file that is no video", () => Uint8Array.from([1, 2, 3]), "unsupported_video"],
-  ])("refuses %s when it is picked", async (_name, bytes, code) => {
-    const path = await videoFile(bytes());
-    const channel = videoJournalChannel({ dataDir, pickVideo: async () => path });
-    expect(await codeOf(callMethod(channel, "pick", { scope: "s", id: null }))).toBe(code);
+  it("leaves no half import when a write fails, and keeps the record before a failed update", async () => {
+    const failing: WriteBytes = async (handle, bytes) => {
+      await handle.write(bytes.subarray(0, 4));
+      throw new Error("disk full");
+    };
+    expect(await codeOf(callMethod(videoJournalChannel({ dataDir, writeBytes: failing }), "createImport", { scope: SCOPE, id: ID, json: recordText() }))).toBe(
+      "video_store_failed",
+    );
+    expect(await readdir(join(dataDir, "video_journal"))).toEqual([]);
+
+    await callMethod(videoJournalChannel({ dataDir }), "createImport", { scope: SCOPE, id: ID, json: recordText() });
+    const broken = videoJournalChannel({ dataDir, writeBytes: failing });
+    expect(await codeOf(callMethod(broken, "storeRecord", { scope: SCOPE, id: ID, json: recordText(ID, SCOPE, [0]) }))).toBe("video_store_failed");
+    expect(await codeOf(callMethod(broken, "storeFrame", { scope: SCOPE, id: ID, index: 0, jpeg: Buffer.from(JPEG).toString("base64") }))).toBe("video_store_failed");
+    expect(await callMethod(broken, "readRecord", { scope: SCOPE, id: ID })).toBe(recordText());
+    expect(await readdir(join(folder(), "frames"))).toEqual([]);
+  });
+
+  it("refuses a damaged record, leaves the other imports alone and still deletes it", async () => {
+    const channel = videoJournalChannel({ dataDir });
+    await callMethod(channel, "createImport", { scope: SCOPE, id: ID, json: recordText() });
+    await callMethod(channel, "createImport", { scope: SCOPE, id: OTHER_ID, json: recordText(OTHER_ID) });
+    const sealed = await readFile(join(folder(), "record.sealed"));
+    sealed[sealed.length - 1]! ^= 1;
+    await writeFile(join(folder(), "record.sealed"), sealed);
+    expect(await codeOf(callMethod(channel, "readRecord", { scope: SCOPE, id: ID }))).toBe("video_record_damaged");
+    expect(await codeOf(callMethod(channel, "storeRecord", { scope: SCOPE, id: ID, json: recordText() }))).toBe("video_record_damaged");
+    expect(await callMethod(channel, "readRecord", { scope: SCOPE, id: OTHER_ID })).toBe(recordText(OTHER_ID));
+    await callMethod(channel, "delete", { scope: "any", id: ID });
+    expect(await readdir(join(dataDir, "video_journal"))).toEqual([OTHER_ID]);
+  });
+
+  it("sweeps what interrupted writes left: temporary files and a folder without its record", async () => {
+    await callMethod(videoJournalChannel({ dataDir }), "createImport", { scope: SCOPE, id: ID, json: recordText() });
+    await mkdir(join(folder(), "frames"));
+    await writeFile(join(folder(), "frames", ".0.sealed.0123456789abcdef.tmp"), "torn");
+    await writeFile(join(folder(), ".record.sealed.0123456789abcdef.tmp"), "torn");
+    await mkdir(folder(OTHER_ID));
+    expect(await sweepVideoJournal(dataDir)).toBe(3);
+    expect(await readdir(join(dataDir, "video_journal"))).toEqual([ID]);
+    expect(await readdir(folder())).toEqual(["frames", "record.sealed"]);
+    expect(await readdir(join(folder(), "frames"))).toEqual([]);
   });
 });

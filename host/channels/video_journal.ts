@@ -1,117 +1,144 @@
-import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { type FileHandle, mkdir, open, readFile, rm } from "node:fs/promises";
+import { isUtf8 } from "node:buffer";
+import { lstat, mkdir, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { WireJson } from "../../src/platform/wire.ts";
 import {
-  type FrameRecord,
   IMPORT_ID_PATTERN,
-  type ImportStatus,
   MAX_FRAME_BYTES,
   MAX_PREPARED_FRAMES,
+  MAX_RECORD_BYTES,
+  STORAGE_METHODS,
 } from "../../src/platform/video_journal/types.ts";
-import { type ChannelArgs, type ChannelHandler, type ChannelMethod, textArgument } from "../channel.ts";
+import { type ChannelArgs, type ChannelHandler, type ChannelMethod, textArgument, Utf8Text } from "../channel.ts";
+import { DocumentCipher } from "../document_cipher.ts";
 import { HostFailure } from "../failure.ts";
 import { confine } from "../paths.ts";
 import { SerialQueue } from "../serial_queue.ts";
-import { indexMjpegAvi, readFrame, type VideoFrame } from "../video/mjpeg_avi.ts";
-import { readOptional, writeWhole } from "../whole_file.ts";
+import { isTemporaryName, readOptional, type WriteBytes, writeWhole } from "../whole_file.ts";
+import { CONVERSATIONS_KEY_FILE } from "./files.ts";
 
 export const VIDEO_JOURNAL_DIRECTORY = "video_journal";
-/** How far apart the prepared frames lie: a journal page is on screen for about this long. */
-export const FRAME_SPACING_MS = 500;
-/** A frame whose size differs from the one before it by more than this share lies in a fast change. */
-const FAST_CHANGE_RATIO = 0.3;
-const SELECTOR_VERSION = 1;
-
-/** Asks the player for a video file; null when the player cancelled. */
-export type VideoPicker = () => Promise<string | null>;
+const RECORD_FILE = "record.sealed";
+const FRAME_DIRECTORY = "frames";
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/u;
 
 export interface VideoJournalOptions {
   readonly dataDir: string;
-  readonly pickVideo?: VideoPicker;
+  /** Replaces how a write's bytes reach the disk; only tests use it. */
+  readonly writeBytes?: WriteBytes;
 }
 
-/** What the host keeps of one import, beside its prepared frames. */
-interface StoredImport {
-  id: string;
-  scope: string;
-  status: ImportStatus;
-  frames: FrameRecord[];
-  durationMs: number;
-  nextMs: number;
-  error?: string;
-  warnings: string[];
-  selectorVersion: number;
-  source: string;
+function notFound(): HostFailure {
+  return HostFailure.platform("video_not_found", "No such video import.");
 }
 
-/** The keys of the record that the page sees; the video's path stays with the host. */
-function pageRecord(stored: StoredImport): { [key: string]: WireJson } {
-  const record: { [key: string]: WireJson } = {
-    id: stored.id,
-    scope: stored.scope,
-    status: stored.status,
-    frames: stored.frames.map((frame) => ({ ...frame })),
-    durationMs: stored.durationMs,
-    nextMs: stored.nextMs,
-    warnings: [...stored.warnings],
-    selectorVersion: stored.selectorVersion,
-  };
-  if (stored.error !== undefined) record.error = stored.error;
-  return record;
+function damaged(): HostFailure {
+  return HostFailure.platform("video_record_damaged", "The stored record of the video import cannot be read.");
 }
+
+function storeFailed(error: unknown): never {
+  if (error instanceof HostFailure) throw error;
+  throw HostFailure.platform("video_store_failed", "The video import could not be stored.");
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The import's id, or "video_not_found" for a text that cannot name one (a path, say). */
+function idArgument(args: ChannelArgs): string {
+  const id = textArgument(args, "id");
+  if (!IMPORT_ID_PATTERN.test(id)) throw notFound();
+  return id;
+}
+
+function indexArgument(args: ChannelArgs): number | null {
+  const index = Object.hasOwn(args, "index") ? args.index : undefined;
+  return typeof index === "number" && Number.isInteger(index) && index >= 0 && index < MAX_PREPARED_FRAMES ? index : null;
+}
+
+/** The record text sent by the page: a JSON object naming this import and scope. */
+function recordArgument(args: ChannelArgs, id: string, scope: string): Uint8Array {
+  const json = textArgument(args, "json");
+  const bytes = new TextEncoder().encode(json);
+  if (bytes.length > MAX_RECORD_BYTES) throw HostFailure.platform("invalid_argument", "The record is too large.");
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    throw HostFailure.platform("invalid_argument", "json must be a JSON object.");
+  }
+  if (!isMap(value) || value.id !== id || value.scope !== scope) {
+    throw HostFailure.platform("invalid_argument", "The record must name its own import and scope.");
+  }
+  return bytes;
+}
+
+/** The frame's JPEG bytes from their Base64 text: 1 to 3 MiB, and a JPEG picture. */
+function jpegArgument(args: ChannelArgs): Uint8Array {
+  const text = textArgument(args, "jpeg");
+  if (text.length > Math.ceil(MAX_FRAME_BYTES / 3) * 4 || !BASE64.test(text)) {
+    throw HostFailure.platform("invalid_argument", "jpeg must be the Base64 text of at most 3 MiB.");
+  }
+  const bytes = Buffer.from(text, "base64");
+  if (bytes.length < 3 || bytes.length > MAX_FRAME_BYTES || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
+    throw HostFailure.platform("invalid_argument", "jpeg must be a JPEG picture of at most 3 MiB.");
+  }
+  return bytes;
+}
+
+type StoredRecord = { readonly plain: Uint8Array; readonly scope: string } | "damaged" | null;
 
 /**
- * A file dialog of the desktop, where one of the usual dialog programs is installed. It runs
- * without a shell and with fixed arguments; a desktop without one answers as a host that
- * lacks the method.
+ * Removes what interrupted writes left in the imports' folders: temporary files, which are
+ * never read, and the folder of an import whose first record was never stored, which no page
+ * can know of.
  */
-export function desktopVideoPicker(): VideoPicker {
-  const run = (command: string, args: string[]): Promise<{ code: number | null; out: string } | null> =>
-    new Promise((resolve) => {
-      let out = "";
-      const child = spawn(command, args, { stdio: ["ignore", "pipe", "ignore"] });
-      child.stdout.setEncoding("utf8");
-      child.stdout.on("data", (text: string) => {
-        out += text;
-      });
-      child.on("error", () => resolve(null));
-      child.on("close", (code) => resolve({ code, out }));
-    });
-  return async () => {
-    const dialogs: [string, string[]][] = [
-      ["zenity", ["--file-selection", "--title=Видео журнала заданий", "--file-filter=Видео AVI | *.avi *.AVI"]],
-      ["kdialog", ["--getopenfilename", ".", "*.avi *.AVI"]],
-    ];
-    for (const [command, args] of dialogs) {
-      const result = await run(command, args);
-      if (result === null) continue;
-      const path = result.out.replace(/\r?\n$/u, "");
-      return result.code === 0 && path !== "" ? path : null;
+export async function sweepVideoJournal(dataDir: string): Promise<number> {
+  const root = await confine(dataDir, VIDEO_JOURNAL_DIRECTORY);
+  let names: string[];
+  try {
+    names = await readdir(root);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
+    throw error;
+  }
+  let removed = 0;
+  const sweep = async (directory: string): Promise<string[]> => {
+    const entries = await readdir(directory, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      if (entry.isFile() && isTemporaryName(entry.name)) {
+        await rm(join(directory, entry.name), { force: true });
+        removed += 1;
+      }
     }
-    throw HostFailure.missing("No file dialog is available on this desktop.");
+    return entries.map((entry) => entry.name);
   };
+  for (const name of names.filter((entry) => IMPORT_ID_PATTERN.test(entry))) {
+    const folder = join(root, name);
+    if (!(await lstat(folder)).isDirectory()) continue;
+    const entries = await sweep(folder);
+    if (entries.includes(FRAME_DIRECTORY)) await sweep(join(folder, FRAME_DIRECTORY));
+    if (!entries.includes(RECORD_FILE)) {
+      await rm(folder, { recursive: true, force: true });
+      removed += 1;
+    }
+  }
+  return removed;
 }
 
 /**
- * The video journal: the player picks a recording of the game's quest journal, and the host
- * prepares still frames of it for the page. Each import lives in its own folder of the data
- * directory with its record and its frames, so that it survives a restart; the video itself
- * stays where the player keeps it.
+ * The video journal's storage. The page prepares the frames itself, with the browser's own
+ * decoder, and keeps each import here so that it outlives the page and the host: one folder
+ * per import under video_journal/, holding its record and its kept frames, each file written
+ * whole. Both are sealed with the conversations document's key, since the record belongs to
+ * the assistant's history and the frames are the player's own screenshots.
  *
- * This desktop host decodes Motion-JPEG AVI recordings, whose pictures are JPEG files already;
- * other formats are refused with "unsupported_video". It takes one frame every half second and
- * marks a frame as uncertain when its picture changed sharply from the frame before it.
+ * Every call names the import's scope, and an import answers only to its own. Writes of one
+ * import run one at a time, so a delete never races a frame into a removed folder.
  */
 export function videoJournalChannel(options: VideoJournalOptions): ChannelHandler {
-  const root = async (): Promise<string> => {
-    const directory = await confine(options.dataDir, VIDEO_JOURNAL_DIRECTORY);
-    await mkdir(directory, { recursive: true, mode: 0o700 });
-    return directory;
-  };
-  const picker = options.pickVideo ?? desktopVideoPicker();
-  const running = new Map<string, { stop: boolean; done: Promise<void> }>();
+  const { dataDir } = options;
+  const cipher = new DocumentCipher(() => confine(dataDir, CONVERSATIONS_KEY_FILE));
   const queues = new Map<string, SerialQueue>();
   const queueOf = (id: string): SerialQueue => {
     let queue = queues.get(id);
@@ -122,189 +149,159 @@ export function videoJournalChannel(options: VideoJournalOptions): ChannelHandle
     return queue;
   };
 
+  const root = async (): Promise<string> => {
+    const directory = await confine(dataDir, VIDEO_JOURNAL_DIRECTORY);
+    await mkdir(directory, { recursive: true, mode: 0o700 });
+    return directory;
+  };
   const folderOf = async (id: string): Promise<string> => confine(await root(), id);
 
-  const load = async (id: string): Promise<StoredImport | null> => {
-    const bytes = await readOptional(join(await folderOf(id), "record.json"));
-    if (bytes === null) return null;
-    const stored = JSON.parse(Buffer.from(bytes).toString("utf8")) as StoredImport;
-    // A preparation that was under way when the host stopped is not running any more.
-    if (stored.status === "scanning" && !running.has(id)) stored.status = "paused";
-    return stored;
-  };
-
-  const store = async (stored: StoredImport): Promise<void> => {
-    await writeWhole(join(await folderOf(stored.id), "record.json"), JSON.stringify(stored));
-  };
-
-  /** The import named by the call, which must belong to the call's scope. */
-  const importOf = async (args: ChannelArgs): Promise<StoredImport> => {
-    const id = textArgument(args, "id");
-    const scope = textArgument(args, "scope");
-    if (!IMPORT_ID_PATTERN.test(id)) throw HostFailure.platform("video_not_found", "No such video import.");
-    const stored = await load(id);
-    if (stored === null) throw HostFailure.platform("video_not_found", "No such video import.");
-    if (stored.scope !== scope) throw HostFailure.platform("video_scope_mismatch", "The video import belongs to another scope.");
-    return stored;
-  };
-
-  const prepare = async (id: string, control: { stop: boolean }): Promise<void> => {
-    const stored = await load(id);
-    if (stored === null) return;
-    let handle;
+  const readStored = async (id: string, folder: string): Promise<StoredRecord> => {
+    let sealed: Uint8Array | null;
     try {
-      handle = await open(stored.source, "r");
+      sealed = await readOptional(join(folder, RECORD_FILE));
     } catch {
-      stored.status = "error";
-      stored.error = "video_unreadable";
-      await store(stored);
-      return;
+      throw HostFailure.platform("video_read_failed", "The video import cannot be read.");
     }
+    if (sealed === null) return null;
+    let plain: Uint8Array;
     try {
-      const video = await indexMjpegAvi(handle);
-      stored.durationMs = video.durationMs;
-      const frameDir = join(await folderOf(id), "frames");
-      await mkdir(frameDir, { recursive: true, mode: 0o700 });
-      let previousLength: number | null = null;
-      let nextTime = stored.nextMs;
-      const last = stored.frames.at(-1);
-      for (const frame of video.frames) {
-        if (control.stop) break;
-        const fast = previousLength !== null && Math.abs(frame.length - previousLength) > FAST_CHANGE_RATIO * previousLength;
-        previousLength = frame.length;
-        if (frame.timeMs < nextTime || (last !== undefined && frame.ordinal <= last.ordinal)) continue;
-        if (stored.frames.length >= MAX_PREPARED_FRAMES) {
-          stored.status = "limit";
-          await store(stored);
-          return;
-        }
-        nextTime = frame.timeMs + FRAME_SPACING_MS;
-        if (frame.length > MAX_FRAME_BYTES) continue;
-        await addFrame(stored, frameDir, handle, frame, fast);
-        stored.nextMs = nextTime;
-        await store(stored);
-      }
-      if (control.stop) {
-        stored.status = "paused";
-      } else {
-        stored.status = "ready";
-        stored.nextMs = video.durationMs;
-      }
-      await store(stored);
-    } catch (error) {
-      stored.status = "error";
-      stored.error = error instanceof HostFailure ? error.code : "video_unreadable";
-      await store(stored);
-    } finally {
-      await handle.close();
+      plain = await cipher.open(sealed);
+    } catch {
+      return "damaged";
     }
+    if (!isUtf8(plain)) return "damaged";
+    let value: unknown;
+    try {
+      value = JSON.parse(Buffer.from(plain).toString("utf8"));
+    } catch {
+      return "damaged";
+    }
+    if (!isMap(value) || value.id !== id || typeof value.scope !== "string") return "damaged";
+    return { plain, scope: value.scope };
   };
 
-  const addFrame = async (stored: StoredImport, frameDir: string, handle: FileHandle, frame: VideoFrame, fast: boolean) => {
-    const bytes = await readFrame(handle, frame);
-    const index = stored.frames.length;
-    await writeWhole(join(frameDir, `${index}.jpg`), bytes);
-    const record: FrameRecord = { index, timeMs: frame.timeMs, ordinal: frame.ordinal };
-    if (fast) {
-      record.uncertain = true;
-      if (!stored.warnings.includes("fast_changes")) stored.warnings.push("fast_changes");
+  /** The folder of the import the call names, which must belong to the call's scope. */
+  const importOf = async (args: ChannelArgs): Promise<{ id: string; folder: string; stored: { plain: Uint8Array } }> => {
+    const id = idArgument(args);
+    const scope = textArgument(args, "scope");
+    const folder = await folderOf(id);
+    const stored = await readStored(id, folder);
+    if (stored === null) throw notFound();
+    if (stored === "damaged") throw damaged();
+    if (stored.scope !== scope) throw HostFailure.platform("video_scope_mismatch", "The video import belongs to another scope.");
+    return { id, folder, stored };
+  };
+
+  const seal = async (path: string, plain: Uint8Array): Promise<void> => {
+    try {
+      await writeWhole(path, await cipher.seal(plain), options.writeBytes);
+    } catch (error) {
+      storeFailed(error);
     }
-    stored.frames.push(record);
   };
 
   const methods = new Map<string, ChannelMethod>();
 
-  methods.set("pick", async (args) => {
-    const scope = textArgument(args, "scope");
-    const source = await picker();
-    if (source === null) return null;
-    // The file is checked now, so that the player hears at once that it cannot be read.
-    let handle;
-    try {
-      handle = await open(source, "r");
-    } catch {
-      throw HostFailure.platform("video_unreadable", "The video cannot be opened.");
-    }
-    let durationMs: number;
-    try {
-      durationMs = (await indexMjpegAvi(handle)).durationMs;
-    } finally {
-      await handle.close();
-    }
-    const id = randomBytes(16).toString("hex");
-    await mkdir(await folderOf(id), { recursive: true, mode: 0o700 });
-    const stored: StoredImport = {
-      id,
-      scope,
-      status: "paused",
-      frames: [],
-      durationMs,
-      nextMs: 0,
-      warnings: [],
-      selectorVersion: SELECTOR_VERSION,
-      source,
-    };
-    await store(stored);
-    return JSON.stringify(pageRecord(stored));
-  });
-
-  methods.set("status", async (args) => {
-    let stored: StoredImport;
-    try {
-      stored = await importOf(args);
-    } catch (error) {
-      // A deleted or unknown import has nothing that changed.
-      if (error instanceof HostFailure && error.code === "video_not_found") return null;
-      throw error;
-    }
-    const { id: _id, scope: _scope, ...changing } = pageRecord(stored);
-    return JSON.stringify(changing);
-  });
-
-  methods.set("frame", async (args) => {
-    const stored = await importOf(args);
-    const index = Object.hasOwn(args, "index") ? args.index : undefined;
-    if (typeof index !== "number" || !Number.isInteger(index) || !stored.frames.some((frame) => frame.index === index)) {
-      throw HostFailure.platform("video_frame_missing", "No such prepared frame.");
-    }
-    const bytes = await readFile(join(await folderOf(stored.id), "frames", `${index}.jpg`));
-    return bytes.toString("base64");
-  });
-
-  methods.set("scan", async (args) => {
-    const stored = await importOf(args);
-    await queueOf(stored.id).run(async () => {
-      if (running.has(stored.id) || stored.status === "ready" || stored.status === "limit") return;
-      stored.status = "scanning";
-      delete stored.error;
-      await store(stored);
-      const control = { stop: false, done: Promise.resolve() };
-      running.set(stored.id, control);
-      control.done = prepare(stored.id, control)
-        .catch(() => undefined)
-        .finally(() => running.delete(stored.id));
+  methods.set(STORAGE_METHODS.create, async (args) => {
+    const id = idArgument(args);
+    const record = recordArgument(args, id, textArgument(args, "scope"));
+    return queueOf(id).run(async () => {
+      const folder = await folderOf(id);
+      try {
+        await mkdir(folder, { mode: 0o700 });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "EEXIST") throw HostFailure.platform("video_exists", "A video import of this id exists.");
+        storeFailed(error);
+      }
+      try {
+        await seal(join(folder, RECORD_FILE), record);
+      } catch (error) {
+        // An import without its record would be half an import: nothing of it is kept.
+        await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+        throw error;
+      }
+      return null;
     });
-    return null;
   });
 
-  /** Stops the preparation of an import, if one runs, once its current frame is stored. */
-  const stopPreparation = async (id: string): Promise<void> => {
-    const control = running.get(id);
-    if (control === undefined) return;
-    control.stop = true;
-    await control.done;
-  };
-
-  methods.set("pause", async (args) => {
-    await stopPreparation((await importOf(args)).id);
-    return null;
+  methods.set(STORAGE_METHODS.storeRecord, async (args) => {
+    const id = idArgument(args);
+    const record = recordArgument(args, id, textArgument(args, "scope"));
+    return queueOf(id).run(async () => {
+      const { folder } = await importOf(args);
+      await seal(join(folder, RECORD_FILE), record);
+      return null;
+    });
   });
 
-  methods.set("delete", async (args) => {
-    const stored = await importOf(args);
-    await stopPreparation(stored.id);
-    await rm(await folderOf(stored.id), { recursive: true, force: true });
-    return null;
+  methods.set(STORAGE_METHODS.storeFrame, async (args) => {
+    const id = idArgument(args);
+    const index = indexArgument(args);
+    if (index === null) throw HostFailure.platform("invalid_argument", `index must be a whole number from 0 to ${MAX_PREPARED_FRAMES - 1}.`);
+    const jpeg = jpegArgument(args);
+    return queueOf(id).run(async () => {
+      const { folder } = await importOf(args);
+      const frames = join(folder, FRAME_DIRECTORY);
+      try {
+        await mkdir(frames, { recursive: true, mode: 0o700 });
+      } catch (error) {
+        storeFailed(error);
+      }
+      await seal(join(frames, `${index}.sealed`), jpeg);
+      return null;
+    });
+  });
+
+  methods.set(STORAGE_METHODS.readRecord, async (args) => {
+    const id = idArgument(args);
+    const scope = textArgument(args, "scope");
+    const stored = await readStored(id, await folderOf(id));
+    if (stored === null) return null;
+    if (stored === "damaged") throw damaged();
+    if (stored.scope !== scope) throw HostFailure.platform("video_scope_mismatch", "The video import belongs to another scope.");
+    return new Utf8Text(stored.plain);
+  });
+
+  methods.set(STORAGE_METHODS.frame, async (args) => {
+    const { folder } = await importOf(args);
+    const index = indexArgument(args);
+    const missing = (): HostFailure => HostFailure.platform("video_frame_missing", "No such prepared frame.");
+    if (index === null) throw missing();
+    let sealed: Uint8Array | null;
+    try {
+      sealed = await readOptional(join(folder, FRAME_DIRECTORY, `${index}.sealed`));
+    } catch {
+      throw HostFailure.platform("video_read_failed", "The frame cannot be read.");
+    }
+    if (sealed === null) throw missing();
+    let jpeg: Uint8Array;
+    try {
+      jpeg = await cipher.open(sealed);
+    } catch {
+      throw HostFailure.platform("video_frame_damaged", "The stored frame cannot be read.");
+    }
+    // Base64 is ASCII, so its bytes are its UTF-8 text, and a long one goes to the page as it is.
+    return new Utf8Text(Buffer.from(Buffer.from(jpeg).toString("base64"), "latin1"));
+  });
+
+  methods.set(STORAGE_METHODS.delete, async (args) => {
+    const id = idArgument(args);
+    const scope = textArgument(args, "scope");
+    return queueOf(id).run(async () => {
+      const folder = await folderOf(id);
+      const stored = await readStored(id, folder);
+      // A damaged record names no scope; the import is still the player's to remove by its id.
+      if (stored !== null && stored !== "damaged" && stored.scope !== scope) {
+        throw HostFailure.platform("video_scope_mismatch", "The video import belongs to another scope.");
+      }
+      try {
+        await rm(folder, { recursive: true, force: true });
+      } catch {
+        throw HostFailure.platform("video_delete_failed", "The video import could not be removed.");
+      }
+      return null;
+    });
   });
 
   return methods;

@@ -7,6 +7,7 @@ import { BridgeOidcClient } from "./oidc/bridge.ts";
 import type { Platform } from "./platform.ts";
 import { BridgeSecureStore } from "./secure_store/bridge.ts";
 import { openBrowserVideo, pickVideo } from "./video_journal/browser_video.ts";
+import { hostVideoImportStorage } from "./video_journal/import_storage.ts";
 import { PageVideoJournal, withPageVideoJournal } from "./video_journal/page_video_journal.ts";
 
 /** The platform of the app served by the desktop host: every service goes over the one bridge. */
@@ -15,8 +16,13 @@ export function createBridgePlatform(): Platform {
   // than the bridge's binary frame and which can start before this code has loaded.
   const channels = new BridgeChannels({ readStoredSnapshot: storedSnapshotRead });
   // The video journal is answered in the page, as the file dialogs are: the browser's own
-  // decoder reads the video, which never goes to the host.
-  const videoJournal = new PageVideoJournal({ pick: () => pickVideo(), open: (file) => openBrowserVideo(file) });
+  // decoder reads the video, which never goes to the host; the host keeps the imports' records
+  // and kept frames, so that they outlive the page.
+  const videoJournal = new PageVideoJournal({
+    pick: () => pickVideo(),
+    open: (file) => openBrowserVideo(file),
+    storage: hostVideoImportStorage(channels),
+  });
   return {
     channels: withPageVideoJournal(channels, videoJournal),
     http: bridgeHttp(channels),

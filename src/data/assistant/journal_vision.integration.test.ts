@@ -9,8 +9,8 @@ const GAME = "f".repeat(24);
 let world: VideoJournalWorld;
 
 beforeEach(async () => {
-  // Five seconds at ten frames a second: ten prepared frames, four batches.
-  world = await VideoJournalWorld.create(50);
+  // Ten prepared frames, four batches.
+  world = await VideoJournalWorld.create(10);
 });
 
 afterEach(async () => {

@@ -26,8 +26,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   provider.clearFaults();
-  // Three seconds at ten frames a second: six prepared frames, two batches.
-  journalWorld = await VideoJournalWorld.create(30);
+  // Six prepared frames, two batches.
+  journalWorld = await VideoJournalWorld.create(6);
 });
 
 afterEach(async () => {

@@ -58,6 +58,16 @@ export class FrameSelector {
     return "skip";
   }
 
+  /** A selector that goes on from this one's state, which stays as it is. */
+  copy(): FrameSelector {
+    const copy = new FrameSelector();
+    copy._previous = this._previous;
+    copy._lastKept = this._lastKept;
+    copy._lastKeptMs = this._lastKeptMs;
+    copy._changingSinceMs = this._changingSinceMs;
+    return copy;
+  }
+
   private _keep(timeMs: number, grey: Uint8Array, decision: FrameDecision): FrameDecision {
     this._lastKept = grey;
     this._lastKeptMs = timeMs;

@@ -1,42 +1,81 @@
 import { base64 } from "@scure/base";
-import { describe, expect, it } from "vitest";
+import { readdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { DesktopPages } from "../../../test/desktop_page.ts";
+import { alternatingScreens, fakeJpeg, fakeVideo, type FakeVideoOptions } from "../../../test/fake_video.ts";
+import { MemoryHost } from "../../../test/memory_host.ts";
+import type { HostChannels } from "../channels/types.ts";
 import { PlatformException } from "../errors.ts";
 import { CHANNELS } from "../wire.ts";
-import { PROBE_HEIGHT, PROBE_WIDTH, SAMPLE_SPACING_MS } from "./frame_selection.ts";
+import { SAMPLE_SPACING_MS } from "./frame_selection.ts";
+import { hostVideoImportStorage } from "./import_storage.ts";
+import { PageVideoJournal, withPageVideoJournal } from "./page_video_journal.ts";
 import { MAX_PREPARED_FRAMES } from "./types.ts";
-import { PageVideoJournal, type VideoSource, withPageVideoJournal } from "./page_video_journal.ts";
 
-const SIZE = PROBE_WIDTH * PROBE_HEIGHT;
 const SCOPE = "game-1";
 
-/**
- * A video whose look at each sample time is a flat grey picture from a list; its JPEG is a
- * few bytes naming the grey value, or bytes of a given size.
- */
-function fakeVideo(greys: number[], options: { jpegBytes?: number; failAt?: number; gate?: Promise<void> } = {}) {
-  const file = new Blob(["video"]);
-  let opened = 0;
-  const open = async (blob: Blob): Promise<VideoSource> => {
-    if (blob !== file) throw new PlatformException("video_unreadable");
-    opened += 1;
-    return {
-      durationMs: greys.length * SAMPLE_SPACING_MS,
-      look: async (timeMs) => {
-        const at = Math.round(timeMs / SAMPLE_SPACING_MS);
-        if (options.gate !== undefined && at > 0) await options.gate;
-        if (at === options.failAt) throw new Error("decoder broke");
-        const grey = greys[at]!;
-        return {
-          grey: new Uint8Array(SIZE).fill(grey),
-          jpeg: async () => (options.jpegBytes === undefined ? new Uint8Array([0xff, 0xd8, grey]) : new Uint8Array(options.jpegBytes)),
-        };
-      },
-      close: () => undefined,
-    };
+/** Where the imports are kept: the in-memory host, or a real desktop host and its data directory. */
+interface Keeper {
+  readonly host: HostChannels;
+  /** Makes the stored record of the import unreadable. */
+  damage(id: string): Promise<void>;
+  /** The names of the imports whose folders (or entries) are kept. */
+  kept(): Promise<string[]>;
+}
+
+const disposers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const dispose of disposers.splice(0)) await dispose();
+});
+
+function memoryKeeper(): MemoryHost & Keeper {
+  const host = new MemoryHost().withVideoImports();
+  return Object.assign(host, {
+    host,
+    damage: async (id: string) => {
+      host.videoImports.get(id)!.record = '{"id":';
+    },
+    kept: async () => [...host.videoImports.keys()],
+  });
+}
+
+async function desktopKeeper(): Promise<Keeper> {
+  const pages = await DesktopPages.create();
+  disposers.push(() => pages.dispose());
+  const { channels } = await pages.start();
+  const folder = join(pages.dataDir, "video_journal");
+  return {
+    host: channels,
+    damage: (id) => writeFile(join(folder, id, "record.sealed"), "not a sealed record"),
+    kept: async () => readdir(folder),
   };
-  let ids = 0;
-  const journal = new PageVideoJournal({ pick: async () => file, open, newId: () => (ids += 1).toString(16).padStart(32, "0") });
-  return { journal, opened: () => opened };
+}
+
+const keepers: [string, () => Promise<Keeper>][] = [
+  ["the in-memory host", async () => memoryKeeper()],
+  ["the desktop host", desktopKeeper],
+];
+
+let ids = 0;
+function journalOver(keeper: Keeper, greys: readonly number[], options: FakeVideoOptions = {}) {
+  const video = fakeVideo(greys, options);
+  const journal = new PageVideoJournal({
+    pick: async () => video.file,
+    open: video.open,
+    storage: hostVideoImportStorage(keeper.host),
+    newId: () => (ids += 1).toString(16).padStart(32, "0"),
+  });
+  return { journal, opened: video.opened };
+}
+
+/** The page after a reload: a new journal over the same storage, with no video picked. */
+function reloaded(keeper: Keeper): PageVideoJournal {
+  return new PageVideoJournal({
+    pick: async () => null,
+    open: async () => Promise.reject(new Error("the video is not open")),
+    storage: hostVideoImportStorage(keeper.host),
+  });
 }
 
 async function pickAndScan(journal: PageVideoJournal): Promise<Record<string, unknown>> {
@@ -45,40 +84,45 @@ async function pickAndScan(journal: PageVideoJournal): Promise<Record<string, un
   return record;
 }
 
+async function statusOf(journal: PageVideoJournal, id: unknown): Promise<Record<string, unknown>> {
+  return JSON.parse((await journal.invoke("status", { scope: SCOPE, id })) as string) as Record<string, unknown>;
+}
+
 async function settle(journal: PageVideoJournal, id: unknown): Promise<Record<string, unknown>> {
   for (;;) {
-    const status = JSON.parse((await journal.invoke("status", { scope: SCOPE, id })) as string) as Record<string, unknown>;
+    const status = await statusOf(journal, id);
     if (status.status !== "scanning") return status;
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
 }
 
-describe("the video journal answered in the page", () => {
+async function frameBytes(journal: PageVideoJournal, id: unknown, index: number): Promise<Uint8Array> {
+  return base64.decode((await journal.invoke("frame", { scope: SCOPE, id, index })) as string);
+}
+
+function gated(): { gate: Promise<void>; release: () => void } {
+  let release = (): void => undefined;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { gate, release };
+}
+
+describe.each(keepers)("the video journal answered in the page, kept by %s", (_name, makeKeeper) => {
   it("makes a paused record on pick, and null when the player cancels", async () => {
-    const { journal } = fakeVideo([10, 10]);
-    expect(JSON.parse((await journal.invoke("pick", { scope: SCOPE, id: null })) as string)).toEqual({
-      id: "00000000000000000000000000000001",
-      scope: SCOPE,
-      status: "paused",
-      frames: [],
-      durationMs: 500,
-      nextMs: 0,
-      warnings: [],
-      selectorVersion: 2,
-    });
-    const cancelled = new PageVideoJournal({ pick: async () => null, open: async () => Promise.reject(new Error("unused")) });
-    expect(await cancelled.invoke("pick", { scope: SCOPE, id: null })).toBeNull();
+    const keeper = await makeKeeper();
+    const { journal } = journalOver(keeper, [10, 10]);
+    const record = JSON.parse((await journal.invoke("pick", { scope: SCOPE, id: null })) as string) as Record<string, unknown>;
+    expect(record).toEqual({ id: record.id, scope: SCOPE, status: "paused", frames: [], durationMs: 500, nextMs: 0, warnings: [], selectorVersion: 2 });
+    expect(record.id).toMatch(/^[0-9a-f]{32}$/u);
+    expect(await reloaded(keeper).invoke("pick", { scope: SCOPE, id: null })).toBeNull();
   });
 
-  it("refuses at pick a video the browser cannot play", async () => {
-    const journal = new PageVideoJournal({ pick: async () => new Blob(["x"]), open: async () => Promise.reject(new PlatformException("video_unreadable")) });
-    await expect(journal.invoke("pick", { scope: SCOPE, id: null })).rejects.toMatchObject({ code: "video_unreadable" });
-  });
-
-  it("keeps the settled screens, marks and warns of fast changes, and hands out each frame's JPEG", async () => {
+  it("keeps the settled screens, marks and warns of fast changes, and after a reload answers status and frames as before", async () => {
+    const keeper = await makeKeeper();
     // Two settled screens, then a fast scroll that never settles for 1.5 s.
     const greys = [10, 10, 10, 200, 200, ...Array.from({ length: 8 }, (_, i) => (i * 60) % 256)];
-    const { journal } = fakeVideo(greys);
+    const { journal } = journalOver(keeper, greys);
     const { id } = await pickAndScan(journal);
     const status = await settle(journal, id);
     expect(status).toMatchObject({ status: "ready", nextMs: greys.length * SAMPLE_SPACING_MS, warnings: ["fast_changes"] });
@@ -88,13 +132,77 @@ describe("the video journal answered in the page", () => {
       { index: 2, timeMs: 2750, ordinal: 11, uncertain: true },
     ]);
     expect(status).not.toHaveProperty("id");
-    expect(base64.decode((await journal.invoke("frame", { scope: SCOPE, id, index: 1 })) as string)).toEqual(new Uint8Array([0xff, 0xd8, 200]));
+    expect(await frameBytes(journal, id, 1)).toEqual(fakeJpeg(200));
+
+    const again = reloaded(keeper);
+    expect(await statusOf(again, id)).toEqual(status);
+    for (const [index, grey] of [[0, 10], [1, 200], [2, greys[11]!]] as const) expect(await frameBytes(again, id, index)).toEqual(fakeJpeg(grey));
   });
 
+  it("brings an import whose preparation was under way back paused with its kept frames, which cannot go on without the video", async () => {
+    const keeper = await makeKeeper();
+    const { gate, release } = gated();
+    // Held at the fifth look, with the first two screens kept.
+    const { journal } = journalOver(keeper, [10, 10, 90, 90, 30, 30], { gate, gateFrom: 4 });
+    const { id } = await pickAndScan(journal);
+    // The page goes away while it prepares: a reload finds every frame it had been shown.
+    let during: Record<string, unknown>;
+    for (;;) {
+      during = await statusOf(journal, id);
+      if ((during.frames as unknown[]).length >= 2) break;
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    expect(during.status).toBe("scanning");
+    const again = reloaded(keeper);
+    const found = await statusOf(again, id);
+    expect(found.status).toBe("paused");
+    expect(found).toEqual({ ...during, status: "paused" });
+    await expect(again.invoke("scan", { scope: SCOPE, id })).rejects.toMatchObject({ code: "video_source_unavailable" });
+    expect(await statusOf(again, id)).toEqual(found);
+    expect(await frameBytes(again, id, 1)).toEqual(fakeJpeg(90));
+    release();
+    await settle(journal, id);
+  });
+
+  it("answers the channel's failures, and a delete removes the import's files", async () => {
+    const keeper = await makeKeeper();
+    const { journal } = journalOver(keeper, [10, 10]);
+    const { id } = await pickAndScan(journal);
+    await settle(journal, id);
+    await expect(journal.invoke("frame", { scope: "other", id, index: 0 })).rejects.toMatchObject({ code: "video_scope_mismatch" });
+    await expect(reloaded(keeper).invoke("status", { scope: "other", id })).rejects.toMatchObject({ code: "video_scope_mismatch" });
+    await expect(journal.invoke("scan", { scope: SCOPE, id: "../x" })).rejects.toMatchObject({ code: "video_not_found" });
+    await expect(journal.invoke("frame", { scope: SCOPE, id, index: 7 })).rejects.toMatchObject({ code: "video_frame_missing" });
+    expect(await keeper.kept()).toEqual([id]);
+    await journal.invoke("delete", { scope: SCOPE, id });
+    expect(await keeper.kept()).toEqual([]);
+    expect(await journal.invoke("status", { scope: SCOPE, id })).toBeNull();
+    expect(await reloaded(keeper).invoke("status", { scope: SCOPE, id })).toBeNull();
+    await expect(journal.invoke("frame", { scope: SCOPE, id, index: 0 })).rejects.toMatchObject({ code: "video_not_found" });
+  });
+
+  it("refuses a damaged record without losing the other imports, and still lets the player delete it", async () => {
+    const keeper = await makeKeeper();
+    const { journal } = journalOver(keeper, alternatingScreens(2));
+    const first = (await pickAndScan(journal)).id as string;
+    await settle(journal, first);
+    const second = (await pickAndScan(journal)).id as string;
+    const kept = await settle(journal, second);
+    await keeper.damage(first);
+
+    const again = reloaded(keeper);
+    await expect(again.invoke("status", { scope: SCOPE, id: first })).rejects.toMatchObject({ code: "video_record_damaged" });
+    await expect(again.invoke("frame", { scope: SCOPE, id: first, index: 0 })).rejects.toMatchObject({ code: "video_record_damaged" });
+    expect(await statusOf(again, second)).toEqual(kept);
+    expect(await frameBytes(again, second, 1)).toEqual(fakeJpeg(100));
+    await again.invoke("delete", { scope: SCOPE, id: first });
+    expect(await keeper.kept()).toEqual([second]);
+  });
+});
+
+describe("the video journal answered in the page", () => {
   it("stops at the frame limit with the status limit", async () => {
-    // Alternating settled pairs: every second look starts a new screen.
-    const greys = Array.from({ length: (MAX_PREPARED_FRAMES + 2) * 2 }, (_, i) => (Math.floor(i / 2) % 2 === 0 ? 0 : 100));
-    const { journal } = fakeVideo(greys);
+    const { journal } = journalOver(memoryKeeper(), alternatingScreens(MAX_PREPARED_FRAMES + 2));
     const { id } = await pickAndScan(journal);
     const status = await settle(journal, id);
     expect(status.status).toBe("limit");
@@ -102,17 +210,14 @@ describe("the video journal answered in the page", () => {
   });
 
   it("leaves out a frame too large to send", async () => {
-    const { journal } = fakeVideo([10, 10], { jpegBytes: 3_145_729 });
+    const { journal } = journalOver(memoryKeeper(), [10, 10], { jpegBytes: 3_145_729 });
     const { id } = await pickAndScan(journal);
     expect(await settle(journal, id)).toMatchObject({ status: "ready", frames: [] });
   });
 
   it("pauses after the current look and resumes where it stopped", async () => {
-    let release = (): void => undefined;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const { journal, opened } = fakeVideo([10, 10, 10, 90, 90], { gate });
+    const { gate, release } = gated();
+    const { journal, opened } = journalOver(memoryKeeper(), [10, 10, 10, 90, 90], { gate });
     const { id } = await pickAndScan(journal);
     const pausing = journal.invoke("pause", { scope: SCOPE, id });
     release();
@@ -127,28 +232,50 @@ describe("the video journal answered in the page", () => {
   });
 
   it("ends in the status error when the decoder breaks, keeping the frames before it", async () => {
-    const { journal } = fakeVideo([10, 10, 10, 50], { failAt: 3 });
+    const { journal } = journalOver(memoryKeeper(), [10, 10, 10, 50], { failAt: 3 });
     const { id } = await pickAndScan(journal);
     expect(await settle(journal, id)).toMatchObject({ status: "error", error: "video_unreadable", frames: [{ index: 0 }] });
   });
 
-  it("answers the channel's failures: other scope, unknown import, missing frame, deleted import", async () => {
-    const { journal } = fakeVideo([10, 10]);
+  it("ends in the status error when a frame cannot be stored, and what is stored still lists only stored frames", async () => {
+    const keeper = memoryKeeper();
+    const { journal } = journalOver(keeper, alternatingScreens(3));
+    let calls = 0;
+    keeper.on(CHANNELS.videoJournal, "storeFrame", (args) => {
+      calls += 1;
+      if (calls === 2) throw new PlatformException("disk_full", "disk_full");
+      keeper.videoImports.get(String(args.id))!.frames.set(Number(args.index), String(args.jpeg));
+      return null;
+    });
     const { id } = await pickAndScan(journal);
-    await settle(journal, id);
-    await expect(journal.invoke("frame", { scope: "other", id, index: 0 })).rejects.toMatchObject({ code: "video_scope_mismatch" });
-    await expect(journal.invoke("scan", { scope: SCOPE, id: "../x" })).rejects.toMatchObject({ code: "video_not_found" });
-    await expect(journal.invoke("frame", { scope: SCOPE, id, index: 7 })).rejects.toMatchObject({ code: "video_frame_missing" });
-    await journal.invoke("delete", { scope: SCOPE, id });
-    expect(await journal.invoke("status", { scope: SCOPE, id })).toBeNull();
-    await expect(journal.invoke("frame", { scope: SCOPE, id, index: 0 })).rejects.toMatchObject({ code: "video_not_found" });
+    const status = await settle(journal, id);
+    expect(status).toMatchObject({ status: "error", error: "video_store_failed", frames: [{ index: 0 }] });
+    const again = await statusOf(reloaded(keeper), id);
+    expect(again.frames).toEqual(status.frames);
+    // Going on retries from the first frame that was not stored.
+    await journal.invoke("scan", { scope: SCOPE, id });
+    expect(await settle(journal, id)).toMatchObject({ status: "ready", frames: [{ index: 0 }, { index: 1 }, { index: 2 }] });
+    expect([...keeper.videoImports.get(id as string)!.frames.keys()]).toEqual([0, 1, 2]);
+  });
+
+  it("keeps nothing of a pick whose record cannot be stored, and refuses a video the browser cannot play", async () => {
+    const keeper = memoryKeeper().failPlatform(CHANNELS.videoJournal, "createImport", "video_store_failed");
+    const { journal } = journalOver(keeper, [10, 10]);
+    await expect(journal.invoke("pick", { scope: SCOPE, id: null })).rejects.toMatchObject({ code: "video_store_failed" });
+    expect(keeper.videoImports.size).toBe(0);
+    const unplayable = new PageVideoJournal({
+      pick: async () => new Blob(["x"]),
+      open: async () => Promise.reject(new PlatformException("video_unreadable")),
+      storage: hostVideoImportStorage(keeper),
+    });
+    await expect(unplayable.invoke("pick", { scope: SCOPE, id: null })).rejects.toMatchObject({ code: "video_unreadable" });
   });
 
   it("routes only the video journal channel to the page", async () => {
     const calls: string[] = [];
-    const { journal } = fakeVideo([10]);
+    const { journal } = journalOver(memoryKeeper(), [10]);
     const channels = withPageVideoJournal({ invoke: async (channel) => (calls.push(channel), "host") }, journal);
-    expect(await channels.invoke(CHANNELS.videoJournal, "pick", { scope: SCOPE, id: null })).toMatch(/"status":"paused"/u);
+    await expect(channels.invoke(CHANNELS.videoJournal, "storeFrame", { scope: SCOPE, id: "0".repeat(32) })).rejects.toThrow(/No implementation/u);
     expect(await channels.invoke(CHANNELS.files, "x")).toBe("host");
     expect(calls).toEqual([CHANNELS.files]);
   });

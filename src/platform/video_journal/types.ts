@@ -16,3 +16,25 @@ export interface FrameRecord {
   ordinal: number;
   uncertain?: true;
 }
+
+/**
+ * The desktop host's methods on the video-journal channel that keep the page's imports: one
+ * folder per import with its record and its frames, each written whole.
+ */
+export const STORAGE_METHODS = {
+  /** {scope, id, json}: a new import with its first record; refused when the id is taken. */
+  create: "createImport",
+  /** {scope, id, json}: the import's record, replaced whole. */
+  storeRecord: "storeRecord",
+  /** {scope, id, index, jpeg}: one kept frame, the JPEG as Base64 text. */
+  storeFrame: "storeFrame",
+  /** {scope, id}: the record's JSON text as last stored, or null when there is no such import. */
+  readRecord: "readRecord",
+  /** {scope, id, index}: one stored frame as Base64 JPEG text, as the channel's frame reply. */
+  frame: "frame",
+  /** {scope, id}: the import's folder with everything in it. */
+  delete: "delete",
+} as const;
+
+/** The largest record text the host keeps: 600 frames of a few dozen bytes each, with room to spare. */
+export const MAX_RECORD_BYTES = 1_048_576;

@@ -19,12 +19,20 @@ export interface ReplyFrame {
   readonly binary: boolean;
 }
 
-/** Answers one message with the frames of its reply. */
-export type AnswerMessage = (data: Buffer, isBinary: boolean) => Promise<readonly ReplyFrame[]>;
+/**
+ * Answers one message with the frames of its reply. `payload` is the binary frame that came
+ * right after the header of a binary call, or null when the message is no such header or the
+ * next frame was not binary.
+ */
+export type AnswerMessage = (data: Buffer, isBinary: boolean, payload: Buffer | null) => Promise<readonly ReplyFrame[]>;
+
+/** Whether a text message is the header of a binary call, whose payload is the next frame. */
+export type AnnouncesPayload = (data: Buffer) => boolean;
 
 interface Waiting {
   readonly data: Buffer;
   readonly isBinary: boolean;
+  readonly payload: Buffer | null;
 }
 
 class Lane {
@@ -42,6 +50,11 @@ class Lane {
   paused = false;
   closed = false;
   readonly waiting: Waiting[] = [];
+  /**
+   * The header of a binary call whose payload has not come yet. It counts in `held`; it waits
+   * outside `waiting` so that the connection is read on until the payload is whole.
+   */
+  header: Buffer | null = null;
 
   constructor(readonly connection: WebSocket) {}
 }
@@ -74,6 +87,7 @@ export class BridgeFlow {
   constructor(
     private readonly _limits: FlowLimits,
     private readonly _answer: AnswerMessage,
+    private readonly _announcesPayload: AnnouncesPayload = () => false,
   ) {}
 
   /** The bytes that all connections hold now. */
@@ -98,8 +112,7 @@ export class BridgeFlow {
       // The frame headers and the start of a following message in the same chunk are
       // forgotten here; that is a few bytes against the limits.
       this._change(lane, -lane.partial, data.length);
-      lane.waiting.push({ data, isBinary });
-      lane.waitingBytes += data.length;
+      this._queue(lane, data, isBinary);
       this._pump(lane);
       this._update();
     });
@@ -109,9 +122,35 @@ export class BridgeFlow {
       this._calls -= lane.calls;
       lane.waiting.length = 0;
       lane.waitingBytes = 0;
+      lane.header = null;
       this._lanes.delete(lane);
       this._update();
     });
+  }
+
+  /**
+   * Queues a message in the order it came. A binary call's header waits for the frame after
+   * it, and the two go in as one call; a header followed by a text frame goes in alone, and is
+   * refused for want of its payload.
+   */
+  private _queue(lane: Lane, data: Buffer, isBinary: boolean): void {
+    const header = lane.header;
+    lane.header = null;
+    if (header !== null) {
+      if (isBinary) {
+        lane.waiting.push({ data: header, isBinary: false, payload: data });
+        lane.waitingBytes += header.length + data.length;
+        return;
+      }
+      lane.waiting.push({ data: header, isBinary: false, payload: null });
+      lane.waitingBytes += header.length;
+    }
+    if (!isBinary && this._announcesPayload(data)) {
+      lane.header = data;
+      return;
+    }
+    lane.waiting.push({ data, isBinary, payload: null });
+    lane.waitingBytes += data.length;
   }
 
   /**
@@ -137,11 +176,11 @@ export class BridgeFlow {
       const next = lane.waiting.shift();
       if (next === undefined) return;
       // Only the size is kept: the message's bytes are let go as soon as it is parsed.
-      const size = next.data.length;
+      const size = next.data.length + (next.payload?.length ?? 0);
       lane.waitingBytes -= size;
       lane.calls += 1;
       this._calls += 1;
-      this._answer(next.data, next.isBinary).then(
+      this._answer(next.data, next.isBinary, next.payload).then(
         (frames) => this._send(lane, size, frames),
         () => lane.connection.terminate(),
       );

@@ -1,7 +1,11 @@
 import type { WireJson } from "../src/platform/wire.ts";
 import { HostFailure } from "./failure.ts";
 
-export type ChannelArgs = { readonly [key: string]: WireJson };
+/**
+ * A method's arguments. The text argument of a binary call comes as the `Utf8Text` of its
+ * bytes, already checked as UTF-8; `textArgument` reads it like any other text.
+ */
+export type ChannelArgs = { readonly [key: string]: WireJson | Utf8Text };
 
 /**
  * A text reply held as its checked UTF-8 bytes, so that a stored document goes to the page as
@@ -26,14 +30,27 @@ export type ChannelHandler = ReadonlyMap<string, ChannelMethod>;
  */
 export function textArgument(args: ChannelArgs, key: string): string {
   const value = Object.hasOwn(args, key) ? args[key] : undefined;
+  // Checked UTF-8 decodes to a well-formed text.
+  if (value instanceof Utf8Text) return value.text();
   if (typeof value !== "string") throw HostFailure.platform("invalid_argument", `${key} must be a text`);
   if (!value.isWellFormed()) throw HostFailure.platform("invalid_argument", `${key} holds a lone surrogate and cannot be stored as UTF-8`);
   return value;
 }
 
+/**
+ * The UTF-8 bytes of the text under `key`, refused as `textArgument` refuses it. The bytes of a
+ * binary call are taken as they came, without decoding and encoding them again.
+ */
+export function utf8Argument(args: ChannelArgs, key: string): Uint8Array {
+  const value = Object.hasOwn(args, key) ? args[key] : undefined;
+  if (value instanceof Utf8Text) return value.bytes;
+  return new TextEncoder().encode(textArgument(args, key));
+}
+
 /** The text under `key` when it is one of `allowed`, else a refusal naming the key. */
 export function choiceArgument<T extends string>(args: ChannelArgs, key: string, allowed: readonly T[]): T {
-  const value = Object.hasOwn(args, key) ? args[key] : undefined;
+  const given = Object.hasOwn(args, key) ? args[key] : undefined;
+  const value = given instanceof Utf8Text ? given.text() : given;
   const found = allowed.find((choice) => choice === value);
   if (found === undefined) throw HostFailure.platform("invalid_argument", `${key} must be one of ${allowed.join(", ")}`);
   return found;

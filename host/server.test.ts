@@ -5,7 +5,7 @@ import { join } from "node:path";
 import WebSocket from "ws";
 import { CHANNELS, STORED_SNAPSHOT_PATH, TOKEN_HEADER } from "../src/platform/wire.ts";
 import { MAX_MESSAGE_BYTES, sameToken } from "./server.ts";
-import { maskedTextFrame, upgradeRequest } from "../test/raw_bridge.ts";
+import { maskedTextFrame, openRawBridge, upgradeRequest, zeroMaskTextHead } from "../test/raw_bridge.ts";
 import { connectBridge, startTestHost, type TestHost } from "../test/test_host.ts";
 
 let host: TestHost;
@@ -353,5 +353,82 @@ describe("the page's policy and the Host check", () => {
     expect(await client.call(CHANNELS.files, "writeJourneys", { json: '{"name":"🏆"}' })).toMatchObject({ ok: true });
     expect(await readFile(join(host.dataDir, "journeys.json"), "utf8")).toBe('{"name":"🏆"}');
     await client.close();
+  });
+});
+
+describe("binary calls", () => {
+  /** A binary call's header for the files channel's write of `document`. */
+  const header = (id: number, document: string, extra: Record<string, unknown> = {}): string =>
+    JSON.stringify({ id, channel: CHANNELS.files, method: `write${document}`, args: {}, payload: "json", ...extra });
+
+  it("stores the payload's bytes as they came, in the order of the calls around it", async () => {
+    const client = await host.connect();
+    const text = `{"name":"Ёж \\"quoted\\"","emoji":"🏆","pad":"${"x".repeat(100_000)}"}`;
+    const replies = client.sendRaw(header(1, "Snapshot"));
+    client.socket.send(Buffer.from(text, "utf8"));
+    const later = client.call(CHANNELS.files, "writeSnapshot", { json: "later" });
+    expect(await replies).toEqual({ id: 1, ok: true, value: null });
+    expect(await later).toMatchObject({ ok: true });
+    expect(await readFile(join(host.dataDir, "snapshot.json"), "utf8")).toBe("later");
+
+    const last = client.sendRaw(header(10, "Snapshot"));
+    client.socket.send(Buffer.from(text, "utf8"));
+    expect(await last).toEqual({ id: 10, ok: true, value: null });
+    expect(await readFile(join(host.dataDir, "snapshot.json"), "utf8")).toBe(text);
+    // A method that reads a text or a choice takes the payload as that text.
+    const theme = client.sendRaw(JSON.stringify({ id: 11, channel: CHANNELS.preferences, method: "writeTheme", args: {}, payload: "theme" }));
+    client.socket.send(Buffer.from("dark"));
+    expect(await theme).toEqual({ id: 11, ok: true, value: null });
+    expect(await client.call(CHANNELS.preferences, "readTheme")).toMatchObject({ ok: true, value: "dark" });
+    await client.close();
+  });
+
+  it.each([
+    ["a text frame where the payload belongs", header(3, "Index"), "next", /must follow/],
+    ["a payload that is not UTF-8", header(4, "Index"), Buffer.from([0x7b, 0xc3, 0x28, 0x7d]), /not UTF-8/],
+    ["a payload whose argument is also given", header(5, "Index", { args: { json: "{}" } }), Buffer.from("{}"), /twice/],
+    ["a payload named by a number", header(6, "Index", { payload: 1 }), Buffer.from("{}"), /name of an argument/],
+  ])("refuses %s, stores nothing and keeps serving", async (_name, head, next, message) => {
+    const client = await host.connect();
+    const refused = client.sendRaw(head);
+    const following = typeof next === "string" ? client.call(CHANNELS.files, "readIndex") : (client.socket.send(next), null);
+    expect(await refused).toMatchObject({ id: JSON.parse(head).id, ok: false, error: { kind: "platform", code: "malformed_request", message } });
+    if (following !== null) expect(await following).toMatchObject({ ok: true, value: null });
+    expect(await client.call(CHANNELS.files, "readIndex")).toMatchObject({ ok: true, value: null });
+    expect(await readdir(host.dataDir)).toEqual([]);
+    await client.close();
+  });
+
+  it("closes the connection on a payload over the message limit and keeps the stored text", async () => {
+    const client = await host.connect();
+    expect(await client.call(CHANNELS.files, "writeSnapshot", { json: "kept" })).toMatchObject({ ok: true });
+    await client.close();
+    const bridge = await openRawBridge(host.server.port, host.token);
+    bridge.socket.write(maskedTextFrame(header(1, "Snapshot")));
+    // Only the frame's head and a few bytes: the limit is checked against the length it declares.
+    bridge.socket.write(Buffer.concat([zeroMaskTextHead(MAX_MESSAGE_BYTES + 1, true), Buffer.from("{}")]));
+    await expect(bridge.repliesReach(1)).rejects.toThrow(/ended after 0/);
+    expect(await readFile(join(host.dataDir, "snapshot.json"), "utf8")).toBe("kept");
+  });
+
+  it("keeps the old document when the write of a payload fails", async () => {
+    let failing = false;
+    const failingHost = await startTestHost({
+      writeBytes: async (handle, bytes) => {
+        if (!failing) return void (await handle.writeFile(bytes));
+        await handle.write(bytes.subarray(0, 3));
+        throw Object.assign(new Error("no space left"), { code: "ENOSPC" });
+      },
+    });
+    const client = await failingHost.connect();
+    expect(await client.call(CHANNELS.files, "writeSnapshot", { json: '{"old":true}' })).toMatchObject({ ok: true });
+    failing = true;
+    const reply = client.sendRaw(header(2, "Snapshot"));
+    client.socket.send(Buffer.from('{"new":true}'));
+    expect(await reply).toMatchObject({ id: 2, ok: false, error: { kind: "platform", code: "write_failed" } });
+    expect(await client.call(CHANNELS.files, "readSnapshot")).toMatchObject({ ok: true, value: '{"old":true}' });
+    expect(await readdir(failingHost.dataDir)).toEqual(["snapshot.json"]);
+    await client.close();
+    await failingHost.stop();
   });
 });

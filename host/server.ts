@@ -5,7 +5,7 @@ import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { BINARY_TEXT_THRESHOLD, type BinaryTextHeader, BRIDGE_PATH, type BridgeResponse, CHANNELS, SERVICES, TOKEN_PARAM } from "../src/platform/wire.ts";
-import { BridgeDispatcher, type HostReply, parseRequest, UNKNOWN_REQUEST_ID } from "./bridge.ts";
+import { announcesPayload, BridgeDispatcher, type HostReply, parseRequest, UNKNOWN_REQUEST_ID } from "./bridge.ts";
 import { BridgeFlow, type FlowLimits, type ReplyFrame } from "./bridge_flow.ts";
 import { type ChannelHandler, Utf8Text } from "./channel.ts";
 import { chatgptChannel } from "./channels/chatgpt.ts";
@@ -207,17 +207,22 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   port = (server.address() as AddressInfo).port;
   origin = `http://${LOOPBACK}:${port}`;
 
-  const flow = new BridgeFlow(FLOW_LIMITS, (data, isBinary) => {
-    const reply = isBinary
-      ? Promise.resolve(failureReply(UNKNOWN_REQUEST_ID, HostFailure.platform("malformed_request", "Messages must be text.")))
-      : closing
-        ? Promise.resolve(stoppingReply(data.toString("utf8")))
-        : dispatcher.answer(data.toString("utf8"));
-    const done = reply.then(() => undefined);
-    inFlight.add(done);
-    void done.finally(() => inFlight.delete(done));
-    return reply.then(replyFrames);
-  });
+  const flow = new BridgeFlow(
+    FLOW_LIMITS,
+    (data, isBinary, payload) => {
+      // Bytes that follow no binary call's header belong to no call.
+      const reply = isBinary
+        ? Promise.resolve(failureReply(UNKNOWN_REQUEST_ID, HostFailure.platform("malformed_request", "Messages must be text.")))
+        : closing
+          ? Promise.resolve(stoppingReply(data.toString("utf8")))
+          : dispatcher.answer(data.toString("utf8"), payload);
+      const done = reply.then(() => undefined);
+      inFlight.add(done);
+      void done.finally(() => inFlight.delete(done));
+      return reply.then(replyFrames);
+    },
+    announcesPayload,
+  );
 
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const refusal = closing ? 403 : upgradeRefusal(request, origin, options.token, port);

@@ -1,4 +1,4 @@
-import type { HostChannels } from "../src/platform/channels/types.ts";
+import { EncodedText, type HostChannels } from "../src/platform/channels/types.ts";
 import { MissingPluginException, PlatformException } from "../src/platform/errors.ts";
 import { CHANNELS } from "../src/platform/wire.ts";
 
@@ -82,8 +82,8 @@ export class MemoryHost implements HostChannels {
   withDocuments(): this {
     for (const name of DOCUMENTS) {
       this.on(CHANNELS.files, `read${name}`, () => this.documents.get(name) ?? null);
-      this.on(CHANNELS.files, `write${name}`, (args) => {
-        const json = args.json;
+      this.on(CHANNELS.files, `write${name}`, async (args) => {
+        const json = args.json instanceof EncodedText ? await args.json.text() : args.json;
         if (typeof json !== "string") throw new PlatformException("invalid_argument", "json must be text");
         this.documents.set(name, json);
         return null;

@@ -11,12 +11,12 @@ export function maskedTextFrame(text: string): Buffer {
 }
 
 /**
- * The head of a client text frame of `length` bytes under the all-zero mask, so that one
+ * The head of a client text (or binary) frame of `length` bytes under the all-zero mask, so that one
  * payload buffer can follow it unchanged on many sockets.
  */
-export function zeroMaskTextHead(length: number): Buffer {
+export function zeroMaskTextHead(length: number, binary = false): Buffer {
   const head = Buffer.alloc(14);
-  head[0] = 0x81;
+  head[0] = binary ? 0x82 : 0x81;
   head[1] = 0x80 | 127;
   head.writeBigUInt64BE(BigInt(length), 2);
   return head;

@@ -1,7 +1,7 @@
 import { isUtf8 } from "node:buffer";
 import { mkdir } from "node:fs/promises";
 import type { WireJson } from "../../src/platform/wire.ts";
-import { type ChannelHandler, type ChannelMethod, type ChannelReply, textArgument, Utf8Text } from "../channel.ts";
+import { type ChannelHandler, type ChannelMethod, type ChannelReply, Utf8Text, utf8Argument } from "../channel.ts";
 import { DocumentCipher } from "../document_cipher.ts";
 import { HostFailure } from "../failure.ts";
 import { confine } from "../paths.ts";
@@ -80,10 +80,9 @@ export function filesChannel(options: FilesChannelOptions): ChannelHandler {
     );
 
     methods.set(`write${document.method}`, async (args): Promise<WireJson> => {
-      const json = textArgument(args, "json");
+      const plain = utf8Argument(args, "json");
       await queue.run(async () => {
         try {
-          const plain = new TextEncoder().encode(json);
           const content = document.encrypted ? await cipher.seal(plain) : plain;
           await writeWhole(await confine(dataDir, document.file), content, options.writeBytes);
         } catch (error) {

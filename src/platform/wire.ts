@@ -49,6 +49,23 @@ export interface BinaryTextHeader {
   readonly text: true;
 }
 
+/**
+ * A call one of whose text arguments travels as its UTF-8 bytes: this header, whose `args`
+ * lack that argument and whose `payload` names it, followed at once by one binary frame of the
+ * bytes. Any method can be called so; the host puts the text in its place before the method
+ * sees its arguments. A 61 MB library escaped into a JSON message would freeze the page for
+ * seconds, while its bytes can be made a piece at a time.
+ */
+export interface BinaryCallHeader extends BridgeRequest {
+  readonly payload: string;
+}
+
+/**
+ * The longest header of a binary call, in UTF-8 bytes. A longer text message is read as an
+ * ordinary call, so that no large message is parsed twice; its `payload` is then refused.
+ */
+export const MAX_BINARY_CALL_HEADER = 65_536;
+
 export const CHANNELS = {
   files: "brisvane_quorel/files",
   updates: "brisvane_quorel/updates",

@@ -1,4 +1,4 @@
-import { isMeasuredText, type HostChannels } from "../../platform/channels/types.ts";
+import { type EncodedText, isMeasuredText, type HostChannels } from "../../platform/channels/types.ts";
 import { PlatformException } from "../../platform/errors.ts";
 import { CHANNELS } from "../../platform/wire.ts";
 
@@ -34,8 +34,11 @@ export class FilesChannel {
     return text === null ? null : { text, utf8Bytes: null };
   };
 
-  /** Replaces the stored text whole; resolves once the host has stored it. */
-  write = async (document: StoredDocument, json: string): Promise<void> => {
+  /**
+   * Replaces the stored text whole; resolves once the host has stored it. A large document
+   * goes best as its encoded bytes, which need no escaping into the call's message.
+   */
+  write = async (document: StoredDocument, json: string | EncodedText): Promise<void> => {
     await this._host.invoke(CHANNELS.files, `write${document}`, { json });
   };
 

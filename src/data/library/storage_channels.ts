@@ -1,3 +1,4 @@
+import type { EncodedText } from "../../platform/channels/types.ts";
 import type { FilesChannel } from "../core/host_channels.ts";
 
 export interface StoredText {
@@ -13,7 +14,7 @@ export class NativeSnapshotStorage {
   /** The stored text, with its UTF-8 length when the platform already knows it. */
   read = (): Promise<StoredText | null> => this._files.readMeasured("Snapshot");
 
-  write = (text: string): Promise<void> => this._files.write("Snapshot", text);
+  write = (text: string | EncodedText): Promise<void> => this._files.write("Snapshot", text);
 }
 
 /** The host's file picker for a snapshot: the picked file's text, or null when cancelled. */

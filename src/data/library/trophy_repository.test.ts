@@ -5,6 +5,8 @@ import { MemoryHost } from "../../../test/memory_host.ts";
 import { gameJson, snapshotJson, snapshotText, type GameOptions } from "../../../test/snapshot_fixture.ts";
 import { FilesChannel } from "../core/host_channels.ts";
 import type { JsonMap } from "../core/json.ts";
+import { EncodedText } from "../../platform/channels/types.ts";
+import { SnapshotCodec } from "./snapshot_codec.ts";
 import { NativeSnapshotFilePicker, NativeSnapshotStorage } from "./storage_channels.ts";
 import { REPOSITORY_TEXTS, TrophyRepository } from "./trophy_repository.ts";
 
@@ -376,6 +378,20 @@ describe("failures and ordering", () => {
     expect(seen.length).toBeGreaterThanOrEqual(5);
     expect(seen.every((step) => step.busy && step.games === 1 && step.writes === 0)).toBe(true);
     expect(repository.games).toHaveLength(2);
+  });
+
+  it("writes the envelope as its UTF-8 bytes, exactly those of the text written at once", async () => {
+    const { repository, host, clock } = await setUp(envelope([psnA], OWNER));
+    const held = host.hold(CHANNELS.files, "writeSnapshot");
+    const running = repository.importJson(snapshotText([game({ set: "NPWR77777_00", title: "Звёздный тракт 🏆" })]), false, OWNER);
+    while (held.length === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    const written = held[0]!.args.json;
+    expect(written).toBeInstanceOf(EncodedText);
+    held[0]!.resolve(null);
+    await running;
+    const once = `{"storageVersion":2,"ownerId":"${OWNER}","importedAt":"${clock.now().toISOString()}","snapshot":${SnapshotCodec.encode(repository.snapshot!)}}`;
+    expect(new Uint8Array(await (written as EncodedText).bytes.arrayBuffer())).toEqual(new TextEncoder().encode(once));
+    expect(once).toContain("Звёздный тракт 🏆");
   });
 
   it("shows the new library only after the host confirmed the write", async () => {

@@ -1,9 +1,11 @@
 import { systemClock, yieldToEventLoop, type Clock, type Pause } from "../core/clock.ts";
 import { readIsoDate, writeUtc } from "../core/dates.ts";
+import { encodeInSteps } from "../core/encode_steps.ts";
 import { isJsonMap, own } from "../core/json.ts";
 import { ChangeNotifier } from "../core/listenable.ts";
 import { mark, TIMELINE } from "../core/timeline.ts";
 import { GameRecord, TrophySnapshot, type TrophyGroupKind } from "./models.ts";
+import { EncodedText } from "../../platform/channels/types.ts";
 import { SnapshotCodec, SnapshotFormatException, utf8LengthUpTo } from "./snapshot_codec.ts";
 import type { NativeSnapshotFilePicker, NativeSnapshotStorage, StoredText } from "./storage_channels.ts";
 
@@ -279,12 +281,13 @@ export class TrophyRepository extends ChangeNotifier {
         : this._snapshot.exportedAt;
     const snapshot = new TrophySnapshot(exportedAt, [...merged, ...added]);
     const snapshotText = await SnapshotCodec.encodeInSteps(snapshot, this._pause);
-    await this._pause();
-    if (utf8LengthUpTo(snapshotText, MAX_SNAPSHOT_BYTES) > MAX_SNAPSHOT_BYTES) throw new SnapshotFormatException(REPOSITORY_TEXTS.tooLarge);
+    // Encoded in steps too, which also gives its size; the bytes go to the host as they are.
+    const snapshotBytes = await encodeInSteps(snapshotText, this._pause);
+    if (snapshotBytes.byteLength > MAX_SNAPSHOT_BYTES) throw new SnapshotFormatException(REPOSITORY_TEXTS.tooLarge);
     await this._pause();
 
     const importedAt = this._clock.now();
-    await this._storage.write(envelopeText(owner, importedAt, snapshotText));
+    await this._storage.write(envelopeBytes(owner, importedAt, snapshotBytes));
 
     this._snapshot = snapshot;
     this._ownerId = owner;
@@ -297,15 +300,15 @@ export class TrophyRepository extends ChangeNotifier {
 }
 
 /**
- * The envelope written around an already encoded snapshot. Splicing the text in keeps the
+ * The envelope written around an already encoded snapshot. Splicing its bytes in keeps the
  * key order of the stored form and spares a second encoding of the whole library.
  */
-function envelopeText(owner: string | null, importedAt: Date, snapshotText: string): string {
+function envelopeBytes(owner: string | null, importedAt: Date, snapshot: EncodedText): EncodedText {
   const head =
     owner === null
       ? `{"storageVersion":1,"importedAt":${JSON.stringify(writeUtc(importedAt))}`
       : `{"storageVersion":2,"ownerId":${JSON.stringify(owner)},"importedAt":${JSON.stringify(writeUtc(importedAt))}`;
-  return `${head},"snapshot":${snapshotText}}`;
+  return new EncodedText(new Blob([`${head},"snapshot":`, snapshot.bytes, "}"]));
 }
 
 interface Envelope {

@@ -3,20 +3,24 @@ import { startTestHost, type TestHost } from "../../../test/test_host.ts";
 import { MissingPluginException, PlatformException } from "../errors.ts";
 import { CHANNELS } from "../wire.ts";
 import { BridgeChannels, type BridgeEnvironment, type BridgeSocket, tokenFromHash } from "./bridge.ts";
+import { EncodedText } from "./types.ts";
 
 type Listener = (event: { readonly data: unknown }) => void;
 
 /** A socket the test opens, answers and closes by hand. */
 class ScriptedSocket implements BridgeSocket {
   readyState = 0;
-  readonly sent: { id: number; channel: string; method: string; args: unknown }[] = [];
+  readonly sent: { id: number; channel: string; method: string; args: unknown; payload?: string }[] = [];
+  /** Every frame in the order sent: the text of a message, or a binary frame's blob. */
+  readonly frames: (string | Blob)[] = [];
   private readonly _listeners = new Map<string, Listener[]>();
 
   constructor(readonly url: string) {}
 
-  send(data: string): void {
+  send(data: string | Blob): void {
     if (this.readyState !== 1) throw new Error("sent on a socket that is not open");
-    this.sent.push(JSON.parse(data));
+    this.frames.push(data);
+    if (typeof data === "string") this.sent.push(JSON.parse(data));
   }
 
   close(): void {
@@ -100,6 +104,32 @@ describe("BridgeChannels over a scripted socket", () => {
     socket.reply({ id: firstId, ok: true, value: "stored" });
     expect(await first).toBe("stored");
     expect(await second).toBeNull();
+  });
+
+  it("sends an encoded text argument as a header naming it and then its bytes, back to back", async () => {
+    const { bridge, sockets } = scripted();
+    const bytes = new Blob([new TextEncoder().encode('{"name":"Ёж"}')]);
+    const write = bridge.invoke(CHANNELS.files, "writeSnapshot", { json: new EncodedText(bytes) });
+    const after = bridge.invoke(CHANNELS.files, "readSnapshot");
+    const socket = sockets[0] as ScriptedSocket;
+    socket.open();
+    expect(socket.frames).toHaveLength(3);
+    expect(socket.frames[1]).toBe(bytes);
+    expect(socket.sent).toEqual([
+      { id: 1, channel: CHANNELS.files, method: "writeSnapshot", args: {}, payload: "json" },
+      { id: 2, channel: CHANNELS.files, method: "readSnapshot", args: {} },
+    ]);
+    socket.reply({ id: 1, ok: true, value: null });
+    socket.reply({ id: 2, ok: true, value: '{"name":"Ёж"}' });
+    expect(await write).toBeNull();
+    expect(await after).toBe('{"name":"Ёж"}');
+
+    const two = { a: new EncodedText(bytes), b: new EncodedText(bytes) };
+    await expect(bridge.invoke(CHANNELS.files, "writeSnapshot", two)).rejects.toMatchObject({ code: "invalid_argument" });
+    await expect(bridge.invoke(CHANNELS.files, "writeSnapshot", { json: new EncodedText(bytes), note: "x".repeat(30_000) })).rejects.toMatchObject({
+      code: "invalid_argument",
+    });
+    expect(socket.frames).toHaveLength(3);
   });
 
   it("reads a long text reply from the binary frame after its header, and refuses bytes that are not UTF-8", async () => {
@@ -236,6 +266,8 @@ describe("BridgeChannels over the real host", () => {
     await host.stop();
   });
 
+  const encoded = (text: string): EncodedText => new EncodedText(new Blob([new TextEncoder().encode(text)]));
+
   function bridgeTo(token: string): BridgeChannels {
     return new BridgeChannels({
       location: { protocol: "http:", host: `127.0.0.1:${host.server.port}`, hash: `#token=${token}` },
@@ -263,5 +295,28 @@ describe("BridgeChannels over the real host", () => {
   it("fails its calls when the host refuses the token", async () => {
     const bridge = bridgeTo("not-the-token");
     await expect(bridge.invoke(CHANNELS.preferences, "readTheme")).rejects.toMatchObject({ code: "bridge_closed" });
+    await expect(bridge.invoke(CHANNELS.files, "writeSnapshot", { json: encoded("{}") })).rejects.toMatchObject({ code: "bridge_closed" });
+    expect(await bridgeTo(host.token).invoke(CHANNELS.files, "readSnapshot")).toBeNull();
+  });
+
+  it("stores encoded texts in the order of the calls, text calls between them included", async () => {
+    const bridge = bridgeTo(host.token);
+    const large = `{"title":"Звёздный тракт 🏆","pad":"${"x".repeat(200_000)}"}`;
+    const first = await Promise.all([
+      bridge.invoke(CHANNELS.files, "writeSnapshot", { json: "text first" }),
+      bridge.invoke(CHANNELS.files, "writeSnapshot", { json: encoded(large) }),
+      bridge.invoke(CHANNELS.preferences, "writeTheme", { theme: encoded("light") }),
+      bridge.invoke(CHANNELS.files, "writeAiConversations", { json: encoded('{"threads":[]}') }),
+    ]);
+    expect(first).toEqual([null, null, null, null]);
+    expect(await bridge.invoke(CHANNELS.files, "readSnapshot")).toBe(large);
+    expect(await bridge.invoke(CHANNELS.preferences, "readTheme")).toBe("light");
+    expect(await bridge.invoke(CHANNELS.files, "readAiConversations")).toBe('{"threads":[]}');
+    await Promise.all([
+      bridge.invoke(CHANNELS.files, "writeSnapshot", { json: encoded(large) }),
+      bridge.invoke(CHANNELS.files, "writeSnapshot", { json: "text last" }),
+    ]);
+    expect(await bridge.invoke(CHANNELS.files, "readSnapshot")).toBe("text last");
+    await expect(bridge.invoke(CHANNELS.preferences, "writeTheme", { theme: encoded("sepia") })).rejects.toMatchObject({ code: "invalid_argument" });
   });
 });

@@ -1,13 +1,13 @@
 import { MissingPluginException, PlatformException } from "../errors.ts";
 import { pickGameImages, pickSnapshot } from "../file_pickers.ts";
 import { field, isMap } from "../reply_fields.ts";
-import { BRIDGE_PATH, CHANNELS, TOKEN_PARAM, type WireJson } from "../wire.ts";
-import type { HostChannels, MeasuredText } from "./types.ts";
+import { BRIDGE_PATH, CHANNELS, MAX_BINARY_CALL_HEADER, TOKEN_PARAM, type WireJson } from "../wire.ts";
+import { EncodedText, type HostChannels, type MeasuredText } from "./types.ts";
 
 /** The part of a WebSocket the bridge uses; the browser's own and the `ws` package's both fit. */
 export interface BridgeSocket {
   readonly readyState: number;
-  send(data: string): void;
+  send(data: string | Blob): void;
   close(): void;
   addEventListener(type: "open" | "close" | "error", listener: () => void): void;
   addEventListener(type: "message", listener: (event: { readonly data: unknown }) => void): void;
@@ -75,7 +75,7 @@ function failureOf(error: unknown): Error {
  * since the host forgets a connection's calls with the connection.
  */
 class Connection {
-  private readonly _waiting: string[] = [];
+  private readonly _waiting: (string | Blob)[] = [];
   private readonly _pending = new Map<number, Pending>();
   private _textFor: Pending | null = null;
   private _closed = false;
@@ -98,10 +98,11 @@ class Connection {
     return !this._closed && this._socket.readyState <= OPEN;
   }
 
-  call(id: number, message: string, pending: Pending): void {
+  /** Sends the frames of one call back to back, so that nothing comes between them. */
+  call(id: number, frames: readonly (string | Blob)[], pending: Pending): void {
     this._pending.set(id, pending);
-    if (this._socket.readyState === OPEN) this._socket.send(message);
-    else this._waiting.push(message);
+    if (this._socket.readyState !== OPEN) this._waiting.push(...frames);
+    else for (const frame of frames) this._socket.send(frame);
   }
 
   private _receive(data: unknown): void {
@@ -159,6 +160,22 @@ class Connection {
 }
 
 /**
+ * The frames of one call: its JSON message, or for a call with an encoded text argument the
+ * header naming that argument and then the text's bytes as one binary frame.
+ */
+function callFrames(id: number, channel: string, method: string, args: Readonly<Record<string, unknown>>): readonly (string | Blob)[] {
+  const encoded = Object.keys(args).filter((key) => args[key] instanceof EncodedText);
+  if (encoded.length === 0) return [JSON.stringify({ id, channel, method, args: args as WireJson })];
+  if (encoded.length > 1) throw new PlatformException("invalid_argument", "A call carries at most one encoded text.");
+  const payload = encoded[0]!;
+  const rest = Object.fromEntries(Object.entries(args).filter(([key]) => key !== payload));
+  const header = JSON.stringify({ id, channel, method, args: rest as WireJson, payload });
+  // Three bytes per code unit at most: a header within this many units is within the host's limit.
+  if (header.length * 3 > MAX_BINARY_CALL_HEADER) throw new PlatformException("invalid_argument", "The other arguments of a binary call are too long.");
+  return [header, (args[payload] as EncodedText).bytes];
+}
+
+/**
  * The host's channels over the desktop host's bridge. The pickers and the opening of links
  * are the browser's own and are answered here, in the page; every other call goes to the
  * host. A lost connection fails the calls that were under way, and the next call connects
@@ -184,8 +201,8 @@ export class BridgeChannels implements HostChannels {
     const readStored = this._environment.readStoredSnapshot;
     if (readStored !== undefined && channel === CHANNELS.files && method === "readSnapshot") return readStored(token);
     const id = this._nextId++;
-    const message = JSON.stringify({ id, channel, method, args: args as WireJson });
-    return new Promise((resolve, reject) => this._connected(token).call(id, message, { resolve, reject }));
+    const frames = callFrames(id, channel, method, args);
+    return new Promise((resolve, reject) => this._connected(token).call(id, frames, { resolve, reject }));
   };
 
   private _connected(token: string): Connection {

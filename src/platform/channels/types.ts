@@ -24,3 +24,20 @@ export function isMeasuredText(value: unknown): value is MeasuredText {
     typeof (value as MeasuredText).utf8Bytes === "number"
   );
 }
+
+/**
+ * A text argument already encoded as UTF-8. The desktop bridge sends it as the binary payload
+ * of its call, so that the page never escapes a large document into one JSON message; a host
+ * without that form reads it back as text. Its bytes are those of a well-formed text.
+ */
+export class EncodedText {
+  constructor(readonly bytes: Blob) {}
+
+  get byteLength(): number {
+    return this.bytes.size;
+  }
+
+  text(): Promise<string> {
+    return this.bytes.text();
+  }
+}

@@ -179,6 +179,8 @@ describe.each(keepers)("the video journal answered in the page, kept by %s", (_n
     expect(await journal.invoke("status", { scope: SCOPE, id })).toBeNull();
     expect(await reloaded(keeper).invoke("status", { scope: SCOPE, id })).toBeNull();
     await expect(journal.invoke("frame", { scope: SCOPE, id, index: 0 })).rejects.toMatchObject({ code: "video_not_found" });
+    // Deleting again (a reload after a delete whose save was lost) finds nothing left to do.
+    await expect(reloaded(keeper).invoke("delete", { scope: SCOPE, id })).resolves.toBeNull();
   });
 
   it("refuses a damaged record without losing the other imports, and still lets the player delete it", async () => {

@@ -277,8 +277,12 @@ export class PageVideoJournal {
     try {
       item = await this._importOf(args);
     } catch (error) {
+      const code = error instanceof PlatformException ? error.code : null;
+      // Nothing kept is nothing to delete: an import whose files are already gone (its delete
+      // went through, the thread's save after it did not) must not hold the player's page.
+      if (code === "video_not_found") return;
       // A record that cannot be read back is still the player's to remove, frames and all.
-      if (!(error instanceof PlatformException && error.code === "video_record_damaged")) throw error;
+      if (code !== "video_record_damaged") throw error;
       await this._storage.delete(textArg(args, "scope"), textArg(args, "id"));
       return;
     }

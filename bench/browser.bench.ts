@@ -51,6 +51,10 @@ interface Opening {
   readonly firstRow: number;
   readonly loadingLine: number;
   readonly main: number;
+  /** The page's first script's worker asked for the bytes, had them all, and the page took them. */
+  readonly readRequested: number;
+  readonly readArrived: number;
+  readonly readTaken: number;
   readonly readEnd: number;
   readonly parseEnd: number;
   readonly checksEnd: number;
@@ -111,6 +115,9 @@ async function measureInPage(names: typeof TIMELINE): Promise<Opening> {
     firstRow: marks.__firstRow,
     loadingLine: marks.__loadingLine,
     main: at[names.main]!,
+    readRequested: at[names.readRequested]!,
+    readArrived: at[names.readArrived]!,
+    readTaken: at[names.readTaken]!,
     readEnd: at[names.readEnd]!,
     parseEnd: at[names.parseEnd]!,
     checksEnd: at[names.checksEnd]!,
@@ -129,7 +136,8 @@ function printBreakdown(openings: readonly Opening[]): void {
   const total = medianOf(openings, (o) => o.firstRow);
   const parts: [string, number][] = [
     ["page load and code evaluation (to the start of main)", medianOf(openings, (o) => o.main)],
-    ["read of the stored envelope (waiting for its bytes and their decoding)", medianOf(openings, (o) => o.readEnd - o.main)],
+    ["from main until the page takes the envelope's bytes (its first screen is drawn meanwhile)", medianOf(openings, (o) => o.readTaken - o.main)],
+    ["strict UTF-8 decoding of the envelope", medianOf(openings, (o) => o.readEnd - o.readTaken)],
     ["parse of the envelope", medianOf(openings, (o) => o.parseEnd - o.readEnd)],
     ["checks of the snapshot", medianOf(openings, (o) => o.checksEnd - o.parseEnd)],
     ["first render of the rows", medianOf(openings, (o) => o.firstRow - o.checksEnd)],
@@ -137,6 +145,10 @@ function printBreakdown(openings: readonly Opening[]): void {
   for (const [name, ms] of parts) note(`${name}: ${ms.toFixed(0)} ms, ${((100 * ms) / total).toFixed(0)}%`);
   note(`total to the first rows ${total.toFixed(0)} ms; JSON.parse of the envelope in the same page ${medianOf(openings, (o) => o.parse).toFixed(0)} ms`);
   note(`loading line drawn at ${medianOf(openings, (o) => o.loadingLine).toFixed(0)} ms`);
+  note(
+    `the envelope's bytes asked for at ${medianOf(openings, (o) => o.readRequested).toFixed(0)} ms, all in at ` +
+      `${medianOf(openings, (o) => o.readArrived).toFixed(0)} ms, taken by the page at ${medianOf(openings, (o) => o.readTaken).toFixed(0)} ms`,
+  );
 }
 
 /** Builds the app and gives the build's warnings and its largest chunk in bytes. */

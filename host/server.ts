@@ -9,7 +9,7 @@ import { announcesPayload, BridgeDispatcher, type HostReply, parseRequest, UNKNO
 import { BridgeFlow, type FlowLimits, type ReplyFrame } from "./bridge_flow.ts";
 import { type ChannelHandler, Utf8Text } from "./channel.ts";
 import { chatgptChannel } from "./channels/chatgpt.ts";
-import { filesChannel } from "./channels/files.ts";
+import { DOCUMENTS, filesChannel } from "./channels/files.ts";
 import { preferencesChannel } from "./channels/preferences.ts";
 import { updatesChannel } from "./channels/updates.ts";
 import { videoJournalChannel } from "./channels/video_journal.ts";
@@ -17,6 +17,7 @@ import { ConnectionGuard, type GuardLimits } from "./connection_guard.ts";
 import { prepareDataDir } from "./data_dir.ts";
 import { HostFailure } from "./failure.ts";
 import { isOwnHost, newNonce, setSecurityHeaders } from "./page_security.ts";
+import { confine } from "./paths.ts";
 import { artworkRoot, fsService } from "./services/fs.ts";
 import { checkCertificateAuthority, httpService, type HttpService } from "./services/http.ts";
 import { loopbackService, type LoopbackService } from "./services/loopback.ts";
@@ -27,6 +28,9 @@ import { staticFiles } from "./static_files.ts";
 import { storedSnapshotRead } from "./stored_read.ts";
 
 export const LOOPBACK = "127.0.0.1";
+
+/** The file of the stored library, which the page also reads over HTTP. */
+const SNAPSHOT_FILE = DOCUMENTS.find((document) => document.method === "Snapshot")!.file;
 
 /**
  * The largest message the page may send: a 64 MiB document whose every character JSON doubles
@@ -174,12 +178,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const channels = channelsOf(options, http, oidc, loopback);
   const dispatcher = new BridgeDispatcher(channels, log);
   const serveFile = staticFiles(options.distDir);
-  const readSnapshot = channels.get(CHANNELS.files)?.get("readSnapshot");
-  if (readSnapshot === undefined) throw new Error("the files channel reads no snapshot");
   // The origin is known once the port is; no request arrives before that.
   let origin = "";
   let port = 0;
-  const storedRead = storedSnapshotRead(readSnapshot, () => origin, (given) => sameToken(given, options.token));
+  const storedRead = storedSnapshotRead(() => confine(options.dataDir, SNAPSHOT_FILE), () => origin, (given) => sameToken(given, options.token));
   const inFlight = new Set<Promise<void>>();
   let closing = false;
 

@@ -1,8 +1,9 @@
-import { writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { join } from "node:path";
 import { STORED_SNAPSHOT_PATH, TOKEN_HEADER } from "../src/platform/wire.ts";
 import { startTestHost, type TestHost } from "../test/test_host.ts";
+import { PART_BYTES, unfinishedTail, Utf8PartCheck } from "./stored_read.ts";
 
 let host: TestHost;
 
@@ -18,6 +19,8 @@ interface Answer {
   readonly status: number;
   readonly headers: Record<string, string | string[] | undefined>;
   readonly body: Buffer;
+  /** False when the answer was cut off before its length. */
+  readonly complete: boolean;
 }
 
 function read(headers: Record<string, string>, method = "GET", path = STORED_SNAPSHOT_PATH): Promise<Answer> {
@@ -25,7 +28,9 @@ function read(headers: Record<string, string>, method = "GET", path = STORED_SNA
     const call = request({ host: "127.0.0.1", port: host.server.port, path, method, headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+      const done = () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks), complete: response.complete });
+      response.on("end", done);
+      response.on("error", done);
     });
     call.on("error", reject);
     call.end();
@@ -60,6 +65,35 @@ describe("the stored library read over HTTP", () => {
     expect(JSON.parse(answer.body.toString("utf8"))).toMatchObject({ kind: "platform", code: "unreadable_document" });
   });
 
+  it("sends a document larger than one part whole, a character cut at the parts' border included", async () => {
+    // "Ж" is two bytes; the first part ends between them.
+    const text = `${"a".repeat(PART_BYTES - 1)}Ж${"ё".repeat(PART_BYTES)}`;
+    await writeFile(join(host.dataDir, "snapshot.json"), text);
+    const answer = await read(fromPage());
+    expect(answer.status).toBe(200);
+    expect(answer.complete).toBe(true);
+    expect(Number(answer.headers["content-length"])).toBe(Buffer.byteLength(text));
+    expect(answer.body.toString("utf8")).toBe(text);
+  });
+
+  it.each([
+    ["a byte that is no UTF-8 in a later part", Buffer.concat([Buffer.alloc(PART_BYTES + 10, 0x61), Buffer.from([0xff]), Buffer.alloc(10, 0x61)])],
+    ["a character cut off at the document's end", Buffer.concat([Buffer.alloc(PART_BYTES + 10, 0x61), Buffer.from("Ж").subarray(0, 1)])],
+  ])("cuts the answer off short of its length at %s, so that no page takes it as the document", async (_name, bytes) => {
+    await writeFile(join(host.dataDir, "snapshot.json"), bytes);
+    const answer = await read(fromPage());
+    expect(answer.status).toBe(200);
+    expect(answer.complete).toBe(false);
+    expect(answer.body.length).toBeLessThan(bytes.length);
+  });
+
+  it("reports a document it cannot read with the files channel's code", async () => {
+    await mkdir(join(host.dataDir, "snapshot.json"));
+    const answer = await read(fromPage());
+    expect(answer.status).toBe(500);
+    expect(JSON.parse(answer.body.toString("utf8"))).toMatchObject({ kind: "platform", code: "read_failed" });
+  });
+
   it.each([
     ["no token", () => ({ origin: host.server.origin }), "GET", 401],
     ["a wrong token", () => ({ [TOKEN_HEADER]: `${host.token}x`, origin: host.server.origin }), "GET", 401],
@@ -72,5 +106,46 @@ describe("the stored library read over HTTP", () => {
     const answer = await read(headers(), method);
     expect(answer.status).toBe(status);
     expect(answer.body.toString("utf8")).not.toContain("secret");
+  });
+});
+
+describe("the UTF-8 check of a document given in parts", () => {
+  const text = Buffer.from("a€Жё😀z", "utf8");
+
+  it("takes valid text cut at any two places as valid", () => {
+    for (let first = 0; first <= text.length; first += 1) {
+      for (let second = first; second <= text.length; second += 1) {
+        const check = new Utf8PartCheck();
+        const parts = [text.subarray(0, first), text.subarray(first, second), text.subarray(second)];
+        expect(parts.every((part) => check.add(part)) && check.end(), `cut at ${first} and ${second}`).toBe(true);
+      }
+    }
+  });
+
+  it.each([
+    ["a stray continuation byte", [0x61, 0x80, 0x61]],
+    ["an overlong form", [0xc0, 0xaf]],
+    ["a surrogate", [0xed, 0xa0, 0x80]],
+    ["a lead byte without its continuation", [0xe2, 0x82, 0x61]],
+    ["a byte no UTF-8 text holds", [0x61, 0xff]],
+    ["a character cut off at the end", [0x61, 0xf0, 0x9f, 0x98]],
+  ])("refuses %s wherever the text is cut", (_name, bytes) => {
+    const whole = Buffer.from(bytes);
+    for (let cut = 0; cut <= whole.length; cut += 1) {
+      const check = new Utf8PartCheck();
+      const valid = check.add(whole.subarray(0, cut)) && check.add(whole.subarray(cut)) && check.end();
+      expect(valid, `cut at ${cut}`).toBe(false);
+    }
+  });
+
+  it.each([
+    ["ASCII", [0x61, 0x62], 0],
+    ["a whole two-byte character", [0x61, 0xd0, 0x96], 0],
+    ["the first byte of a two-byte character", [0x61, 0xd0], 1],
+    ["two bytes of a four-byte character", [0x61, 0xf0, 0x9f], 2],
+    ["three bytes of a four-byte character", [0x61, 0xf0, 0x9f, 0x98], 3],
+    ["a whole four-byte character", [0x61, 0xf0, 0x9f, 0x98, 0x80], 0],
+  ])("keeps back exactly the unfinished character after %s", (_name, bytes, kept) => {
+    expect(unfinishedTail(Uint8Array.from(bytes))).toBe(kept);
   });
 });

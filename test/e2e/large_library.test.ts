@@ -1,6 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
+import { REPOSITORY_TEXTS } from "../../src/data/library/trophy_repository.ts";
 import { libraryText, storedEnvelopeOf } from "../large_library_fixture.ts";
 import { closePage, launchBrowser, makeDataDir, newPage, openApp, pageErrors, removeDataDir, startHost } from "./harness.ts";
 
@@ -47,6 +48,25 @@ describe("a large library", () => {
       await page.waitForFunction(() => (window as unknown as { drawn: string[] }).drawn.includes("rows"), null, { timeout: 60_000 });
       expect(await page.evaluate(() => (window as unknown as { drawn: string[] }).drawn)).toEqual(["loading", "rows"]);
       await expect.poll(() => page.getByText(`На телефоне: ${GAMES} игр`).isVisible()).toBe(true);
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await closePage(page);
+      await host.stop();
+      await removeDataDir(stored);
+    }
+  });
+
+  it.each([
+    ["refused whole", Buffer.from([0x7b, 0xe9, 0x7d])],
+    // Past the host's first part: the answer is cut off on its way.
+    ["cut off on its way", Buffer.concat([Buffer.from(`{"storageVersion":1,"pad":"`), Buffer.alloc(3 * 1024 * 1024, 0x61), Buffer.from([0xff]), Buffer.from(`"}`)])],
+  ])("shows a stored library that is not UTF-8 as unreadable, %s", async (_name, bytes) => {
+    const stored = await makeDataDir();
+    await writeFile(join(stored, "snapshot.json"), bytes);
+    const host = await startHost({ dataDir: stored });
+    const page = await openApp(browser, host.url);
+    try {
+      await expect.poll(() => page.getByText(REPOSITORY_TEXTS.readFailed).isVisible()).toBe(true);
       expect(pageErrors(page)).toEqual([]);
     } finally {
       await closePage(page);

@@ -5,6 +5,10 @@
 export const TIMELINE = {
   main: "quorel:main",
   readStart: "quorel:read-start",
+  /** Set by the page's first script (public/early_read.js): its worker asked for the bytes, had them all, and the page took them. */
+  readRequested: "quorel:read-requested",
+  readArrived: "quorel:read-arrived",
+  readTaken: "quorel:read-taken",
   readEnd: "quorel:read-end",
   parseEnd: "quorel:parse-end",
   checksEnd: "quorel:checks-end",

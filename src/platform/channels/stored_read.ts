@@ -3,10 +3,16 @@ import { field, isMap } from "../reply_fields.ts";
 import { STORED_SNAPSHOT_PATH, TOKEN_HEADER } from "../wire.ts";
 import type { MeasuredText } from "./types.ts";
 
-async function failureOf(response: Response): Promise<PlatformException> {
+/** The host's answer to the stored library read: its status and its body whole. */
+export interface StoredAnswer {
+  readonly status: number;
+  readonly body: ArrayBuffer;
+}
+
+function failureOf(answer: StoredAnswer): PlatformException {
   let reply: unknown = null;
   try {
-    reply = await response.json();
+    reply = JSON.parse(new TextDecoder().decode(answer.body));
   } catch {
     // A failure without a readable body is named by its status alone.
   }
@@ -14,71 +20,61 @@ async function failureOf(response: Response): Promise<PlatformException> {
   const message = isMap(reply) ? field(reply, "message") : undefined;
   return new PlatformException(
     typeof code === "string" ? code : "invalid_host_reply",
-    typeof message === "string" ? message : `The host answered the stored library read with ${response.status}.`,
+    typeof message === "string" ? message : `The host answered the stored library read with ${answer.status}.`,
   );
 }
 
+const lost = () => new PlatformException("bridge_closed", "The connection to the host was lost.");
+
 /**
- * The stored library read over the host's HTTP read instead of the bridge: the browser takes
- * the bytes in off the page's thread. Bytes the page's first script already took in are
- * decoded in one go; otherwise each part is decoded strictly as it arrives. Null when nothing is stored; a failure is a
- * PlatformException, as over the bridge.
+ * The stored library from the host's answer: null when nothing is stored, the text when its
+ * bytes are UTF-8 throughout, and otherwise a PlatformException, as over the bridge. The bytes
+ * are decoded in one go: decoding the parts as they come and joining them costs more than the
+ * transfer it would overlap.
  */
-export async function fetchStoredSnapshot(token: string, started: Promise<EarlyAnswer> | null = null): Promise<MeasuredText | null> {
-  let response: Response;
-  let early: ArrayBuffer | null = null;
+export function storedSnapshotOf(answer: StoredAnswer): MeasuredText | null {
+  if (answer.status === 204) return null;
+  if (answer.status < 200 || answer.status > 299) throw failureOf(answer);
+  let text: string;
   try {
-    if (started === null) {
-      response = await fetch(STORED_SNAPSHOT_PATH, { headers: { [TOKEN_HEADER]: token }, cache: "no-store" });
-    } else {
-      ({ response, bytes: early } = await started);
-    }
+    text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(answer.body);
   } catch {
-    throw new PlatformException("bridge_closed", "The connection to the host was lost.");
+    throw new PlatformException("malformed_reply", "The host sent a text reply that is not UTF-8.");
   }
-  if (response.status === 204) return null;
-  if (!response.ok) throw await failureOf(response);
-  const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-  const decode = (bytes?: Uint8Array): string => {
-    try {
-      return bytes === undefined ? decoder.decode() : decoder.decode(bytes, { stream: true });
-    } catch {
-      throw new PlatformException("malformed_reply", "The host sent a text reply that is not UTF-8.");
-    }
-  };
-  const lost = () => new PlatformException("bridge_closed", "The connection to the host was lost.");
-  if (early !== null || response.body === null) {
-    const bytes: ArrayBuffer = early ?? (await response.arrayBuffer().catch(() => Promise.reject(lost())));
-    return { text: decode(new Uint8Array(bytes)) + decode(), utf8Bytes: bytes.byteLength };
-  }
-  const reader = response.body.getReader();
-  const parts: string[] = [];
-  let utf8Bytes = 0;
-  for (;;) {
-    const chunk = await reader.read().catch(() => Promise.reject(lost()));
-    if (chunk.done) break;
-    utf8Bytes += chunk.value.byteLength;
-    parts.push(decode(chunk.value));
-  }
-  parts.push(decode());
-  return { text: parts.join(""), utf8Bytes };
+  return { text, utf8Bytes: answer.body.byteLength };
 }
 
-/** What the page's first script hands over: the answer, and its bytes when it took them in. */
-interface EarlyAnswer {
-  readonly response: Response;
-  readonly bytes: ArrayBuffer | null;
+/** The stored library read over the host's HTTP read instead of the bridge. */
+export async function fetchStoredSnapshot(token: string): Promise<MeasuredText | null> {
+  let answer: StoredAnswer;
+  try {
+    const response = await fetch(STORED_SNAPSHOT_PATH, { headers: { [TOKEN_HEADER]: token }, cache: "no-store" });
+    answer = { status: response.status, body: await response.arrayBuffer() };
+  } catch {
+    throw lost();
+  }
+  return storedSnapshotOf(answer);
 }
 
-/** Where the page's first script leaves the read it started (public/early_read.js). */
+/** Where the page's first script leaves the read it started (public/early_read.js): null when it could not. */
 interface EarlyRead {
-  __quorelStoredRead?: Promise<EarlyAnswer>;
+  __quorelStoredRead?: Promise<StoredAnswer | null>;
 }
 
-/** The read the page's first script started, taken once; every later read starts afresh. */
-export function storedSnapshotRead(token: string): Promise<MeasuredText | null> {
+/**
+ * The read the page's first script started, taken once; every later read, and the first one
+ * when that script could not start it, starts afresh with `readAfresh`.
+ */
+export async function storedSnapshotRead(token: string, readAfresh = fetchStoredSnapshot): Promise<MeasuredText | null> {
   const holder = globalThis as EarlyRead;
-  const started = holder.__quorelStoredRead ?? null;
+  const started = holder.__quorelStoredRead;
   delete holder.__quorelStoredRead;
-  return fetchStoredSnapshot(token, started);
+  if (started === undefined) return readAfresh(token);
+  let answer: StoredAnswer | null;
+  try {
+    answer = await started;
+  } catch {
+    throw lost();
+  }
+  return answer === null ? readAfresh(token) : storedSnapshotOf(answer);
 }

@@ -14,6 +14,8 @@ export interface JourneyRun {
   readonly createdAt: string;
   readonly mode: string;
   readonly label: string;
+  /** Where the run came from, when the server says ("progress_discovery"). */
+  readonly origin?: string;
 }
 
 export interface FactRecord {
@@ -54,6 +56,8 @@ export interface JourneyState {
   extra: JsonMap;
   /** How many commands were applied; a re-send that was answered from the record adds nothing. */
   appliedCount: number;
+  /** The origin given to the runs that commands create from now on; none when null. */
+  runOrigin: string | null;
 }
 
 export const JOURNEY_FIELDS: JsonMap = {
@@ -84,6 +88,7 @@ export function defaultJourney(title: string, trophies: JourneyTrophies = { earn
     applied: new Map(),
     extra: {},
     appliedCount: 0,
+    runOrigin: null,
   };
 }
 
@@ -129,7 +134,7 @@ export function journeyContext(state: JourneyState, gameId: string, ownerId: str
     revealed: reveal,
     revision: state.revision,
     title: state.title,
-    run: run === null ? null : { id: run.id, createdAt: run.createdAt, runMode: run.mode, label: run.label, revision: state.revision },
+    run: run === null ? null : { id: run.id, createdAt: run.createdAt, runMode: run.mode, label: run.label, revision: state.revision, ...(run.origin === undefined ? {} : { origin: run.origin }) },
     runProfile: {
       runs: state.runs.map((entry) => ({ id: entry.id, createdAt: entry.createdAt, label: entry.label, runLabel: entry.label })),
       conflicts: [],
@@ -330,7 +335,7 @@ export function applyCommand(state: JourneyState, gameId: string, body: JsonMap)
     case "new_run": {
       const id = `run-${state.runs.length + 1}`;
       const mode = typeof body.mode === "string" ? body.mode : "new";
-      state.runs.push({ id, createdAt: CREATED_AT, mode, label: `Прохождение ${state.runs.length + 1}` });
+      state.runs.push({ id, createdAt: CREATED_AT, mode, label: `Прохождение ${state.runs.length + 1}`, ...(state.runOrigin === null ? {} : { origin: state.runOrigin }) });
       state.currentRun = id;
       break;
     }

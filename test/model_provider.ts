@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import { type AddressInfo, createServer as createNetServer, type Server as NetServer, type Socket } from "node:net";
-import type { JsonMap, JsonValue } from "../src/data/core/json.ts";
+import { isJsonMap, type JsonMap, type JsonValue } from "../src/data/core/json.ts";
 import { PLAN_API_ORIGIN, PLAN_AUTHORIZATION_ORIGIN } from "../src/data/plan/plan_settings.ts";
 import { type ChannelArgs, Utf8Text } from "../host/channel.ts";
 import { HostFailure } from "../host/failure.ts";
@@ -151,6 +151,16 @@ export class TestModelProvider {
   /** The pause between two events of a normal answer, so that pieces arrive before the end. */
   eventGapMs = 10;
   /**
+   * The text of a normal answer made from the request body, as a model would answer what it
+   * is asked; `answerText` when null.
+   */
+  respond: ((body: JsonMap) => string) | null = null;
+  /**
+   * Holds the next answer that contains `after`: the stream stops right after that text and
+   * goes on once `until` resolves, so that a test sees the answer half-way.
+   */
+  holdStream: { readonly after: string; readonly until: Promise<void> } | null = null;
+  /**
    * Whether an access token is accepted by the API server. Any non-empty token is, until the
    * authorization side sets its own check.
    */
@@ -287,10 +297,25 @@ export class TestModelProvider {
     }
     if (request.path === "/v1/responses" && request.method === "POST") {
       if (this._bearer(request) === null) return sendProviderJson(response, 401, { error: { code: "invalid_token" } });
-      const pieces: BodyStep[] = [];
-      for (const delta of cutInto(this.answerText, this.deltaSize)) pieces.push(sseEvent(deltaEvent(delta), "response.output_text.delta"), { waitMs: this.eventGapMs });
-      pieces.push(sseEvent(completedEvent(), "response.completed"), "data: [DONE]\n\n");
-      return writePieces(response, 200, { "content-type": "text/event-stream; charset=utf-8", "cache-control": "no-store" }, pieces, "end");
+      let text = this.answerText;
+      if (this.respond !== null) {
+        const body: unknown = JSON.parse(request.body);
+        if (!isJsonMap(body)) return sendProviderJson(response, 400, { error: { code: "invalid_request" } });
+        text = this.respond(body);
+      }
+      const hold = this.holdStream !== null && text.includes(this.holdStream.after) ? this.holdStream : null;
+      if (hold !== null) this.holdStream = null;
+      const cut = hold === null ? [text] : [text.slice(0, text.indexOf(hold.after) + hold.after.length), text.slice(text.indexOf(hold.after) + hold.after.length)];
+      const head: BodyStep[] = [];
+      for (const delta of cutInto(cut[0] as string, this.deltaSize)) head.push(sseEvent(deltaEvent(delta), "response.output_text.delta"), { waitMs: this.eventGapMs });
+      const tail: BodyStep[] = [];
+      for (const delta of cutInto(cut[1] ?? "", this.deltaSize)) tail.push(sseEvent(deltaEvent(delta), "response.output_text.delta"), { waitMs: this.eventGapMs });
+      tail.push(sseEvent(completedEvent(), "response.completed"), "data: [DONE]\n\n");
+      const headers = { "content-type": "text/event-stream; charset=utf-8", "cache-control": "no-store" };
+      if (hold === null) return writePieces(response, 200, headers, [...head, ...tail], "end");
+      await writePieces(response, 200, headers, head, "stall");
+      await hold.until;
+      return writePieces(response, null, headers, tail, "end");
     }
     sendProviderJson(response, 404, { error: { code: "not_found" } });
   }
@@ -332,9 +357,12 @@ function pause(ms: number): Promise<void> {
 }
 
 /** Writes each piece by itself, with a pause between them, so that no two share a read. */
-async function writePieces(response: ServerResponse, status: number, headers: Record<string, string>, pieces: readonly BodyStep[], then: "end" | "stall"): Promise<void> {
-  response.writeHead(status, headers);
-  response.flushHeaders();
+async function writePieces(response: ServerResponse, status: number | null, headers: Record<string, string>, pieces: readonly BodyStep[], then: "end" | "stall"): Promise<void> {
+  // A null status goes on with a body whose head was already written.
+  if (status !== null) {
+    response.writeHead(status, headers);
+    response.flushHeaders();
+  }
   let first = true;
   for (const piece of pieces) {
     if (response.destroyed) return;

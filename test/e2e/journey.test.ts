@@ -1,11 +1,12 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AccountState, defaultAccount, indexRow, type RowOptions, TestAccountServer } from "../account_server.ts";
 import type { JourneyState } from "../journey_server.ts";
 import { TEST_SUBJECT, TestIssuer } from "../oidc_issuer.ts";
 import { makeTestCertificate, type TestCertificate } from "../tls.ts";
+import { button, connectServer, dialog, shown, visible } from "./app_steps.ts";
 import { certificatePin, closePage, launchBrowser, makeDataDir, openApp, pageErrors, removeDataDir, type RunningHost, startHost } from "./harness.ts";
 
 /**
@@ -60,29 +61,14 @@ afterAll(async () => {
   if (caDir !== undefined) await removeDataDir(caDir);
 });
 
-const shown = (locator: Locator) => expect.poll(async () => (await locator.filter({ visible: true }).count()) > 0);
-const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true }).first();
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true }).filter({ visible: true }).first();
-const dialog = (page: Page, title: string) => page.getByRole("dialog").filter({ hasText: title }).last();
-
 function journey(): JourneyState {
   return server.journey(TEST_SUBJECT, ASTRA_GAME_ID);
 }
 
 const posts = () => server.requestsTo(JOURNEY_PATH).filter((request) => request.method === "POST").length;
 
-async function connect(page: Page): Promise<void> {
-  await button(page, "Подключить сервер").click();
-  const address = dialog(page, "Подключить Quorel");
-  await address.getByRole("textbox", { name: "Адрес HTTPS-сервера" }).fill(server.url(""));
-  const loginTab = page.context().waitForEvent("page");
-  await address.getByRole("button", { name: "Войти через браузер", exact: true }).click();
-  const login = await loginTab;
-  const signIn = login.getByRole("button", { name: "Войти", exact: true });
-  await signIn.waitFor();
-  await signIn.click();
-  await login.close();
-  await shown(page.getByTestId(`game-${ASTRA}`)).toBe(true);
+function connect(page: Page): Promise<void> {
+  return connectServer(page, server.url(""), `game-${ASTRA}`);
 }
 
 /** Opens the journey page from the game page, which the library opens. */

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { makeStandInApp } from "../host_process.ts";
+import { recordClip } from "./clip.ts";
 import { closePage, launchBrowser, makeDataDir, newPage, pageErrors, removeDataDir, type RunningHost, startHost } from "./harness.ts";
 
 /**
@@ -77,42 +78,14 @@ describe("the video journal in Chromium", () => {
     const page = await journalPage();
     let first: { id: string; durationMs: number; status: Status; frame: string };
     try {
+      // A dark screen, a long fade that never holds still (a scroll through the journal), then a light screen.
+      await recordClip(page, [
+        { untilMs: 1500, background: "#202020" },
+        { untilMs: 4000, fade: [60, 180] },
+        { untilMs: 5500, background: "#e0e0e0" },
+      ]);
       first = await page.evaluate(async () => {
-        // The clip: a dark screen, a long fade, then a light screen.
-        const canvas = document.createElement("canvas");
-        canvas.width = 320;
-        canvas.height = 180;
-        const context = canvas.getContext("2d")!;
-        const paint = (colour: string): void => {
-          context.fillStyle = colour;
-          context.fillRect(0, 0, 320, 180);
-        };
-        paint("#202020");
-        const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: "video/webm" });
-        const chunks: Blob[] = [];
-        recorder.ondataavailable = (event) => chunks.push(event.data);
-        const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-        recorder.start(100);
-        const started = performance.now();
-        await new Promise<void>((resolve) => {
-          const timer = setInterval(() => {
-            const t = performance.now() - started;
-            if (t < 1500) paint("#202020");
-            else if (t < 4000) {
-              // A fade that never holds still, as a scroll through the journal.
-              const level = Math.round(60 + ((t - 1500) / 2500) * 120);
-              paint(`rgb(${level}, ${level}, ${level})`);
-            }
-            else if (t < 5500) paint("#e0e0e0");
-            else {
-              clearInterval(timer);
-              resolve();
-            }
-          }, 30);
-        });
-        recorder.stop();
-        await stopped;
-        const clip = new Blob(chunks, { type: "video/webm" });
+        const clip = (globalThis as unknown as { recordedClip: Blob }).recordedClip;
         const journal = (globalThis as unknown as { videoJournalFor(clip: Blob): Journal }).videoJournalFor(clip);
         const record = JSON.parse((await journal.invoke("pick", { scope: "s", id: null })) as string) as { id: string; durationMs: number };
         await journal.invoke("scan", { scope: "s", id: record.id });

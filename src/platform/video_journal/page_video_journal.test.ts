@@ -109,12 +109,14 @@ function gated(): { gate: Promise<void>; release: () => void } {
 }
 
 describe.each(keepers)("the video journal answered in the page, kept by %s", (_name, makeKeeper) => {
-  it("makes a paused record on pick, and null when the player cancels", async () => {
+  it("makes a record on pick and begins preparing at once, and null when the player cancels", async () => {
     const keeper = await makeKeeper();
     const { journal } = journalOver(keeper, [10, 10]);
     const record = JSON.parse((await journal.invoke("pick", { scope: SCOPE, id: null })) as string) as Record<string, unknown>;
-    expect(record).toEqual({ id: record.id, scope: SCOPE, status: "paused", frames: [], durationMs: 500, nextMs: 0, warnings: [], selectorVersion: 2 });
+    expect(record).toEqual({ id: record.id, scope: SCOPE, status: "scanning", frames: [], durationMs: 500, nextMs: 0, warnings: [], selectorVersion: 2 });
     expect(record.id).toMatch(/^[0-9a-f]{32}$/u);
+    // No scan was asked for: the pick itself started the preparation.
+    expect(await settle(journal, record.id)).toMatchObject({ status: "ready", frames: [{ index: 0, timeMs: 250 }] });
     expect(await reloaded(keeper).invoke("pick", { scope: SCOPE, id: null })).toBeNull();
   });
 

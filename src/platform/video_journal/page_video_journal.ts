@@ -216,8 +216,13 @@ export class PageVideoJournal {
     const record: ImportRecord = { id, scope, status: "paused", frames: [], durationMs, nextMs: 0, warnings: [], selectorVersion: SELECTOR_VERSION };
     // Stored before it is answered: an import the caller knows of is one a restart finds.
     await this._storage.create(scope, id, JSON.stringify(recordJson(record)));
-    this._imports.set(id, { id, scope, record, file, selector: new FrameSelector(), ordinal: 0, run: null });
-    return JSON.stringify(recordJson(record));
+    const item: PageImport = { id, scope, record, file, selector: new FrameSelector(), ordinal: 0, run: null };
+    this._imports.set(id, item);
+    // Preparation begins with the pick, as the player expects once a video is chosen; the page
+    // would otherwise open on "stopped" with nothing done. A scan that cannot start leaves the
+    // import paused, to be continued from its page.
+    await this._scan(item).catch(() => undefined);
+    return JSON.stringify(recordJson(item.record));
   }
 
   /** The import this page holds, or the one storage keeps, read back once. */

@@ -46,6 +46,8 @@ let caDir: string;
 let caFile: string;
 let host: RunningHost | undefined;
 let page: Page;
+/** The frame counts line of the video journal page as the import left it. */
+let framesLine = "";
 /** The clip's bytes in base64, recorded in a page of its own while the first steps run. */
 let clip: Promise<string>;
 
@@ -295,7 +297,9 @@ describe("the assistant in the app", () => {
     await shown(page.getByRole("heading", { name: "Журнал из видео", exact: true })).toBe(true);
     // Preparation begins as soon as the video is chosen.
     await shown(page.getByText("Видео обработано", { exact: true })).toBe(true);
-    await shown(page.getByText(/^\d+ кадров · выбрано \d+$/)).toBe(true);
+    const counts = page.getByText(/^\d+ кадров · выбрано \d+$/).filter({ visible: true });
+    await shown(counts).toBe(true);
+    framesLine = String(await counts.textContent());
 
     await button(page, "Распознать · 1 запрос").click();
     const approval = dialog(page, "Отправить выбранные кадры?");
@@ -322,7 +326,7 @@ describe("the assistant in the app", () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
-  it("finds the conversation and its confirmation after the host restarts, the open one proven without a second write", async () => {
+  it("finds the conversation, its confirmation and the import after the host restarts, the open confirmation proven without a second write", async () => {
     // The conversation is kept encrypted: none of its texts is in the data directory as it is.
     expect(await filesHolding(["Подведи итог знакомства.", "Хорошо, оставим это.", "Вижу на снимке журнал заданий."])).toEqual([]);
     const applied = journey().appliedCount;
@@ -351,6 +355,25 @@ describe("the assistant in the app", () => {
     await shown(page.getByRole("heading", { name: "Призрак маяка", exact: true })).toBe(true);
     expect(journey().appliedCount).toBe(applied);
     expect(journeyCommands().slice(sent).filter((command) => command.type === "batch")).toEqual([]);
+
+    // The import opens again as it was: its frames kept by the host, its readings done, no new pick.
+    await button(page, "Вернуться в чат").click();
+    let picks = 0;
+    page.on("filechooser", () => (picks += 1));
+    await expect.poll(() => button(page, "Путь к платине").isEnabled()).toBe(true);
+    await button(page, "Путь к платине").click();
+    await shown(page.getByRole("heading", { name: "Путь к платине", exact: true })).toBe(true);
+    await page.getByText("Обновить мой прогресс", { exact: true }).filter({ visible: true }).click();
+    await button(page, "Выбрать видео").click();
+    await shown(page.getByRole("heading", { name: "Журнал из видео", exact: true })).toBe(true);
+    await shown(page.getByText("Видео обработано", { exact: true })).toBe(true);
+    await shown(page.getByText(framesLine, { exact: true })).toBe(true);
+    await shown(page.getByText("Найдено наблюдений: 2. Проверьте их перед сохранением.", { exact: true })).toBe(true);
+    const frameCount = Number(/^\d+/u.exec(framesLine)?.[0]);
+    await expect.poll(() => page.locator("img").filter({ visible: true }).count()).toBe(frameCount);
+    expect(await page.getByText("Кадр недоступен · возможно, временный кэш удалён").count()).toBe(0);
+    expect(await page.getByRole("button", { name: /^Распознать/u }).count()).toBe(0);
+    expect(picks).toBe(0);
     expect(pageErrors(page)).toEqual([]);
   });
 });

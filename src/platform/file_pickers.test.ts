@@ -23,14 +23,18 @@ afterEach(() => {
 });
 
 describe("pickSnapshot", () => {
-  it("offers JSON files and decodes the chosen one as UTF-8", async () => {
+  it.each([
+    ["without a byte order mark", []],
+    ["after a byte order mark, which is no part of the text", [0xef, 0xbb, 0xbf]],
+  ])("offers JSON files and decodes the chosen one as UTF-8 with its byte count, %s", async (_name, mark) => {
     const picked = pickSnapshot(document);
     const input = openInput();
     expect(input.accept).toBe(".json,application/json");
     expect(input.multiple).toBe(false);
     const text = '{"name":"Ёжик","trophy":"🏆"}';
-    choose(input, [new File([new TextEncoder().encode(text)], "snapshot.json", { type: "application/json" })]);
-    expect(await picked).toBe(text);
+    const bytes = new TextEncoder().encode(text);
+    choose(input, [new File([new Uint8Array(mark), bytes], "snapshot.json", { type: "application/json" })]);
+    expect(await picked).toEqual({ text, utf8Bytes: bytes.length });
     expect(document.querySelector("input")).toBeNull();
   });
 

@@ -1,4 +1,5 @@
 import { base64 } from "@scure/base";
+import type { MeasuredText } from "./channels/types.ts";
 import { PlatformException } from "./errors.ts";
 
 /** One picked picture as the file channel hands it on. */
@@ -58,18 +59,28 @@ async function bytesOf(file: Blob): Promise<Uint8Array> {
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
-/** The file's text; bytes that are not UTF-8 are refused rather than silently replaced. */
-export async function readUtf8(file: Blob): Promise<string> {
+/**
+ * The file's text with its UTF-8 length, known from the bytes it was decoded from; bytes that
+ * are not UTF-8 are refused rather than silently replaced.
+ */
+export async function readUtf8(file: Blob): Promise<MeasuredText> {
   const bytes = await bytesOf(file);
+  let text: string;
   try {
-    return strictUtf8.decode(bytes);
+    text = strictUtf8.decode(bytes);
   } catch {
     throw new PlatformException("invalid_utf8", "The file is not UTF-8 text.");
   }
+  // The decoder drops a leading byte order mark, which is then no part of the text.
+  const marked = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+  return { text, utf8Bytes: bytes.length - (marked ? 3 : 0) };
 }
 
-/** The text of a snapshot file that the player picks, or null when the pick is cancelled. */
-export async function pickSnapshot(document: Document = globalThis.document): Promise<string | null> {
+/**
+ * The text of a snapshot file that the player picks with its UTF-8 length, known from the bytes
+ * it was strictly decoded from; null when the pick is cancelled.
+ */
+export async function pickSnapshot(document: Document = globalThis.document): Promise<MeasuredText | null> {
   const files = await chooseFiles(document, ".json,application/json", false);
   const file = files?.[0];
   return file === undefined ? null : readUtf8(file);

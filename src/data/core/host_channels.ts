@@ -14,6 +14,18 @@ function textOrNull(value: unknown, method: string): string | null {
   throw new PlatformException("invalid_host_reply", `${method}: the host returned no text`);
 }
 
+/** A text with its UTF-8 length when the platform knows it, else null. */
+export interface PossiblyMeasured {
+  readonly text: string;
+  readonly utf8Bytes: number | null;
+}
+
+function measuredOrNull(value: unknown, method: string): PossiblyMeasured | null {
+  if (isMeasuredText(value)) return { text: value.text, utf8Bytes: value.utf8Bytes };
+  const text = textOrNull(value, method);
+  return text === null ? null : { text, utf8Bytes: null };
+}
+
 export type StoredDocument = "Snapshot" | "Index" | "Journeys" | "AiConversations";
 
 export class FilesChannel {
@@ -27,12 +39,8 @@ export class FilesChannel {
    * The same read, with the UTF-8 length of the text when the platform decoded it from bytes
    * itself (and so knows it well-formed); null when it did not say.
    */
-  readMeasured = async (document: StoredDocument): Promise<{ readonly text: string; readonly utf8Bytes: number | null } | null> => {
-    const value = await this._host.invoke(CHANNELS.files, `read${document}`);
-    if (isMeasuredText(value)) return { text: value.text, utf8Bytes: value.utf8Bytes };
-    const text = textOrNull(value, `read${document}`);
-    return text === null ? null : { text, utf8Bytes: null };
-  };
+  readMeasured = async (document: StoredDocument): Promise<PossiblyMeasured | null> =>
+    measuredOrNull(await this._host.invoke(CHANNELS.files, `read${document}`), `read${document}`);
 
   /**
    * Replaces the stored text whole; resolves once the host has stored it. A large document
@@ -49,9 +57,12 @@ export class FilesChannel {
   setAside = async (document: StoredDocument): Promise<string | null> =>
     textOrNull(await this._host.invoke(CHANNELS.files, `setAside${document}`), `setAside${document}`);
 
-  /** The full text of a file the player picked, or null when the pick was cancelled. */
-  pickSnapshot = async (): Promise<string | null> =>
-    textOrNull(await this._host.invoke(CHANNELS.files, "pickSnapshot"), "pickSnapshot");
+  /**
+   * The full text of a file the player picked, with its UTF-8 length when the platform decoded
+   * it from bytes itself, or null when the pick was cancelled.
+   */
+  pickSnapshot = async (): Promise<PossiblyMeasured | null> =>
+    measuredOrNull(await this._host.invoke(CHANNELS.files, "pickSnapshot"), "pickSnapshot");
 
   /** Null when cancelled, else the host's list of picked images, unchecked. */
   pickGameImages = async (): Promise<unknown> => this._host.invoke(CHANNELS.files, "pickGameImages");

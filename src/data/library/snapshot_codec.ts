@@ -582,8 +582,9 @@ function read(value: unknown, adopt: boolean, mayHoldNul: boolean): TrophySnapsh
 }
 
 /** The parse of a snapshot text, with only a syntax error turned into a format failure. */
-function parse(text: string): unknown {
-  if (tooLarge(text)) fail(M.tooLarge);
+/** `knownBytes` is the text's UTF-8 length when the platform decoded it from that many bytes. */
+function parse(text: string, knownBytes: number | null = null): unknown {
+  if (knownBytes === null ? tooLarge(text) : knownBytes > MAX_DOCUMENT) fail(M.tooLarge);
   try {
     return JSON.parse(text);
   } catch (error) {
@@ -614,8 +615,8 @@ export class SnapshotCodec {
    * them so that the screen can paint during a long import: the parse is one step, and the
    * checks go a few games at a time.
    */
-  static async decodeInSteps(text: string, pause: Pause, gamesPerStep = GAMES_PER_CHECK_STEP): Promise<TrophySnapshot> {
-    const value = parse(text);
+  static async decodeInSteps(text: string, pause: Pause, gamesPerStep = GAMES_PER_CHECK_STEP, knownBytes: number | null = null): Promise<TrophySnapshot> {
+    const value = parse(text, knownBytes);
     await pause();
     const { decoder, root } = decoderFor(value, true, text.includes("\\u0000"));
     return decoder.snapshotInSteps(root, pause, gamesPerStep);

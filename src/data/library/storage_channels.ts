@@ -17,9 +17,12 @@ export class NativeSnapshotStorage {
   write = (text: string | EncodedText): Promise<void> => this._files.write("Snapshot", text);
 }
 
-/** The host's file picker for a snapshot: the picked file's text, or null when cancelled. */
+/**
+ * The host's file picker for a snapshot: the picked file's text with its UTF-8 length when the
+ * platform knows it, or null when cancelled.
+ */
 export class NativeSnapshotFilePicker {
   constructor(private readonly _files: FilesChannel) {}
 
-  pick = (): Promise<string | null> => this._files.pickSnapshot();
+  pick = (): Promise<StoredText | null> => this._files.pickSnapshot();
 }

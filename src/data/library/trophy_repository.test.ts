@@ -321,6 +321,17 @@ describe("merging a snapshot", () => {
     expect(repository.games).toHaveLength(2000);
   });
 
+  it.each([
+    ["its own count", (text: string) => new TextEncoder().encode(text).length, { added: 1, updated: 0 }, null],
+    ["a count over the limit", () => 67_108_865, null, "Файл превышает допустимые 64 МБ."],
+  ])("takes the byte count of a picked file the platform decoded from bytes: %s", async (_name, count, result, errorText) => {
+    const { repository, host } = await setUp(envelope([psnA]));
+    const text = snapshotText([gameB]);
+    host.reply(CHANNELS.files, "pickSnapshot", { text, utf8Bytes: count(text) });
+    expect(await repository.importFromPicker()).toEqual(result);
+    expect(repository.errorText).toBe(errorText);
+  });
+
   it("reports the codec's message for a damaged file and keeps the library", async () => {
     const { repository, pick } = await setUp(envelope([psnA]));
     pick("{ not json");

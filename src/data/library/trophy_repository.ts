@@ -6,7 +6,7 @@ import { ChangeNotifier } from "../core/listenable.ts";
 import { mark, TIMELINE } from "../core/timeline.ts";
 import { GameRecord, TrophySnapshot, type TrophyGroupKind } from "./models.ts";
 import { EncodedText } from "../../platform/channels/types.ts";
-import { SnapshotCodec, SnapshotFormatException, utf8LengthUpTo } from "./snapshot_codec.ts";
+import { GAMES_PER_CHECK_STEP, SnapshotCodec, SnapshotFormatException, utf8LengthUpTo } from "./snapshot_codec.ts";
 import type { NativeSnapshotFilePicker, NativeSnapshotStorage, StoredText } from "./storage_channels.ts";
 
 export interface ImportResult {
@@ -117,7 +117,7 @@ export class TrophyRepository extends ChangeNotifier {
   importFromPicker = async (): Promise<ImportResult | null> => {
     if (this._busy) return null;
     this._begin();
-    let text: string | null;
+    let text: StoredText | null;
     try {
       text = await this._picker.pick();
     } catch {
@@ -129,7 +129,7 @@ export class TrophyRepository extends ChangeNotifier {
     }
     // Reading the file ends in a long decoding of its bytes; the parse starts in a step of its own.
     await this._pause();
-    return this._import(text, false, null, REPOSITORY_TEXTS.fileImportFailed);
+    return this._import(text.text, false, null, REPOSITORY_TEXTS.fileImportFailed, text.utf8Bytes);
   };
 
   importJson = async (
@@ -175,9 +175,10 @@ export class TrophyRepository extends ChangeNotifier {
     allowGroupReclassification: boolean,
     cloudOwnerId: string | null,
     otherFailure: string,
+    knownBytes: number | null = null,
   ): Promise<ImportResult | null> {
     try {
-      const result = await this._merge(text, allowGroupReclassification, cloudOwnerId);
+      const result = await this._merge(text, allowGroupReclassification, cloudOwnerId, knownBytes);
       this._end();
       return result;
     } catch (error) {
@@ -220,6 +221,8 @@ export class TrophyRepository extends ChangeNotifier {
     text: string,
     allowGroupReclassification: boolean,
     cloudOwnerId: string | null,
+    /** The text's UTF-8 length when the platform decoded it from bytes, which spares counting it. */
+    knownBytes: number | null,
   ): Promise<ImportResult> {
     if (cloudOwnerId !== null) {
       if (!OWNER_ID.test(cloudOwnerId) || (this._ownerId !== null && this._ownerId !== cloudOwnerId)) {
@@ -231,7 +234,7 @@ export class TrophyRepository extends ChangeNotifier {
     // An import of a large library is long work; it is cut into steps (the parse, the checks
     // a few games at a time, the merge, the encoding, the write) with a pause between them.
     // The busy flag keeps every other import and read out meanwhile.
-    const incoming = await SnapshotCodec.decodeInSteps(text, this._pause);
+    const incoming = await SnapshotCodec.decodeInSteps(text, this._pause, GAMES_PER_CHECK_STEP, knownBytes);
     await this._pause();
 
     const held = this._snapshot?.games ?? [];

@@ -17,7 +17,7 @@ export interface BridgeEnvironment {
   /** The page's address, whose fragment carries the host's token. */
   readonly location: { readonly protocol: string; readonly host: string; readonly hash: string };
   readonly openSocket: (url: string) => BridgeSocket;
-  readonly pickSnapshot: () => Promise<string | null>;
+  readonly pickSnapshot: () => Promise<MeasuredText | string | null>;
   readonly pickGameImages: () => Promise<unknown>;
   readonly openLink: (url: string) => void;
   /**

@@ -104,24 +104,40 @@ function localDraftReviews(messages: readonly JsonValue[], context: JourneyConte
 }
 
 /**
+ * The pairs of code units of the haystack, marked with the number of the haystack that holds
+ * them: the table is the one scratch buffer of this module, so building a haystack neither
+ * allocates nor clears 64 K entries. Nothing of one turn's text is kept for the next: a pair
+ * marked by an older haystack reads as missing.
+ */
+const pairMarks = new Uint32Array(65_536);
+let haystackNumber = 0;
+
+/**
  * The haystack with a map of the pairs of code units it holds. A probe one of whose pairs is
  * missing cannot lie in the haystack, which most probes show without a search of the whole
  * text (a context's haystack runs to tens of kilobytes).
  */
 class Haystack {
-  private readonly _pairs = new Uint8Array(65_536);
+  private readonly _number: number;
 
   constructor(readonly text: string) {
+    haystackNumber = haystackNumber === 0xffff_ffff ? 1 : haystackNumber + 1;
+    if (haystackNumber === 1) pairMarks.fill(0);
+    const number = haystackNumber;
+    this._number = number;
     let previous = text.charCodeAt(0);
     for (let i = 1; i < text.length; i += 1) {
       const unit = text.charCodeAt(i);
-      this._pairs[(previous * 31 + unit) & 0xffff] = 1;
+      pairMarks[(previous * 31 + unit) & 0xffff] = number;
       previous = unit;
     }
   }
 
   includes(needle: string): boolean {
-    for (let i = 0; i + 1 < needle.length; i += 1) if (this._pairs[pairOf(needle, i)] === 0) return false;
+    // A haystack built after this one has overwritten the marks: only the search is left.
+    if (this._number === haystackNumber) {
+      for (let i = 0; i + 1 < needle.length; i += 1) if (pairMarks[pairOf(needle, i)] !== this._number) return false;
+    }
     return this.text.includes(needle);
   }
 }
@@ -130,25 +146,31 @@ function pairOf(text: string, at: number): number {
   return (text.charCodeAt(at) * 31 + text.charCodeAt(at + 1)) & 0xffff;
 }
 
-interface Relevance {
-  readonly haystack: Haystack;
-  readonly tokens: readonly string[];
-}
-
 const HAYSTACK_SECTIONS = ["criticalUnknowns", "criticalUnknownEvidence", "activeConflicts", "conflicts", "versionAssessment", "stageAssessment", "rules", "guidance"];
 
 /**
- * The haystack is the JSON text of the list of these sections, the tracked quest, the current
- * objective and the query; the sections' texts are the ones the size is measured with.
+ * What makes a list item relevant to the turn. The haystack is the JSON text of the list of
+ * these sections, the tracked quest, the current objective and the query, as they stand before
+ * the cuts; its parts are the sections' texts that the size is measured with. The lower-cased
+ * text and its pairs are made only when a probe needs them (many turns have none).
  */
-function relevanceOf(sized: SizedCopy, query: string): Relevance {
-  const facts = mapAt(sized.copy, "facts");
-  const parts = HAYSTACK_SECTIONS.map((key) => sized.textOrNull(key));
-  parts.push(json(own(facts, "trackedQuest")), json(own(facts, "currentObjective")), json(query));
-  const haystack = new Haystack(`[${parts.join(",")}]`.normalize("NFC").toLowerCase());
-  const words = query.normalize("NFC").toLowerCase().split(NOT_A_WORD);
-  const tokens = [...new Set(words.filter((word) => word.length >= 4))];
-  return { haystack, tokens };
+class Relevance {
+  readonly tokens: readonly string[];
+  private readonly _parts: string[];
+  private _haystack: Haystack | null = null;
+
+  constructor(sized: SizedCopy, query: string) {
+    const words = query.normalize("NFC").toLowerCase().split(NOT_A_WORD);
+    this.tokens = [...new Set(words.filter((word) => word.length >= 4))];
+    const facts = mapAt(sized.copy, "facts");
+    this._parts = HAYSTACK_SECTIONS.map((key) => sized.textOrNull(key));
+    this._parts.push(json(own(facts, "trackedQuest")), json(own(facts, "currentObjective")), json(query));
+  }
+
+  get haystack(): Haystack {
+    this._haystack ??= new Haystack(`[${this._parts.join(",")}]`.normalize("NFC").toLowerCase());
+    return this._haystack;
+  }
 }
 
 function isRelevant(item: JsonValue, relevance: Relevance): boolean {
@@ -162,7 +184,8 @@ function isRelevant(item: JsonValue, relevance: Relevance): boolean {
   }
   if (probe === "") return false;
   const needle = probe.normalize("NFC").toLowerCase();
-  return relevance.tokens.some((token) => needle.includes(token)) || relevance.haystack.includes(needle);
+  for (const token of relevance.tokens) if (needle.includes(token)) return true;
+  return relevance.haystack.includes(needle);
 }
 
 /** The text form of a probe: a text as itself, anything else as its JSON text. */
@@ -242,10 +265,6 @@ class SizedCopy {
     return Object.hasOwn(this.copy, key) ? this.text(key) : "null";
   }
 
-  preset(key: string, text: string): void {
-    this._texts.set(key, text);
-  }
-
   changed(...keys: string[]): void {
     for (const key of keys) {
       this._texts.delete(key);
@@ -287,7 +306,7 @@ function utf8Bytes(text: string): number {
  */
 export function boundedGameContext(document: JsonMap, query: string): JsonMap {
   const copy = shallow(document);
-  const ruleTexts = referGuidance(copy);
+  referGuidance(copy);
   const understanding = own(copy, "understanding");
   if (isJsonMap(understanding) && Object.hasOwn(understanding, "conflicts") && json(understanding.conflicts) === json(own(copy, "activeConflicts"))) {
     replaceKey(ownMap(copy, "understanding")!, "conflicts", "conflictsRef", "activeConflicts");
@@ -298,12 +317,10 @@ export function boundedGameContext(document: JsonMap, query: string): JsonMap {
     if (Array.isArray(own(copy, "confirmedTrophies"))) replaceKey(accountTrophies, "earned", "earnedRef", "confirmedTrophies");
   }
   trimAllowedFields(copy);
-  shareRuleEvidence(copy, ruleTexts);
+  shareRuleEvidence(copy);
 
   const sized = new SizedCopy(copy);
-  // The rules were encoded one by one for the guidance's references; their list's text is made of those.
-  if (ruleTexts !== null) sized.preset("rules", `[${ruleTexts.join(",")}]`);
-  const selection = new Selection(relevanceOf(sized, query));
+  const selection = new Selection(new Relevance(sized, query));
   // Whether a local proposal only repeats the stored fact is decided on the values before any
   // cut: a proposal that adds an item to a list must never read as equal to the fact.
   const repeatsFact = repeatedFacts(copy);
@@ -395,29 +412,37 @@ function replaceKey(map: JsonMap, key: string, refKey: string, reference: JsonVa
 }
 
 /**
- * Refers the guidance's rules to the top-level ones; returns the JSON texts of the top-level
- * rules it compared, one per rule, or null when there was nothing to refer.
+ * Rules whose JSON texts are equal have equal rule ids (or none), so only rules of the same
+ * id need their texts compared, and a guidance rule of an id found nowhere needs none.
  */
-function referGuidance(copy: JsonMap): string[] | null {
+function ruleBucket(rule: JsonValue): string {
+  return isJsonMap(rule) && Object.hasOwn(rule, "ruleId") ? `r${json(rule.ruleId)}` : "*";
+}
+
+/** Refers the guidance's rules to the top-level ones, appending those found nowhere. */
+function referGuidance(copy: JsonMap): void {
   const original = own(copy, "guidance");
-  if (!isJsonMap(original) || !Array.isArray(own(original, "rules"))) return null;
+  if (!isJsonMap(original) || !Array.isArray(own(original, "rules"))) return;
   const guidance = ownMap(copy, "guidance")!;
   const rules = [...listAt(copy, "rules")];
-  const ruleTexts = rules.map((rule) => json(rule));
-  const texts = new Map<string, number>();
-  ruleTexts.forEach((text, at) => {
-    if (!texts.has(text)) texts.set(text, at);
-  });
+  const buckets = new Map<string, number[]>();
+  const place = (at: number): void => {
+    const bucket = ruleBucket(rules[at]!);
+    const positions = buckets.get(bucket);
+    if (positions === undefined) buckets.set(bucket, [at]);
+    else positions.push(at);
+  };
+  for (let at = 0; at < rules.length; at += 1) place(at);
+  const texts: (string | undefined)[] = [];
   const refs = (guidance.rules as JsonValue[]).map((rule) => {
-    const text = json(rule);
-    let at = texts.get(text);
-    if (at === undefined) {
-      rules.push(rule);
-      ruleTexts.push(text);
-      at = rules.length - 1;
-      texts.set(text, at);
+    const positions = buckets.get(ruleBucket(rule));
+    if (positions !== undefined) {
+      const text = json(rule);
+      for (const at of positions) if ((texts[at] ??= json(rules[at])) === text) return `rules[${at}]`;
     }
-    return `rules[${at}]`;
+    rules.push(rule);
+    place(rules.length - 1);
+    return `rules[${rules.length - 1}]`;
   });
   copy.rules = rules;
   delete guidance.rules;
@@ -426,7 +451,6 @@ function referGuidance(copy: JsonMap): string[] | null {
     delete guidance.coverage;
     guidance.coverageRef = "coverage";
   }
-  return ruleTexts;
 }
 
 function trimAllowedFields(copy: JsonMap): void {
@@ -446,8 +470,8 @@ function trimAllowedFields(copy: JsonMap): void {
   }
 }
 
-/** Moves shared evidence to `ruleSources`; the JSON texts of the rules, when given, follow the rules that change. */
-function shareRuleEvidence(copy: JsonMap, ruleTexts: string[] | null): void {
+/** Moves evidence that several rules share to `ruleSources`. */
+function shareRuleEvidence(copy: JsonMap): void {
   if (!Array.isArray(own(copy, "rules"))) return;
   const rules = [...(copy.rules as JsonValue[])];
   const counts = new Map<string, number>();
@@ -485,7 +509,6 @@ function shareRuleEvidence(copy: JsonMap, ruleTexts: string[] | null): void {
     shared.evidence = kept;
     shared.evidenceRefs = refs;
     rules[at] = shared;
-    if (ruleTexts !== null) ruleTexts[at] = json(shared);
     changed = true;
   });
   if (changed) copy.rules = rules;

@@ -24,7 +24,7 @@ const ASSEMBLY_TARGET = 2;
 const SAVE_TARGET = 2;
 
 /** A thread of the run with `count` messages: questions, answers with proposals, reviewed drafts. */
-function longThread(count: number, runId: string): JsonMap {
+export function longThread(count: number, runId: string): JsonMap {
   const messages: JsonValue[] = [];
   for (let i = 0; messages.length < count; i += 1) {
     const id = `u${i}`;
@@ -123,7 +123,13 @@ async function saveBench(): Promise<void> {
     const bytes = new TextEncoder().encode(JSON.stringify(document)).length;
     const { stringify, hostWrite, save, count } = (await sideBySide({ warmUp: 2, measured: 15 }, {
       stringify: async () => time(() => JSON.stringify(document)),
-      hostWrite: async () => timeAsync(() => write(seed)),
+      // The host's write of a text as fresh as the one a save hands it: the engine gives a long
+      // JSON text in pieces and joins them on the first read of its characters, which the write
+      // of a text used before (the seed) would never pay.
+      hostWrite: async () => {
+        const fresh = JSON.stringify(document);
+        return timeAsync(() => write(fresh));
+      },
       save: async () => timeAsync(() => store.save()),
       count: async () => {
         const text = JSON.stringify(document);

@@ -56,7 +56,7 @@ export function generatedTurn(seed: number): GeneratedTurn {
   }
   fields["actionDone:a1"] = { legacy: true, type: "boolean" };
   if (chance(0.5)) fields["actionStatus:a1"] = { type: "enum", values: ["open", "done"] };
-  if (chance(0.3)) fields.constructor = { type: "text", label: "constructor" };
+  if (chance(0.3)) Object.assign(fields, { constructor: { type: "text", label: "constructor" } });
   const runId = chance(0.85) ? "r1" : null;
   const factKeys = fieldKeys.filter(() => chance(0.6));
   const facts: JsonMap = {};
@@ -100,7 +100,7 @@ export function generatedTurn(seed: number): GeneratedTurn {
     observedAt: "2026-01-10T12:00:00.000Z",
   }));
   const completedCount = pick([0, 5, 30, 60, 60]);
-  const context: JsonMap = {
+  const context: Record<string, unknown> = {
     schemaVersion: chance(0.97) ? 1 : 2,
     gameId: "0123456789abcdef01234567",
     title: words(2),
@@ -138,16 +138,16 @@ export function generatedTurn(seed: number): GeneratedTurn {
   }
   if (chance(0.3)) context.versionAssessment = { version: words(1) };
 
-  const messages: JsonValue[] = [];
+  const messages: unknown[] = [];
   const messageCount = pick([0, 3, 20, 80, 200]);
   for (let i = 0; messages.length < messageCount; i += 1) {
     const messageRun = chance(0.9) ? runId : "r0";
     const revealed = chance(0.15);
     const questionId = chance(0.05) && i > 0 ? `u${i - 1}` : `u${i}`;
-    messages.push({ id: questionId, role: "user", runId: messageRun, revealed, text: words(3 + int(20)), state: "completed", source: pick(["USER_MESSAGE", "DISCOVERY_INTENT"]), intent: chance(0.1) ? "summary" : undefined });
-    const reply: JsonMap = {
+    messages.push({ id: chance(0.03) ? undefined : questionId, role: "user", runId: messageRun, revealed, text: words(3 + int(20)), state: "completed", source: pick(["USER_MESSAGE", "DISCOVERY_INTENT"]), intent: chance(0.1) ? "summary" : undefined });
+    const reply: Record<string, unknown> = {
       id: `a${i}`,
-      replyTo: questionId,
+      replyTo: chance(0.05) ? undefined : questionId,
       role: "assistant",
       runId: messageRun,
       revealed,
@@ -167,7 +167,7 @@ export function generatedTurn(seed: number): GeneratedTurn {
   const discovery: JsonMap = { state: pick(["idle", "active", "paused", "done"]), deferred: some(int(4), () => pick(fieldKeys)) };
   if (chance(0.3)) discovery.mode = "new_game";
   if (chance(0.3)) discovery.skippedQuestions = some(int(4), () => words(3));
-  const thread: JsonMap = { owner: "o", game: "g", messages, consent: true, reveal: chance(0.3) };
+  const thread = { owner: "o", game: "g", messages, consent: true, reveal: chance(0.3) };
   const routeRuleIds = some(int(6), () => (chance(0.8) ? `route.step.${int(scale + 3)}` : "nowhere"));
   const text = `${words(2 + int(8))}?`;
   // Keys given as undefined above are absent, as in a parsed document.

@@ -104,6 +104,20 @@ export function aiHistoryInput(thread: ConversationThread, context: JsonMap, rep
   const reveal = own(thread, "reveal") === true;
   const pairs: JsonMap[][] = [];
   let total = 0;
+  // The first message of each id, as a search from the start finds it; made on the first need.
+  let questions: Map<JsonValue | undefined, JsonMap> | null = null;
+  const questionOf = (id: JsonValue | undefined): JsonMap | undefined => {
+    if (typeof id === "number" && Number.isNaN(id)) return undefined;
+    if (questions === null) {
+      questions = new Map();
+      for (const message of messages) {
+        if (!isJsonMap(message)) continue;
+        const key = own(message, "id");
+        if (!questions.has(key)) questions.set(key, message);
+      }
+    }
+    return questions.get(id);
+  };
   for (let i = messages.length - 1; i >= 0 && pairs.length < HISTORY_PAIRS; i -= 1) {
     const reply = messages[i];
     if (!isJsonMap(reply)) continue;
@@ -111,8 +125,8 @@ export function aiHistoryInput(thread: ConversationThread, context: JsonMap, rep
     const answered = own(reply, "replyTo");
     if (answered === replyTo || (own(reply, "runId") ?? null) !== runId) continue;
     if (own(reply, "revealed") === true && !reveal) continue;
-    const question = messages.find((message) => isJsonMap(message) && own(message, "id") === answered);
-    if (!isJsonMap(question) || (own(question, "runId") ?? null) !== runId) continue;
+    const question = questionOf(answered);
+    if (question === undefined || (own(question, "runId") ?? null) !== runId) continue;
     const pair: JsonMap[] = [
       { role: "user", content: [{ type: "input_text", text: cutText(conversationText(question), HISTORY_USER_UNITS) }] },
       { role: "assistant", content: [{ type: "output_text", text: cutText(conversationText(reply), HISTORY_ASSISTANT_UNITS) }] },

@@ -92,7 +92,10 @@ export function assembleQuorelContext(
 
 function localDraftReviews(messages: readonly JsonValue[], context: JourneyContext): JsonMap[] {
   const reviews: JsonMap[] = [];
-  for (const message of runMessagesNewestFirst(messages, context).slice(0, REVIEW_MESSAGES)) {
+  let read = 0;
+  for (const message of runMessagesNewestFirst(messages, context)) {
+    if (read >= REVIEW_MESSAGES) break;
+    read += 1;
     for (const update of mapsIn(listAt(message, "updates"))) {
       const status = own(update, "status");
       if (typeof status !== "string" || !REVIEW_STATUSES.has(status)) continue;
@@ -432,9 +435,10 @@ function referGuidance(copy: JsonMap): void {
     if (positions === undefined) buckets.set(bucket, [at]);
     else positions.push(at);
   };
-  for (let at = 0; at < rules.length; at += 1) place(at);
+  const guidanceRules = guidance.rules as JsonValue[];
+  if (guidanceRules.length > 0) for (let at = 0; at < rules.length; at += 1) place(at);
   const texts: (string | undefined)[] = [];
-  const refs = (guidance.rules as JsonValue[]).map((rule) => {
+  const refs = guidanceRules.map((rule) => {
     const positions = buckets.get(ruleBucket(rule));
     if (positions !== undefined) {
       const text = json(rule);

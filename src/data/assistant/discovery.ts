@@ -176,18 +176,19 @@ export function discoveryContext(context: JourneyContext, discovery: JsonMap): J
   };
 }
 
-/** Messages of the context's run that a context of its spoiler mode may use, newest first. */
-export function runMessagesNewestFirst(messages: readonly JsonValue[], context: JourneyContext): JsonMap[] {
+/**
+ * Messages of the context's run that a context of its spoiler mode may use, newest first, made
+ * one at a time: a turn reads only the newest few of a long thread.
+ */
+export function* runMessagesNewestFirst(messages: readonly JsonValue[], context: JourneyContext): Generator<JsonMap, void, undefined> {
   const runId = runIdOf(context);
   const revealed = own(context, "revealed") === true;
-  const result: JsonMap[] = [];
   for (let i = messages.length - 1; i >= 0; i -= 1) {
     const message = messages[i];
     if (!isJsonMap(message) || (own(message, "runId") ?? null) !== runId) continue;
     if (own(message, "revealed") === true && !revealed) continue;
-    result.push(message);
+    yield message;
   }
-  return result;
 }
 
 /** The player's earlier proposals of the run, the newest per field, at most 16. */

@@ -21,6 +21,8 @@ const HISTORY_PAIRS = 4;
 const HISTORY_LIMIT_BYTES = 24_576;
 const HISTORY_USER_UNITS = 3_000;
 const HISTORY_ASSISTANT_UNITS = 5_000;
+/** Answers gathered before one walk of the thread looks up their questions: four pairs and a few skipped. */
+const REPLIES_PER_WALK = 8;
 
 export const OPENING_TEXT = "Давай познакомимся с моим прохождением.";
 export const SUMMARY_TEXT = "Подведи итог знакомства.";
@@ -104,38 +106,58 @@ export function aiHistoryInput(thread: ConversationThread, context: JsonMap, rep
   const reveal = own(thread, "reveal") === true;
   const pairs: JsonMap[][] = [];
   let total = 0;
-  // The first message of each id, as a search from the start finds it; made on the first need.
-  let questions: Map<JsonValue | undefined, JsonMap> | null = null;
-  const questionOf = (id: JsonValue | undefined): JsonMap | undefined => {
-    if (typeof id === "number" && Number.isNaN(id)) return undefined;
-    if (questions === null) {
-      questions = new Map();
-      for (const message of messages) {
-        if (!isJsonMap(message)) continue;
-        const key = own(message, "id");
-        if (!questions.has(key)) questions.set(key, message);
-      }
+  let i = messages.length - 1;
+  while (i >= 0 && pairs.length < HISTORY_PAIRS) {
+    // The newest few answers that may count, newest first, then one walk from the start that
+    // finds the first message of each one's question (a search per answer would walk the
+    // long thread once for each).
+    const replies: JsonMap[] = [];
+    const answered: (JsonValue | undefined)[] = [];
+    for (; i >= 0 && replies.length < REPLIES_PER_WALK; i -= 1) {
+      const reply = messages[i];
+      if (!isJsonMap(reply)) continue;
+      if (own(reply, "role") !== "assistant" || own(reply, "state") !== "completed") continue;
+      const question = own(reply, "replyTo");
+      if (question === replyTo || (own(reply, "runId") ?? null) !== runId) continue;
+      if (own(reply, "revealed") === true && !reveal) continue;
+      replies.push(reply);
+      answered.push(question);
     }
-    return questions.get(id);
-  };
-  for (let i = messages.length - 1; i >= 0 && pairs.length < HISTORY_PAIRS; i -= 1) {
-    const reply = messages[i];
-    if (!isJsonMap(reply)) continue;
-    if (own(reply, "role") !== "assistant" || own(reply, "state") !== "completed") continue;
-    const answered = own(reply, "replyTo");
-    if (answered === replyTo || (own(reply, "runId") ?? null) !== runId) continue;
-    if (own(reply, "revealed") === true && !reveal) continue;
-    const question = questionOf(answered);
-    if (question === undefined || (own(question, "runId") ?? null) !== runId) continue;
-    const pair: JsonMap[] = [
-      { role: "user", content: [{ type: "input_text", text: cutText(conversationText(question), HISTORY_USER_UNITS) }] },
-      { role: "assistant", content: [{ type: "output_text", text: cutText(conversationText(reply), HISTORY_ASSISTANT_UNITS) }] },
-    ];
-    total += utf8Length(JSON.stringify(pair));
-    if (total > HISTORY_LIMIT_BYTES) break;
-    pairs.push(pair);
+    const questions = firstWithIds(messages, answered);
+    for (let at = 0; at < replies.length && pairs.length < HISTORY_PAIRS; at += 1) {
+      const question = questions[at];
+      if (question === undefined || (own(question, "runId") ?? null) !== runId) continue;
+      const pair: JsonMap[] = [
+        { role: "user", content: [{ type: "input_text", text: cutText(conversationText(question), HISTORY_USER_UNITS) }] },
+        { role: "assistant", content: [{ type: "output_text", text: cutText(conversationText(replies[at]!), HISTORY_ASSISTANT_UNITS) }] },
+      ];
+      total += utf8Length(JSON.stringify(pair));
+      if (total > HISTORY_LIMIT_BYTES) return pairs.reverse().flat();
+      pairs.push(pair);
+    }
   }
   return pairs.reverse().flat();
+}
+
+/** For each id, the first message (a map) whose own `id` is strictly equal to it. */
+function firstWithIds(messages: readonly JsonValue[], ids: readonly (JsonValue | undefined)[]): (JsonMap | undefined)[] {
+  const found: (JsonMap | undefined)[] = ids.map(() => undefined);
+  // Most messages answer none of the few ids: one look-up rules them out.
+  const wanted = new Set(ids);
+  let missing = ids.length;
+  for (let at = 0; at < messages.length && missing > 0; at += 1) {
+    const message = messages[at];
+    if (!isJsonMap(message)) continue;
+    const id = own(message, "id");
+    if (!wanted.has(id)) continue;
+    for (let k = 0; k < ids.length; k += 1) {
+      if (found[k] === undefined && ids[k] === id) {
+        found[k] = message;
+        missing -= 1;
+      }
+    }
+  }
+  return found;
 }
 
 /** Host failures that mean the stored text itself is damaged, not that the read went wrong this time. */

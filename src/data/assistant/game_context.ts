@@ -50,6 +50,17 @@ export function trophySourceMark(context: JourneyContext): string {
   return own(context, "trophySource") === "direct_psn_api" ? "PSN_VERIFIED" : "IMPORTED";
 }
 
+const NO_ITEMS: readonly JsonValue[] = [];
+
+/** Copies each of the keys that the rule holds, in the order given. */
+function copyPresent(projection: JsonMap, rule: JsonMap, keys: readonly string[]): void {
+  // An indexed loop and plain reads: this runs for every key of every rule of every turn.
+  for (let i = 0; i < keys.length; i += 1) {
+    const key = keys[i]!;
+    if (Object.hasOwn(rule, key)) projection[key] = rule[key] as JsonValue;
+  }
+}
+
 /** One rule as the model sees it; a spoiler-hidden rule keeps only what tells no story. */
 export function planRuleContext(rule: JsonMap): JsonMap {
   const hidden = own(rule, "spoilerHidden") === true;
@@ -59,9 +70,10 @@ export function planRuleContext(rule: JsonMap): JsonMap {
     message: hidden ? HIDDEN_RULE_MESSAGE : received(rule, "message"),
     spoilerHidden: hidden,
   };
-  for (const key of CLASSIFICATION_KEYS) if (Object.hasOwn(rule, key)) projection[key] = rule[key] as JsonValue;
+  copyPresent(projection, rule, CLASSIFICATION_KEYS);
   projection.verificationStatus = received(rule, "certainty");
-  const requires = listAt(rule, "requiresFacts");
+  const requiresValue = own(rule, "requiresFacts");
+  const requires = Array.isArray(requiresValue) ? requiresValue : NO_ITEMS;
   if (hidden) {
     projection.requiresFactsCount = requires.length;
     projection.prerequisiteDetailsHidden = requires.length > 0;
@@ -74,9 +86,10 @@ export function planRuleContext(rule: JsonMap): JsonMap {
     }
     return projection;
   }
-  for (const key of VISIBLE_DETAIL_KEYS) if (Object.hasOwn(rule, key)) projection[key] = rule[key] as JsonValue;
-  projection.requiresFacts = [...requires];
-  projection.evidence = listAt(rule, "evidence").slice(0, RULE_EVIDENCE);
+  copyPresent(projection, rule, VISIBLE_DETAIL_KEYS);
+  projection.requiresFacts = requires.slice();
+  const evidence = own(rule, "evidence");
+  projection.evidence = Array.isArray(evidence) ? evidence.slice(0, RULE_EVIDENCE) : [];
   return projection;
 }
 
@@ -145,15 +158,18 @@ function factsOf(context: JourneyContext, runId: string | null): JsonMap {
       authority: own(fact, "authority") ?? received(fact, "source"),
       origin: received(fact, "origin"),
     };
-    Object.defineProperty(result, key, { value: entry, enumerable: true, writable: true, configurable: true });
+    // Only "__proto__" needs defining as a plain key; defining every key is many times slower.
+    if (key === "__proto__") Object.defineProperty(result, key, { value: entry, enumerable: true, writable: true, configurable: true });
+    else result[key] = entry;
   }
   return result;
 }
 
 function recentEvents(context: JourneyContext, runId: string | null): JsonMap[] {
   const events: JsonMap[] = [];
-  for (const entry of mapsIn(listAt(context, "history"))) {
+  for (const entry of listAt(context, "history")) {
     if (events.length >= RECENT_EVENTS) break;
+    if (!isJsonMap(entry)) continue;
     if (own(entry, "retracted") === true || (own(entry, "runId") ?? null) !== runId) continue;
     const fields =
       own(entry, "type") === "batch" ? mapsIn(listAt(entry, "facts")).map((fact) => received(fact, "field")) : [received(entry, "field")];

@@ -107,46 +107,56 @@ function localDraftReviews(messages: readonly JsonValue[], context: JourneyConte
 }
 
 /**
- * The pairs of code units of the haystack, marked with the number of the haystack that holds
- * them: the table is the one scratch buffer of this module, so building a haystack neither
- * allocates nor clears 64 K entries. Nothing of one turn's text is kept for the next: a pair
- * marked by an older haystack reads as missing.
+ * The runs of three bytes that the UTF-8 form of the haystack holds, hashed: the one scratch
+ * table of this module, cleared for each haystack, so that building one allocates nothing.
+ * Only the newest haystack may consult it; nothing of one turn's text is kept for the next.
  */
-const pairMarks = new Uint32Array(65_536);
+const tripleMarks = new Uint8Array(65_536);
 let haystackNumber = 0;
+let haystackBytes = new Uint8Array(3 * CONTEXT_BUDGET_BYTES);
+const needleBytes = new Uint8Array(3 * 256);
+
+/** Marks (or, with `test`, looks up) every run of three bytes of the first `length` bytes; false when one is missing. */
+function triples(bytes: Uint8Array, length: number, test: boolean): boolean {
+  let first = bytes[0]!;
+  let second = bytes[1]!;
+  for (let i = 2; i < length; i += 1) {
+    const third = bytes[i]!;
+    const triple = ((first << 8) ^ (second << 4) ^ third ^ (first >> 4)) & 0xffff;
+    if (!test) tripleMarks[triple] = 1;
+    else if (tripleMarks[triple] === 0) return false;
+    first = second;
+    second = third;
+  }
+  return true;
+}
 
 /**
- * The haystack with a map of the pairs of code units it holds. A probe one of whose pairs is
- * missing cannot lie in the haystack, which most probes show without a search of the whole
- * text (a context's haystack runs to tens of kilobytes).
+ * The haystack with a table of the runs of three bytes of its UTF-8 form. A well-formed needle
+ * that lies in the haystack lies there in UTF-8 too (a needle with a lone surrogate is searched
+ * without the table), so a needle one of whose runs is missing is not in the haystack: most
+ * probes are settled without a search of the whole text (a context's haystack runs to tens of
+ * kilobytes). The engine's encoder and a walk over bytes are much faster than a walk over the
+ * text's code units.
  */
 class Haystack {
   private readonly _number: number;
 
   constructor(readonly text: string) {
-    haystackNumber = haystackNumber === 0xffff_ffff ? 1 : haystackNumber + 1;
-    if (haystackNumber === 1) pairMarks.fill(0);
-    const number = haystackNumber;
-    this._number = number;
-    let previous = text.charCodeAt(0);
-    for (let i = 1; i < text.length; i += 1) {
-      const unit = text.charCodeAt(i);
-      pairMarks[(previous * 31 + unit) & 0xffff] = number;
-      previous = unit;
-    }
+    haystackNumber += 1;
+    this._number = haystackNumber;
+    tripleMarks.fill(0);
+    if (haystackBytes.length < 3 * text.length) haystackBytes = new Uint8Array(3 * text.length);
+    triples(haystackBytes, encoder.encodeInto(text, haystackBytes).written, false);
   }
 
   includes(needle: string): boolean {
-    // A haystack built after this one has overwritten the marks: only the search is left.
-    if (this._number === haystackNumber) {
-      for (let i = 0; i + 1 < needle.length; i += 1) if (pairMarks[pairOf(needle, i)] !== this._number) return false;
+    // A haystack built after this one has the table now: only the search is left.
+    if (this._number === haystackNumber && needle.length <= 256 && needle.isWellFormed()) {
+      if (!triples(needleBytes, encoder.encodeInto(needle, needleBytes).written, true)) return false;
     }
     return this.text.includes(needle);
   }
-}
-
-function pairOf(text: string, at: number): number {
-  return (text.charCodeAt(at) * 31 + text.charCodeAt(at + 1)) & 0xffff;
 }
 
 const HAYSTACK_SECTIONS = ["criticalUnknowns", "criticalUnknownEvidence", "activeConflicts", "conflicts", "versionAssessment", "stageAssessment", "rules", "guidance"];
@@ -162,16 +172,35 @@ class Relevance {
   private readonly _parts: string[];
   private _haystack: Haystack | null = null;
 
-  constructor(sized: SizedCopy, query: string) {
+  constructor(
+    private readonly _sized: SizedCopy,
+    query: string,
+  ) {
     const words = query.normalize("NFC").toLowerCase().split(NOT_A_WORD);
     this.tokens = [...new Set(words.filter((word) => word.length >= 4))];
-    const facts = mapAt(sized.copy, "facts");
-    this._parts = HAYSTACK_SECTIONS.map((key) => sized.textOrNull(key));
+    const facts = mapAt(_sized.copy, "facts");
+    this._parts = HAYSTACK_SECTIONS.map((key) => _sized.textOrNull(key));
     this._parts.push(json(own(facts, "trackedQuest")), json(own(facts, "currentObjective")), json(query));
   }
 
+  /**
+   * The NFC lower-case form of the parts' list, made part by part: every part is a JSON text
+   * between commas, and neither normalisation nor lower-casing carries over a comma. A part of
+   * ASCII only (its UTF-8 size equals its length) is already NFC and lower-cases on the
+   * engine's fast path.
+   */
   get haystack(): Haystack {
-    this._haystack ??= new Haystack(`[${this._parts.join(",")}]`.normalize("NFC").toLowerCase());
+    if (this._haystack === null) {
+      const folded = this._parts.map((part, at) => {
+        const ascii = at < HAYSTACK_SECTIONS.length && this._sized.textBytes(HAYSTACK_SECTIONS[at]!) === part.length;
+        return ascii ? part.toLowerCase() : part.normalize("NFC").toLowerCase();
+      });
+      // The brackets join in the list, so that the text is made in one piece: reading the code
+      // units of a text glued from pieces is several times slower.
+      folded[0] = `[${folded[0]!}`;
+      folded[folded.length - 1] = `${folded[folded.length - 1]!}]`;
+      this._haystack = new Haystack(folded.join(","));
+    }
     return this._haystack;
   }
 }
@@ -201,10 +230,13 @@ class Selection {
 
   constructor(private readonly _relevance: Relevance) {}
 
-  /** Keeps the relevant items of the list under `key`, then the first others up to `limit`, and records the cut. */
-  select(holder: JsonMap, key: string, path: string, limit: number): void {
+  /**
+   * Keeps the relevant items of the list under `key`, then the first others up to `limit`, and
+   * records the cut; true when the kept list is not the same items in the same order.
+   */
+  select(holder: JsonMap, key: string, path: string, limit: number): boolean {
     const list = own(holder, key);
-    if (!Array.isArray(list)) return;
+    if (!Array.isArray(list)) return false;
     const recorded = own(this.coverage, path);
     const valueCoverage = own(holder, "valueCoverage");
     let total: JsonValue;
@@ -225,6 +257,7 @@ class Selection {
       truncated: typeof total === "number" && total > kept.length,
       absenceMeansUnknown: true,
     });
+    return kept.length !== list.length || kept.some((item, at) => item !== list[at]);
   }
 }
 
@@ -275,17 +308,20 @@ class SizedCopy {
     }
   }
 
+  /** The UTF-8 size of the entry's text ("null" when there is none). */
+  textBytes(key: string): number {
+    let bytes = this._bytes.get(key);
+    if (bytes === undefined) {
+      bytes = utf8Bytes(this.textOrNull(key));
+      this._bytes.set(key, bytes);
+    }
+    return bytes;
+  }
+
   bytes(): number {
     const keys = Object.keys(this.copy);
     let total = 1 + Math.max(0, keys.length - 1) + 1;
-    for (const key of keys) {
-      let bytes = this._bytes.get(key);
-      if (bytes === undefined) {
-        bytes = utf8Bytes(JSON.stringify(key)) + 1 + utf8Bytes(this.text(key));
-        this._bytes.set(key, bytes);
-      }
-      total += bytes;
-    }
+    for (const key of keys) total += utf8Bytes(JSON.stringify(key)) + 1 + this.textBytes(key);
     return total;
   }
 }
@@ -380,16 +416,23 @@ export function boundedGameContext(document: JsonMap, query: string): JsonMap {
   sized.changed("facts", "knowledgeByField", "unknownFields", "questJournal", "localProposals", "collectionCoverage", "collectionPolicy");
   if (sized.bytes() <= CONTEXT_BUDGET_BYTES) return copy;
 
-  for (const key of factEntries) selection.select(facts[key] as JsonMap, "value", `facts.${key}`, 0);
+  // Only the sections whose lists lost or moved items are measured again.
+  const changed = new Set(["collectionCoverage"]);
+  const mark = (key: string, cut: boolean): void => {
+    if (cut) changed.add(key);
+  };
+  for (const key of factEntries) mark("facts", selection.select(facts[key] as JsonMap, "value", `facts.${key}`, 0));
   if (questJournal !== null) {
-    selection.select(questJournal, "confirmed", "questJournal.confirmed", 0);
-    selection.select(questJournal, "observations", "questJournal.observations", 0);
+    mark("questJournal", selection.select(questJournal, "confirmed", "questJournal.confirmed", 0));
+    mark("questJournal", selection.select(questJournal, "observations", "questJournal.observations", 0));
   }
-  selection.select(copy, "recentConfirmedEvents", "recentConfirmedEvents", 0);
-  selection.select(copy, "confirmedTrophies", "confirmedTrophies", 0);
-  if (accountTrophies !== null) selection.select(accountTrophies, "earned", "accountTrophies.earned", 0);
-  for (const proposal of proposals) selection.select(proposal, "value", `localProposals.${textOf(own(proposal, "field") ?? null)}`, 0);
-  sized.changed("facts", "questJournal", "recentConfirmedEvents", "confirmedTrophies", "accountTrophies", "localProposals", "collectionCoverage");
+  mark("recentConfirmedEvents", selection.select(copy, "recentConfirmedEvents", "recentConfirmedEvents", 0));
+  mark("confirmedTrophies", selection.select(copy, "confirmedTrophies", "confirmedTrophies", 0));
+  if (accountTrophies !== null) mark("accountTrophies", selection.select(accountTrophies, "earned", "accountTrophies.earned", 0));
+  for (const proposal of proposals) {
+    mark("localProposals", selection.select(proposal, "value", `localProposals.${textOf(own(proposal, "field") ?? null)}`, 0));
+  }
+  sized.changed(...changed);
   if (sized.bytes() <= CONTEXT_BUDGET_BYTES) return copy;
   throw new PlanUsageFailure("context_critical_too_large");
 }

@@ -24,7 +24,7 @@ const ASSEMBLY_TARGET = 2;
 const SAVE_TARGET = 2;
 
 /** A thread of the run with `count` messages: questions, answers with proposals, reviewed drafts. */
-export function longThread(count: number, runId: string): JsonMap {
+function longThread(count: number, runId: string): JsonMap {
   const messages: JsonValue[] = [];
   for (let i = 0; messages.length < count; i += 1) {
     const id = `u${i}`;
@@ -144,7 +144,10 @@ async function saveBench(): Promise<void> {
       `save ${save!.toFixed(1)} ms, host's write ${hostWrite!.toFixed(1)} ms, JSON.stringify ${stringify!.toFixed(1)} ms, ` +
         `${(bytes / 1_048_576).toFixed(2)} MiB of a ${(CONVERSATIONS_LIMIT_BYTES / 1_048_576).toFixed(0)} MiB limit, median of 15 rounds`,
     );
-    note(`where it goes: JSON.stringify ${stringify!.toFixed(1)} ms, the UTF-8 size check of the fresh text ${count!.toFixed(1)} ms, the rest ${(save! - hostWrite! - stringify! - count!).toFixed(1)} ms`);
+    note(
+      `where it goes: JSON.stringify ${stringify!.toFixed(1)} ms, the UTF-8 size check of the fresh text ${count!.toFixed(1)} ms ` +
+        `(the engine's joining of the text's pieces included, which the host's write of it then no longer pays)`,
+    );
   } finally {
     await removeTemporary(base);
   }

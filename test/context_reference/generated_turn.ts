@@ -1,16 +1,5 @@
 import type { JsonMap, JsonValue } from "../../src/data/core/json.ts";
-
-/** A small seeded generator (mulberry32): the same seed always gives the same turn. */
-export function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
+import { seededRandom } from "../../src/ui/shared/artwork_view.ts";
 
 /** Words that exercise the relevance test: mixed scripts, case, composed and decomposed forms, pairs, escapes. */
 const WORDS = [
@@ -28,7 +17,7 @@ export interface GeneratedTurn {
 
 /** A journey context, discovery record, thread and question of varied shape and size. */
 export function generatedTurn(seed: number): GeneratedTurn {
-  const random = seeded(seed);
+  const random = seededRandom(seed);
   const int = (n: number) => Math.floor(random() * n);
   const chance = (p: number) => random() < p;
   const pick = <T>(items: readonly T[]): T => items[int(items.length)]!;

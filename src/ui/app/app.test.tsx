@@ -17,6 +17,7 @@ import { MemorySecureStore } from "../../platform/secure_store/memory.ts";
 import { CHANNELS } from "../../platform/wire.ts";
 import { ChangeNotifier } from "../../data/core/listenable.ts";
 import { BrisvaneApp, HOME_TEXTS, IMPORT_FAILURE_MS, importDoneText } from "./app.tsx";
+import { SETTINGS_TEXTS } from "./settings_page.tsx";
 import type { HomeRepository } from "../library/home_repository.ts";
 import { findSettledAlert } from "../../../test/settled_alert.ts";
 import type { Brightness } from "./theme.ts";
@@ -158,6 +159,20 @@ describe("home tabs", () => {
     expect(current()).toEqual([HOME_TEXTS.library]);
     openSettings();
     expect(current()).toEqual([HOME_TEXTS.settings]);
+  });
+
+  it("draws the settings tab when it is first chosen and keeps it, with what was changed there, when the library comes back", async () => {
+    await setUp();
+    // Hidden tabs are left out of the accessibility tree, so their text is looked for directly.
+    const settingsDrawn = () => screen.queryAllByText(SETTINGS_TEXTS.tagline, { ignore: false }).length > 0;
+    expect(settingsDrawn()).toBe(false);
+    openSettings();
+    expect(settingsDrawn()).toBe(true);
+    fireEvent.click(originalSegment());
+    fireEvent.click(screen.getByRole("button", { name: HOME_TEXTS.library }));
+    expect(settingsDrawn()).toBe(true);
+    openSettings();
+    expect(originalSegment().getAttribute("aria-pressed")).toBe("true");
   });
 });
 

@@ -229,6 +229,10 @@ function Home({ repository, cloud, updates, themeMode, onThemeChanged, resume }:
   const dialogs = useDialogs();
   const snackbars = useSnackbar();
   const [tab, setTab] = useState(0);
+  // The settings tab is drawn when it is first chosen, not with the first screen, which it
+  // would otherwise delay by a good part of its drawing; from then on it stays mounted.
+  const [settingsDrawn, setSettingsDrawn] = useState(false);
+  if (tab === 1 && !settingsDrawn) setSettingsDrawn(true);
   const shown = useRef(false);
   const noticeOpen = useRef(false);
 
@@ -316,14 +320,16 @@ function Home({ repository, cloud, updates, themeMode, onThemeChanged, resume }:
             <LibraryPage repository={repository} cloud={cloud} onImport={onImport} />
           </TabBody>
           <TabBody shown={tab === 1} bodyRef={(element) => void (tabBodies.current[1] = element)}>
-            <SettingsPage
-              repository={repository}
-              cloud={cloud}
-              updates={updates}
-              onImport={onImport}
-              themeMode={themeMode}
-              onThemeChanged={onThemeChanged}
-            />
+            {settingsDrawn && (
+              <SettingsPage
+                repository={repository}
+                cloud={cloud}
+                updates={updates}
+                onImport={onImport}
+                themeMode={themeMode}
+                onThemeChanged={onThemeChanged}
+              />
+            )}
           </TabBody>
         </Box>
       </Box>
@@ -338,9 +344,9 @@ function Home({ repository, cloud, updates, themeMode, onThemeChanged, resume }:
 }
 
 /**
- * One tab of the home. The tab that is not chosen stays mounted, hidden and out of reach of
- * focus, so that its scroll position and its filters are still there when it comes back;
- * hiding by visibility rather than display keeps its scroll offset.
+ * One tab of the home. A tab once shown stays mounted while the other is chosen, hidden and
+ * out of reach of focus, so that its scroll position and its filters are still there when it
+ * comes back; hiding by visibility rather than display keeps its scroll offset.
  */
 function TabBody({ shown, bodyRef, children }: { shown: boolean; bodyRef: (element: HTMLElement | null) => void; children: ReactNode }) {
   return (

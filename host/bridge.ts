@@ -1,7 +1,7 @@
 import { isUtf8 } from "node:buffer";
 import { type BridgeRequest, type BridgeResponse, MAX_BINARY_CALL_HEADER, type WireJson } from "../src/platform/wire.ts";
 import type { ChannelArgs, ChannelHandler } from "./channel.ts";
-import { Utf8Text } from "./channel.ts";
+import { Bytes, Utf8Text } from "./channel.ts";
 import { HostFailure } from "./failure.ts";
 
 /** The id of a reply to a message too broken to carry an id of its own. */
@@ -17,7 +17,7 @@ function field(map: { [key: string]: WireJson }, key: string): WireJson | undefi
 
 /** A request with, for a binary call, the name of the argument its payload carries. */
 type Parsed =
-  | { readonly ok: true; readonly request: BridgeRequest; readonly payload: string | null }
+  | { readonly ok: true; readonly request: BridgeRequest; readonly payload: string | null; readonly bytes: boolean }
   | { readonly ok: false; readonly id: number; readonly failure: HostFailure };
 
 function malformed(id: number, message: string): Parsed {
@@ -44,7 +44,9 @@ export function parseRequest(text: string): Parsed {
   const payload = field(value, "payload") ?? null;
   if (payload !== null && typeof payload !== "string") return malformed(id, "payload must be the name of an argument.");
   if (payload !== null && args !== null && Object.hasOwn(args, payload)) return malformed(id, "The payload's argument is given twice.");
-  return { ok: true, request: { id, channel, method, args }, payload };
+  const bytes = field(value, "bytes") ?? null;
+  if (bytes !== null && (bytes !== true || payload === null)) return malformed(id, "bytes must be true, and only in a binary call.");
+  return { ok: true, request: { id, channel, method, args }, payload, bytes: bytes === true };
 }
 
 /**
@@ -93,8 +95,12 @@ export class BridgeDispatcher {
     let args = (parsed.request.args ?? {}) as ChannelArgs;
     if (parsed.payload !== null) {
       if (payload === null) return malformedReply(id, "A binary call's payload must follow its header at once.");
-      if (!isUtf8(payload)) return malformedReply(id, "The payload is not UTF-8 text.");
-      args = { ...args, [parsed.payload]: new Utf8Text(payload) };
+      if (parsed.bytes) {
+        args = { ...args, [parsed.payload]: new Bytes(payload) };
+      } else {
+        if (!isUtf8(payload)) return malformedReply(id, "The payload is not UTF-8 text.");
+        args = { ...args, [parsed.payload]: new Utf8Text(payload) };
+      }
     }
     const handler = this._channels.get(channel)?.get(method);
     if (handler === undefined) {

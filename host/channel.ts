@@ -5,7 +5,17 @@ import { HostFailure } from "./failure.ts";
  * A method's arguments. The text argument of a binary call comes as the `Utf8Text` of its
  * bytes, already checked as UTF-8; `textArgument` reads it like any other text.
  */
-export type ChannelArgs = { readonly [key: string]: WireJson | Utf8Text };
+export type ChannelArgs = { readonly [key: string]: WireJson | Utf8Text | Bytes };
+
+/** The binary argument of a binary call whose header says its payload is bytes: as they came. */
+export class Bytes {
+  constructor(readonly bytes: Uint8Array) {}
+}
+
+/** Whether an argument is the payload of a binary call, text or bytes, rather than JSON. */
+export function isPayload(value: unknown): value is Utf8Text | Bytes {
+  return value instanceof Utf8Text || value instanceof Bytes;
+}
 
 /**
  * A text reply held as its checked UTF-8 bytes, so that a stored document goes to the page as
@@ -45,6 +55,13 @@ export function utf8Argument(args: ChannelArgs, key: string): Uint8Array {
   const value = Object.hasOwn(args, key) ? args[key] : undefined;
   if (value instanceof Utf8Text) return value.bytes;
   return new TextEncoder().encode(textArgument(args, key));
+}
+
+/** The bytes of the binary argument under `key`, or a refusal naming the key. */
+export function bytesArgument(args: ChannelArgs, key: string): Uint8Array {
+  const value = Object.hasOwn(args, key) ? args[key] : undefined;
+  if (!(value instanceof Bytes)) throw HostFailure.platform("invalid_argument", `${key} must be sent as bytes`);
+  return value.bytes;
 }
 
 /** The text under `key` when it is one of `allowed`, else a refusal naming the key. */

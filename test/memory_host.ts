@@ -1,4 +1,5 @@
-import { EncodedText, type HostChannels } from "../src/platform/channels/types.ts";
+import { base64 } from "@scure/base";
+import { EncodedBytes, EncodedText, type HostChannels } from "../src/platform/channels/types.ts";
 import { MissingPluginException, PlatformException } from "../src/platform/errors.ts";
 import { CHANNELS } from "../src/platform/wire.ts";
 
@@ -47,6 +48,13 @@ export class MemoryHost implements HostChannels {
   on(channel: string, method: string, handler: HostHandler): this {
     this._handlers.set(`${channel}#${method}`, handler);
     return this;
+  }
+
+  /** The handler that answers `method` of `channel` now, so that a test can wrap it. */
+  handlerOf(channel: string, method: string): HostHandler {
+    const handler = this._handlers.get(`${channel}#${method}`);
+    if (handler === undefined) throw new Error(`no handler for ${channel}.${method}`);
+    return handler;
   }
 
   reply(channel: string, method: string, value: unknown): this {
@@ -117,8 +125,10 @@ export class MemoryHost implements HostChannels {
       find(args).record = String(args.json);
       return null;
     });
-    this.on(channel, "storeFrame", (args) => {
-      find(args).frames.set(Number(args.index), String(args.jpeg));
+    this.on(channel, "storeFrame", async (args) => {
+      const item = find(args);
+      if (!(args.jpeg instanceof EncodedBytes)) throw new PlatformException("invalid_argument", "jpeg must be sent as bytes");
+      item.frames.set(Number(args.index), base64.encode(new Uint8Array(await args.jpeg.bytes.arrayBuffer())));
       return null;
     });
     this.on(channel, "readRecord", (args) => (this.videoImports.has(String(args.id)) ? find(args).record : null));

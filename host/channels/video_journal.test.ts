@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { callMethod, codeOf, makeTemporaryDataDir, removeTemporary } from "../../test/test_host.ts";
 import { jpegFile } from "../../test/image_fixtures.ts";
-import type { ChannelArgs } from "../channel.ts";
+import { Bytes, type ChannelArgs } from "../channel.ts";
 import type { WriteBytes } from "../whole_file.ts";
 import { sweepVideoJournal, videoJournalChannel } from "./video_journal.ts";
 
@@ -32,7 +32,7 @@ describe("the video journal's storage on the host", () => {
   it("keeps an import's record and frames sealed in its own folder, across a new host", async () => {
     const channel = videoJournalChannel({ dataDir });
     await callMethod(channel, "createImport", { scope: SCOPE, id: ID, json: recordText() });
-    await callMethod(channel, "storeFrame", { scope: SCOPE, id: ID, index: 0, jpeg: Buffer.from(JPEG).toString("base64") });
+    await callMethod(channel, "storeFrame", { scope: SCOPE, id: ID, index: 0, jpeg: new Bytes(JPEG) });
     await callMethod(channel, "storeRecord", { scope: SCOPE, id: ID, json: recordText(ID, SCOPE, [0]) });
 
     const again = videoJournalChannel({ dataDir });
@@ -54,14 +54,14 @@ describe("the video journal's storage on the host", () => {
     ["a path for an id", "storeRecord", { scope: SCOPE, id: "../../etc", json: "{}" }, "video_not_found"],
     ["another scope", "frame", { scope: "other", id: ID, index: 0 }, "video_scope_mismatch"],
     ["another scope's delete", "delete", { scope: "other", id: ID }, "video_scope_mismatch"],
-    ["an unknown import", "storeFrame", { scope: SCOPE, id: OTHER_ID, index: 0, jpeg: Buffer.from(JPEG).toString("base64") }, "video_not_found"],
+    ["an unknown import", "storeFrame", { scope: SCOPE, id: OTHER_ID, index: 0, jpeg: new Bytes(JPEG) }, "video_not_found"],
     ["a frame never stored", "frame", { scope: SCOPE, id: ID, index: 3 }, "video_frame_missing"],
     ["a record of another import", "storeRecord", { scope: SCOPE, id: ID, json: recordText(OTHER_ID) }, "invalid_argument"],
     ["a record that is no JSON object", "storeRecord", { scope: SCOPE, id: ID, json: "[1]" }, "invalid_argument"],
-    ["a frame that is no JPEG", "storeFrame", { scope: SCOPE, id: ID, index: 0, jpeg: Buffer.from("GIF89a").toString("base64") }, "invalid_argument"],
-    ["a frame that is no Base64", "storeFrame", { scope: SCOPE, id: ID, index: 0, jpeg: "/9j/ not base64" }, "invalid_argument"],
-    ["a frame over 3 MiB", "storeFrame", { scope: SCOPE, id: ID, index: 0, jpeg: Buffer.alloc(3_145_729, 0xff).toString("base64") }, "invalid_argument"],
-    ["a frame index past the limit", "storeFrame", { scope: SCOPE, id: ID, index: 600, jpeg: Buffer.from(JPEG).toString("base64") }, "invalid_argument"],
+    ["a frame that is no JPEG", "storeFrame", { scope: SCOPE, id: ID, index: 0, jpeg: new Bytes(Buffer.from("GIF89a")) }, "invalid_argument"],
+    ["a frame sent as text", "storeFrame", { scope: SCOPE, id: ID, index: 0, jpeg: Buffer.from(JPEG).toString("base64") }, "invalid_argument"],
+    ["a frame over 3 MiB", "storeFrame", { scope: SCOPE, id: ID, index: 0, jpeg: new Bytes(Buffer.alloc(3_145_729, 0xff)) }, "invalid_argument"],
+    ["a frame index past the limit", "storeFrame", { scope: SCOPE, id: ID, index: 600, jpeg: new Bytes(JPEG) }, "invalid_argument"],
     ["an id already taken", "createImport", { scope: SCOPE, id: ID, json: recordText() }, "video_exists"],
   ])("refuses %s", async (_name, method, args, code) => {
     const channel = videoJournalChannel({ dataDir });
@@ -83,7 +83,7 @@ describe("the video journal's storage on the host", () => {
     await callMethod(videoJournalChannel({ dataDir }), "createImport", { scope: SCOPE, id: ID, json: recordText() });
     const broken = videoJournalChannel({ dataDir, writeBytes: failing });
     expect(await codeOf(callMethod(broken, "storeRecord", { scope: SCOPE, id: ID, json: recordText(ID, SCOPE, [0]) }))).toBe("video_store_failed");
-    expect(await codeOf(callMethod(broken, "storeFrame", { scope: SCOPE, id: ID, index: 0, jpeg: Buffer.from(JPEG).toString("base64") }))).toBe("video_store_failed");
+    expect(await codeOf(callMethod(broken, "storeFrame", { scope: SCOPE, id: ID, index: 0, jpeg: new Bytes(JPEG) }))).toBe("video_store_failed");
     expect(await callMethod(broken, "readRecord", { scope: SCOPE, id: ID })).toBe(recordText());
     expect(await readdir(join(folder(), "frames"))).toEqual([]);
   });

@@ -8,7 +8,7 @@ import {
   MAX_RECORD_BYTES,
   STORAGE_METHODS,
 } from "../../src/platform/video_journal/types.ts";
-import { type ChannelArgs, type ChannelHandler, type ChannelMethod, textArgument, Utf8Text } from "../channel.ts";
+import { bytesArgument, type ChannelArgs, type ChannelHandler, type ChannelMethod, textArgument, Utf8Text } from "../channel.ts";
 import { DocumentCipher } from "../document_cipher.ts";
 import { HostFailure } from "../failure.ts";
 import { confine } from "../paths.ts";
@@ -19,7 +19,6 @@ import { CONVERSATIONS_KEY_FILE } from "./files.ts";
 export const VIDEO_JOURNAL_DIRECTORY = "video_journal";
 const RECORD_FILE = "record.sealed";
 const FRAME_DIRECTORY = "frames";
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/u;
 
 export interface VideoJournalOptions {
   readonly dataDir: string;
@@ -73,13 +72,9 @@ function recordArgument(args: ChannelArgs, id: string, scope: string): Uint8Arra
   return bytes;
 }
 
-/** The frame's JPEG bytes from their Base64 text: 1 to 3 MiB, and a JPEG picture. */
+/** The frame's JPEG bytes, sent as they are: 1 to 3 MiB, and a JPEG picture. */
 function jpegArgument(args: ChannelArgs): Uint8Array {
-  const text = textArgument(args, "jpeg");
-  if (text.length > Math.ceil(MAX_FRAME_BYTES / 3) * 4 || !BASE64.test(text)) {
-    throw HostFailure.platform("invalid_argument", "jpeg must be the Base64 text of at most 3 MiB.");
-  }
-  const bytes = Buffer.from(text, "base64");
+  const bytes = bytesArgument(args, "jpeg");
   if (bytes.length < 3 || bytes.length > MAX_FRAME_BYTES || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
     throw HostFailure.platform("invalid_argument", "jpeg must be a JPEG picture of at most 3 MiB.");
   }

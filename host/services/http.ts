@@ -5,7 +5,7 @@ import { Agent, request as httpsRequest } from "node:https";
 import type { LookupFunction, Socket } from "node:net";
 import { rootCertificates } from "node:tls";
 import type { WireJson } from "../../src/platform/wire.ts";
-import { type ChannelArgs, type ChannelHandler, type ChannelMethod, choiceArgument, textArgument, Utf8Text } from "../channel.ts";
+import { type ChannelArgs, type ChannelHandler, type ChannelMethod, choiceArgument, isPayload, textArgument } from "../channel.ts";
 import { HostFailure } from "../failure.ts";
 
 const METHODS = ["GET", "POST", "PUT", "DELETE"] as const;
@@ -70,7 +70,7 @@ function httpsUrlArgument(args: ChannelArgs): URL {
 function headersArgument(args: ChannelArgs): Record<string, string> {
   const value = Object.hasOwn(args, "headers") ? args.headers : undefined;
   if (value === undefined || value === null) return {};
-  if (typeof value !== "object" || Array.isArray(value) || value instanceof Utf8Text) throw HostFailure.platform("invalid_argument", "headers must be a map of texts");
+  if (typeof value !== "object" || Array.isArray(value) || isPayload(value)) throw HostFailure.platform("invalid_argument", "headers must be a map of texts");
   const headers: Record<string, string> = Object.create(null) as Record<string, string>;
   for (const name of Object.keys(value)) {
     const text = value[name];

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { WireJson } from "../../src/platform/wire.ts";
-import { type ChannelArgs, type ChannelMethod, textArgument, Utf8Text } from "../channel.ts";
+import { type ChannelArgs, type ChannelMethod, isPayload, textArgument } from "../channel.ts";
 import { HostFailure } from "../failure.ts";
 
 const LOOPBACK = "127.0.0.1";
@@ -50,7 +50,7 @@ function statusArgument(args: ChannelArgs): number {
 
 function headersArgument(args: ChannelArgs): Record<string, string> {
   const headers = Object.hasOwn(args, "headers") ? args.headers : undefined;
-  if (typeof headers !== "object" || headers === null || Array.isArray(headers) || headers instanceof Utf8Text) {
+  if (typeof headers !== "object" || headers === null || Array.isArray(headers) || isPayload(headers)) {
     throw HostFailure.platform("invalid_argument", "headers must be a map of texts");
   }
   const copy: Record<string, string> = Object.create(null) as Record<string, string>;

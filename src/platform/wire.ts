@@ -50,7 +50,8 @@ export interface BinaryTextHeader {
 }
 
 /**
- * A call one of whose text arguments travels as its UTF-8 bytes: this header, whose `args`
+ * A call one of whose text arguments travels as its UTF-8 bytes (or, marked `bytes`, one
+ * binary argument as it is): this header, whose `args`
  * lack that argument and whose `payload` names it, followed at once by one binary frame of the
  * bytes. Any method can be called so; the host puts the text in its place before the method
  * sees its arguments. A 61 MB library escaped into a JSON message would freeze the page for
@@ -58,6 +59,11 @@ export interface BinaryTextHeader {
  */
 export interface BinaryCallHeader extends BridgeRequest {
   readonly payload: string;
+  /**
+   * True when the payload is bytes as they are (a picture, say) rather than a text's UTF-8:
+   * the host then hands them to the method unchecked and undecoded.
+   */
+  readonly bytes?: true;
 }
 
 /**

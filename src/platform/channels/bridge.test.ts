@@ -3,7 +3,7 @@ import { startTestHost, type TestHost } from "../../../test/test_host.ts";
 import { MissingPluginException, PlatformException } from "../errors.ts";
 import { CHANNELS } from "../wire.ts";
 import { BridgeChannels, type BridgeEnvironment, type BridgeSocket, tokenFromHash } from "./bridge.ts";
-import { EncodedText } from "./types.ts";
+import { EncodedBytes, EncodedText } from "./types.ts";
 
 type Listener = (event: { readonly data: unknown }) => void;
 
@@ -130,6 +130,16 @@ describe("BridgeChannels over a scripted socket", () => {
       code: "invalid_argument",
     });
     expect(socket.frames).toHaveLength(3);
+
+    // A binary argument goes the same way, its header saying that the payload is bytes.
+    const picture = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0x00])]);
+    const store = bridge.invoke(CHANNELS.videoJournal, "storeFrame", { index: 0, jpeg: new EncodedBytes(picture) });
+    expect(socket.frames).toHaveLength(5);
+    expect(socket.frames[4]).toBe(picture);
+    const { id, ...header } = socket.sent[2]!;
+    expect(header).toEqual({ channel: CHANNELS.videoJournal, method: "storeFrame", args: { index: 0 }, payload: "jpeg", bytes: true });
+    socket.reply({ id, ok: true, value: null });
+    expect(await store).toBeNull();
   });
 
   it("reads a long text reply from the binary frame after its header, and refuses bytes that are not UTF-8", async () => {

@@ -2,7 +2,7 @@ import { MissingPluginException, PlatformException } from "../errors.ts";
 import { pickGameImages, pickSnapshot } from "../file_pickers.ts";
 import { field, isMap } from "../reply_fields.ts";
 import { BRIDGE_PATH, CHANNELS, MAX_BINARY_CALL_HEADER, TOKEN_PARAM, type WireJson } from "../wire.ts";
-import { EncodedText, type HostChannels, type MeasuredText } from "./types.ts";
+import { EncodedBytes, EncodedText, type HostChannels, type MeasuredText } from "./types.ts";
 
 /** The part of a WebSocket the bridge uses; the browser's own and the `ws` package's both fit. */
 export interface BridgeSocket {
@@ -160,19 +160,20 @@ class Connection {
 }
 
 /**
- * The frames of one call: its JSON message, or for a call with an encoded text argument the
- * header naming that argument and then the text's bytes as one binary frame.
+ * The frames of one call: its JSON message, or for a call with an encoded text or binary
+ * argument the header naming that argument and then its bytes as one binary frame.
  */
 function callFrames(id: number, channel: string, method: string, args: Readonly<Record<string, unknown>>): readonly (string | Blob)[] {
-  const encoded = Object.keys(args).filter((key) => args[key] instanceof EncodedText);
+  const encoded = Object.keys(args).filter((key) => args[key] instanceof EncodedText || args[key] instanceof EncodedBytes);
   if (encoded.length === 0) return [JSON.stringify({ id, channel, method, args: args as WireJson })];
-  if (encoded.length > 1) throw new PlatformException("invalid_argument", "A call carries at most one encoded text.");
+  if (encoded.length > 1) throw new PlatformException("invalid_argument", "A call carries at most one encoded argument.");
   const payload = encoded[0]!;
+  const value = args[payload] as EncodedText | EncodedBytes;
   const rest = Object.fromEntries(Object.entries(args).filter(([key]) => key !== payload));
-  const header = JSON.stringify({ id, channel, method, args: rest as WireJson, payload });
+  const header = JSON.stringify({ id, channel, method, args: rest as WireJson, payload, ...(value instanceof EncodedBytes ? { bytes: true } : {}) });
   // Three bytes per code unit at most: a header within this many units is within the host's limit.
   if (header.length * 3 > MAX_BINARY_CALL_HEADER) throw new PlatformException("invalid_argument", "The other arguments of a binary call are too long.");
-  return [header, (args[payload] as EncodedText).bytes];
+  return [header, value.bytes];
 }
 
 /**

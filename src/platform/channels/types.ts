@@ -26,6 +26,18 @@ export function isMeasuredText(value: unknown): value is MeasuredText {
 }
 
 /**
+ * A binary argument, such as a picture. The desktop bridge sends it as the binary payload of
+ * its call, as it is, so that it is never turned into Base64 text on the way.
+ */
+export class EncodedBytes {
+  constructor(readonly bytes: Blob) {}
+
+  get byteLength(): number {
+    return this.bytes.size;
+  }
+}
+
+/**
  * A text argument already encoded as UTF-8. The desktop bridge sends it as the binary payload
  * of its call, so that the page never escapes a large document into one JSON message; a host
  * without that form reads it back as text. Its bytes are those of a well-formed text.

@@ -1,5 +1,4 @@
-import { base64 } from "@scure/base";
-import type { HostChannels } from "../channels/types.ts";
+import { EncodedBytes, type HostChannels } from "../channels/types.ts";
 import { PlatformException } from "../errors.ts";
 import { CHANNELS } from "../wire.ts";
 import { STORAGE_METHODS } from "./types.ts";
@@ -36,7 +35,8 @@ export function hostVideoImportStorage(host: HostChannels): VideoImportStorage {
       await call(STORAGE_METHODS.storeRecord, { scope, id, json: record });
     },
     storeFrame: async (scope, id, index, jpeg) => {
-      await call(STORAGE_METHODS.storeFrame, { scope, id, index, jpeg: base64.encode(jpeg) });
+      // The picture goes as it is, never as Base64 text inside the call's message.
+      await call(STORAGE_METHODS.storeFrame, { scope, id, index, jpeg: new EncodedBytes(new Blob([jpeg as Uint8Array<ArrayBuffer>])) });
     },
     readRecord: async (scope, id) => {
       const reply = await call(STORAGE_METHODS.readRecord, { scope, id });

@@ -245,11 +245,11 @@ describe("the video journal answered in the page", () => {
     const keeper = memoryKeeper();
     const { journal } = journalOver(keeper, alternatingScreens(3));
     let calls = 0;
+    const storeFrame = keeper.handlerOf(CHANNELS.videoJournal, "storeFrame");
     keeper.on(CHANNELS.videoJournal, "storeFrame", (args) => {
       calls += 1;
       if (calls === 2) throw new PlatformException("disk_full", "disk_full");
-      keeper.videoImports.get(String(args.id))!.frames.set(Number(args.index), String(args.jpeg));
-      return null;
+      return storeFrame(args);
     });
     const { id } = await pickAndScan(journal);
     const status = await settle(journal, id);

@@ -26,7 +26,7 @@ export const STORAGE_METHODS = {
   create: "createImport",
   /** {scope, id, json}: the import's record, replaced whole. */
   storeRecord: "storeRecord",
-  /** {scope, id, index, jpeg}: one kept frame, the JPEG as Base64 text. */
+  /** {scope, id, index, jpeg}: one kept frame, the JPEG sent as bytes in a binary call. */
   storeFrame: "storeFrame",
   /** {scope, id}: the record's JSON text as last stored, or null when there is no such import. */
   readRecord: "readRecord",

@@ -40,24 +40,36 @@ export function recordClip(page: Page, stretches: readonly ClipStretch[]): Promi
       }
       return true;
     };
-    paint(0);
-    const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: "video/webm" });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (event) => chunks.push(event.data);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    recorder.start(100);
-    const started = performance.now();
-    await new Promise<void>((resolve) => {
-      const timer = setInterval(() => {
-        if (!paint(performance.now() - started)) {
-          clearInterval(timer);
-          resolve();
-        }
-      }, 30);
-    });
-    recorder.stop();
-    await stopped;
-    const clip = new Blob(chunks, { type: "video/webm" });
+    // A paint held back by a busy machine shows one picture for longer than the stretch
+    // means to, and a fade then holds still for a moment: such a recording is made again.
+    const recordOnce = async (): Promise<{ clip: Blob; longestGapMs: number }> => {
+      paint(0);
+      const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: "video/webm" });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (event) => chunks.push(event.data);
+      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+      recorder.start(100);
+      const started = performance.now();
+      let last = started;
+      let longestGapMs = 0;
+      await new Promise<void>((resolve) => {
+        const timer = setInterval(() => {
+          const now = performance.now();
+          longestGapMs = Math.max(longestGapMs, now - last);
+          last = now;
+          if (!paint(now - started)) {
+            clearInterval(timer);
+            resolve();
+          }
+        }, 30);
+      });
+      recorder.stop();
+      await stopped;
+      return { clip: new Blob(chunks, { type: "video/webm" }), longestGapMs };
+    };
+    let recorded = await recordOnce();
+    for (let attempt = 1; attempt < 4 && recorded.longestGapMs > 100; attempt += 1) recorded = await recordOnce();
+    const clip = recorded.clip;
     (globalThis as unknown as { recordedClip: Blob }).recordedClip = clip;
     const bytes = new Uint8Array(await clip.arrayBuffer());
     let binary = "";

@@ -81,7 +81,7 @@ describe("the video journal in Chromium", () => {
       // A dark screen, a long fade that never holds still (a scroll through the journal), then a light screen.
       await recordClip(page, [
         { untilMs: 1500, background: "#202020" },
-        { untilMs: 4000, fade: [60, 180] },
+        { untilMs: 4000, fade: [40, 230] },
         { untilMs: 5500, background: "#e0e0e0" },
       ]);
       first = await page.evaluate(async () => {

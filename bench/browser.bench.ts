@@ -193,16 +193,17 @@ interface TraceEvent {
  * own trace records them (in milliseconds). The Long Tasks API of the page misses tasks here,
  * so the trace is what counts.
  */
-function importTasks(events: readonly TraceEvent[]): number[] {
+function importTasks(events: readonly TraceEvent[]): { readonly tasks: number[]; readonly parseTask: number } {
   const main = events.find((event) => event.name === "thread_name" && event.args?.name === "CrRendererMain");
   if (main === undefined) throw new Error("the trace has no renderer main thread");
   const onMain = events.filter((event) => event.pid === main.pid && event.tid === main.tid && event.ph === "X" && event.dur !== undefined);
   const change = onMain.find((event) => event.name === "EventDispatch" && event.args?.data?.type === "change");
   if (change === undefined) throw new Error("the trace has no change event of the file input");
-  return onMain
-    .filter((event) => event.name === "RunTask" && event.ts + event.dur! >= change.ts)
-    .sort((a, b) => a.ts - b.ts)
-    .map((event) => event.dur! / 1000);
+  const tasks = onMain.filter((event) => event.name === "RunTask" && event.ts + event.dur! >= change.ts).sort((a, b) => a.ts - b.ts);
+  // The page marks the task of the import's one parse of the text.
+  const mark = events.find((event) => event.name === TIMELINE.importParse);
+  const parseTask = tasks.findIndex((task) => mark !== undefined && task.ts <= mark.ts && mark.ts <= task.ts + task.dur!);
+  return { tasks: tasks.map((event) => event.dur! / 1000), parseTask };
 }
 
 /**
@@ -219,13 +220,13 @@ async function measureImport(browser: Browser, libraryFile: string): Promise<voi
     await page.getByTestId("empty-import").click();
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("dialog").getByRole("button", { name: "Выбрать файл" }).click();
-    await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
+    await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink.user_timing"] });
     const started = Date.now();
     await (await chooser).setFiles(libraryFile);
     await page.getByText(/Готово: добавлено 2000/).waitFor({ timeout: 120_000 });
     const elapsed = Date.now() - started;
     const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
-    const tasks = importTasks(trace.traceEvents);
+    const { tasks, parseTask } = importTasks(trace.traceEvents);
     const parse = await page.evaluate(async () => {
       const token = new URLSearchParams(location.hash.slice(1)).get("token")!;
       const response = await fetch("/stored/snapshot", { headers: { "x-quorel-token": token }, cache: "no-store" });
@@ -243,6 +244,13 @@ async function measureImport(browser: Browser, libraryFile: string): Promise<voi
       `longest ${longest.toFixed(0)} ms, JSON.parse ${parse.toFixed(0)} ms of the stored result (the file plus the envelope's 100 bytes), import ${elapsed} ms`,
     );
     note(`tasks over 50 ms in order: ${tasks.filter((task) => task > 50).map((task) => task.toFixed(0)).join(", ")} ms of ${tasks.length} tasks`);
+    if (parseTask >= 0) {
+      const others = Math.max(0, ...tasks.filter((_, index) => index !== parseTask));
+      note(
+        `the import's one parse of the text: ${tasks[parseTask]!.toFixed(0)} ms (${(tasks[parseTask]! / parse).toFixed(2)}x the later JSON.parse in the same page); ` +
+          `the longest other task: ${others.toFixed(0)} ms (${(others / parse).toFixed(2)}x)`,
+      );
+    }
   } finally {
     await context.close();
     await host.stop();

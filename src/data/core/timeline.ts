@@ -1,5 +1,5 @@
 /**
- * Named points of the start-up read on the page's performance timeline, where the browser's
+ * Named points of the start-up read and the import on the page's performance timeline, where the browser's
  * profiler and the benchmarks find them. A mark costs microseconds and changes nothing.
  */
 export const TIMELINE = {
@@ -12,6 +12,8 @@ export const TIMELINE = {
   readEnd: "quorel:read-end",
   parseEnd: "quorel:parse-end",
   checksEnd: "quorel:checks-end",
+  /** Set in the task of an import's one parse of the text, just before it. */
+  importParse: "quorel:import-parse",
 } as const;
 
 export function mark(name: string): void {

@@ -234,6 +234,7 @@ export class TrophyRepository extends ChangeNotifier {
     // An import of a large library is long work; it is cut into steps (the parse, the checks
     // a few games at a time, the merge, the encoding, the write) with a pause between them.
     // The busy flag keeps every other import and read out meanwhile.
+    mark(TIMELINE.importParse);
     const incoming = await SnapshotCodec.decodeInSteps(text, this._pause, GAMES_PER_CHECK_STEP, knownBytes);
     await this._pause();
 

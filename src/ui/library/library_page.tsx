@@ -16,9 +16,10 @@ import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useTheme } from "@mui/material/styles";
+import GlobalStyles from "@mui/material/GlobalStyles";
+import { useTheme, type Theme } from "@mui/material/styles";
 import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
-import { lazy, memo, type ComponentProps, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
+import { lazy, memo, startTransition, type ComponentProps, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
 import type { CloudController } from "../../data/account/cloud_controller.ts";
 import type { LibraryEntry } from "../../data/account/library_index.ts";
 import type { GameRecord } from "../../data/library/models.ts";
@@ -41,6 +42,7 @@ import {
   LIBRARY_SORT_LABELS,
   LIBRARY_SORTS,
   libraryOverview,
+  type LibraryOverviewNumbers,
   NOT_LOADED_NOTICE,
   onPhoneText,
   prepareLibrary,
@@ -111,12 +113,13 @@ export const WELCOME_ARTWORK_SEED = "brisvane-quorel-welcome";
 
 /** Teal of a finished platinum. */
 
-/** A first guess at a card's height; each card is measured once it is drawn. */
+/** The first guess at a card's height, before any card was measured. */
 const CARD_HEIGHT_ESTIMATE = 190;
 const CARD_GAP = 12;
 /**
  * Cards drawn beyond each edge of the view, so that a quick scroll does not show blank space.
- * Kept small: a search that brings rows back mounts every one of them within one keystroke.
+ * A new filter draws only the cards in view at once and these a moment later (see
+ * `LibraryList`).
  */
 const CARD_OVERSCAN = 2;
 
@@ -284,19 +287,32 @@ function LibraryList(props: LibraryListProps) {
     return () => observer.disconnect();
   }, []);
 
+  // Cards not drawn yet are guessed at the height of the last card measured: most cards are
+  // as high as their neighbours, and a guess that holds spares the list a second pass when
+  // the drawn cards are measured.
+  const cardHeight = useRef(CARD_HEIGHT_ESTIMATE);
+  // A new filter or order draws the cards in view within its own frame, and the cards beyond
+  // the view in a later, interruptible render: nobody sees those before the next scroll, and
+  // a keystroke that brings rows back would otherwise mount them all before its frame.
+  const [settled, setSettled] = useState(shown);
+  useEffect(() => {
+    if (settled !== shown) startTransition(() => setSettled(shown));
+  }, [settled, shown]);
   const virtualizer = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => CARD_HEIGHT_ESTIMATE,
+    estimateSize: () => cardHeight.current,
     getItemKey: (index) => shown[index]!.id,
-    overscan: CARD_OVERSCAN,
+    overscan: settled === shown ? CARD_OVERSCAN : 0,
     gap: CARD_GAP,
     scrollMargin: listTop,
     // A card is never flat; a zero height only means the tab is not laid out, and taking it
     // would pull every card into the document at once.
     measureElement: (element, entry, instance) => {
       const size = measureElement(element, entry, instance);
-      return size > 0 ? size : CARD_HEIGHT_ESTIMATE;
+      if (size <= 0) return cardHeight.current;
+      cardHeight.current = size;
+      return size;
     },
   });
 
@@ -312,56 +328,33 @@ function LibraryList(props: LibraryListProps) {
 
   return (
     <Box ref={scrollRef} data-testid="library-scroll" sx={{ position: "relative", height: "100%", overflowY: "scroll", px: 2, pb: 3 }}>
+      <GameCardStyles />
       <Box ref={headerRef}>
-        {cloud !== null && <CloudPanel cloud={cloud} compact />}
-        {carousel.length > 0 && (
-          <>
-            <SectionTitle title={LIBRARY_TEXTS.playingNow} />
-            <Typography variant="caption" component="p" color="text.secondary">
-              {LIBRARY_TEXTS.carouselHint}
-            </Typography>
-            <ActiveCarousel cards={carousel} onOpen={openEntry} journeys={journeysOf(cloud)} />
-          </>
-        )}
-        {entries.length === 0 && (
-          <Typography color="text.secondary" sx={{ mt: 2 }}>
-            {onPhoneText(rows.length)}
-          </Typography>
-        )}
-        <LibraryOverview games={overview.games} earned={overview.earned} total={overview.total} platinum={overview.platinum} />
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1.5, flexWrap: "wrap" }}>
-          <SourcePill label={LIBRARY_TEXTS.onDevice} icon={<OfflinePinOutlined />} />
-          <Typography variant="caption" color="text.secondary">
-            {LIBRARY_TEXTS.updateTimeHint}
-          </Typography>
-        </Box>
-        {importLine !== null && (
-          <Typography variant="body2" sx={{ mt: 1.5 }}>
-            {importLine}
-          </Typography>
-        )}
-        <SectionTitle title={LIBRARY_TEXTS.games} menu={<SortMenu label={LIBRARY_TEXTS.sortTooltip} members={LIBRARY_SORTS} labels={LIBRARY_SORT_LABELS} current={sort} onSort={props.onSort} />} />
+        <ListHeader
+          cloud={cloud}
+          carousel={carousel}
+          onOpenEntry={openEntry}
+          storedOnly={entries.length === 0}
+          rowCount={rows.length}
+          overview={overview}
+          importLine={importLine}
+          sort={sort}
+          onSort={props.onSort}
+        />
         <SearchField value={search} onChange={props.onSearch} hint={LIBRARY_TEXTS.searchHint} testId="library-search" inputRef={props.searchRef} />
-        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1.5, mb: 2 }}>
-          <FilterChip label={LIBRARY_TEXTS.allPlatforms} selected={platform === null} onClick={() => props.onPlatform(null)} />
-          {LIBRARY_PLATFORMS.map((name) => (
-            <FilterChip key={name} label={name} selected={platform === name} onClick={() => props.onPlatform(name)} />
-          ))}
-          <FilterChip label={LIBRARY_TEXTS.activeOnly} selected={activeOnly} onClick={() => props.onActiveOnly(!activeOnly)} />
-        </Box>
-        {shown.length === 0 && <EmptyResults message={LIBRARY_TEXTS.noResults} />}
+        <FilterChips platform={platform} onPlatform={props.onPlatform} activeOnly={activeOnly} onActiveOnly={props.onActiveOnly} />
       </Box>
-      <Box ref={listRef} role="list" sx={{ position: "relative", height: virtualizer.getTotalSize() }}>
+      {/* A plain style: the height changes with every filter, and as a styled class each height would add a rule to the page. */}
+      <div ref={listRef} role="list" style={{ position: "relative", height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const game = shown[item.index]!;
           return (
-            <Box
+            <div
               key={item.key}
               role="listitem"
               data-index={item.index}
               ref={virtualizer.measureElement}
-              sx={{ position: "absolute", top: 0, left: 0, width: "100%" }}
-              style={{ transform: `translateY(${item.start - listTop}px)` }}
+              style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${item.start - listTop}px)` }}
             >
               <GameCard
                 game={game}
@@ -370,13 +363,90 @@ function LibraryList(props: LibraryListProps) {
                 onOpenEntry={openEntry}
                 onToggleActive={toggleActive}
               />
-            </Box>
+            </div>
           );
         })}
-      </Box>
+      </div>
+      {/* Below the empty list rather than above it, so that the list's place in the scroll
+          stays where it is whether or not a filter finds rows. */}
+      {shown.length === 0 && <EmptyResults message={LIBRARY_TEXTS.noResults} />}
     </Box>
   );
 }
+
+interface ListHeaderProps {
+  readonly cloud: CloudController | null;
+  readonly carousel: readonly CarouselCard[];
+  readonly onOpenEntry: (entry: LibraryEntry) => void;
+  /** True when no index row is at hand, so that every row is a stored game. */
+  readonly storedOnly: boolean;
+  readonly rowCount: number;
+  readonly overview: LibraryOverviewNumbers;
+  readonly importLine: string | null;
+  readonly sort: LibrarySort;
+  readonly onSort: (sort: LibrarySort) => void;
+}
+
+/**
+ * Everything above the search field. A keystroke in the search leaves it as it is, so it is
+ * memoised; it follows the account side itself, so that the carousel's journey lines are read
+ * again whenever the account side changes, as they were when it was built with the page.
+ */
+const ListHeader = memo(function ListHeader({ cloud, carousel, onOpenEntry, storedOnly, rowCount, overview, importLine, sort, onSort }: ListHeaderProps) {
+  useListenable(cloud);
+  return (
+    <>
+      {cloud !== null && <CloudPanel cloud={cloud} compact />}
+      {carousel.length > 0 && (
+        <>
+          <SectionTitle title={LIBRARY_TEXTS.playingNow} />
+          <Typography variant="caption" component="p" color="text.secondary">
+            {LIBRARY_TEXTS.carouselHint}
+          </Typography>
+          <ActiveCarousel cards={carousel} onOpen={onOpenEntry} journeys={journeysOf(cloud)} />
+        </>
+      )}
+      {storedOnly && (
+        <Typography color="text.secondary" sx={{ mt: 2 }}>
+          {onPhoneText(rowCount)}
+        </Typography>
+      )}
+      <LibraryOverview games={overview.games} earned={overview.earned} total={overview.total} platinum={overview.platinum} />
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1.5, flexWrap: "wrap" }}>
+        <SourcePill label={LIBRARY_TEXTS.onDevice} icon={<OfflinePinOutlined />} />
+        <Typography variant="caption" color="text.secondary">
+          {LIBRARY_TEXTS.updateTimeHint}
+        </Typography>
+      </Box>
+      {importLine !== null && (
+        <Typography variant="body2" sx={{ mt: 1.5 }}>
+          {importLine}
+        </Typography>
+      )}
+      <SectionTitle title={LIBRARY_TEXTS.games} menu={<SortMenu label={LIBRARY_TEXTS.sortTooltip} members={LIBRARY_SORTS} labels={LIBRARY_SORT_LABELS} current={sort} onSort={onSort} />} />
+    </>
+  );
+});
+
+interface FilterChipsProps {
+  readonly platform: string | null;
+  readonly onPlatform: (platform: string | null) => void;
+  readonly activeOnly: boolean;
+  readonly onActiveOnly: (activeOnly: boolean) => void;
+}
+
+/** The platform and activity filters; memoised, since a keystroke in the search changes neither. */
+const FilterChips = memo(function FilterChips({ platform, onPlatform, activeOnly, onActiveOnly }: FilterChipsProps) {
+  return (
+    <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1.5, mb: 2 }}>
+      <FilterChip label={LIBRARY_TEXTS.allPlatforms} selected={platform === null} onClick={() => onPlatform(null)} />
+      {LIBRARY_PLATFORMS.map((name) => (
+        <FilterChip key={name} label={name} selected={platform === name} onClick={() => onPlatform(name)} />
+      ))}
+      <FilterChip label={LIBRARY_TEXTS.activeOnly} selected={activeOnly} onClick={() => onActiveOnly(!activeOnly)} />
+    </Box>
+  );
+});
 
 function LibraryOverview({ games, earned, total, platinum }: { games: number; earned: number; total: number; platinum: number }) {
   return (
@@ -410,16 +480,8 @@ function Stat({ label, value, wide = false }: { label: string; value: string; wi
 function PlatformAndTitle({ game }: { game: GameRecord }) {
   return (
     <>
-      <Typography variant="caption" component="p" color="primary" sx={{ fontWeight: 700 }}>
-        {game.platform}
-      </Typography>
-      <Typography
-        variant="subtitle1"
-        component="h3"
-        sx={{ fontWeight: 600, display: "-webkit-box", WebkitLineClamp: 3, WebkitBoxOrient: "vertical", overflow: "hidden" }}
-      >
-        {game.title}
-      </Typography>
+      <p className={CARD_CLASSES.platform}>{game.platform}</p>
+      <h3 className={CARD_CLASSES.title}>{game.title}</h3>
     </>
   );
 }
@@ -450,6 +512,68 @@ interface GameCardProps {
 /** Room kept in the card's first row for the star, which lies over the card rather than inside its tap area. */
 const STAR_SPACE = 40;
 
+/**
+ * The class names of the game cards' parts. Their rules are one stylesheet per theme
+ * (`GameCardStyles`), so that a card mounts as plain elements: the styling engine's work per
+ * instance of a styled component is most of what a card would otherwise cost, and a search
+ * that brings rows back mounts several cards within one keystroke.
+ */
+const CARD_CLASSES = {
+  card: "quorel-game-card",
+  area: "quorel-game-card-area",
+  top: "quorel-game-card-top",
+  artwork: "quorel-game-card-artwork",
+  text: "quorel-game-card-text",
+  platform: "quorel-game-card-platform",
+  title: "quorel-game-card-title",
+  platinum: "quorel-game-card-platinum",
+  platinumText: "quorel-game-card-platinum-text",
+  starSpace: "quorel-game-card-star-space",
+  counts: "quorel-game-card-counts",
+  earned: "quorel-game-card-earned",
+  countLine: "quorel-game-card-count-line",
+  progress: "quorel-game-card-progress",
+  source: "quorel-game-card-source",
+  small: "quorel-game-card-small",
+} as const;
+
+function gameCardRules(theme: Theme) {
+  const { typography, palette } = theme;
+  const c = (name: keyof typeof CARD_CLASSES) => `.${CARD_CLASSES[name]}`;
+  return {
+    [c("card")]: { position: "relative" },
+    // Two classes: the tap area's own rules set its padding to none.
+    [`${c("card")} ${c("area")}`]: { padding: theme.spacing(1.5) },
+    [c("top")]: { display: "flex", gap: theme.spacing(1.5), alignItems: "flex-start" },
+    [c("artwork")]: { flexShrink: 0, borderRadius: "10px" },
+    [c("text")]: { flex: 1, minWidth: 0 },
+    [c("platform")]: { ...typography.caption, margin: 0, color: palette.primary.main, fontWeight: 700 },
+    [c("title")]: {
+      ...typography.subtitle1,
+      margin: 0,
+      fontWeight: 600,
+      display: "-webkit-box",
+      WebkitLineClamp: 3,
+      WebkitBoxOrient: "vertical",
+      overflow: "hidden",
+    },
+    [c("platinum")]: { display: "flex", alignItems: "center", gap: theme.spacing(0.5), marginTop: theme.spacing(0.5) },
+    [c("platinumText")]: { ...typography.body2, margin: 0 },
+    [c("starSpace")]: { width: STAR_SPACE, flexShrink: 0 },
+    [c("counts")]: { display: "flex", alignItems: "baseline", justifyContent: "space-between", gap: theme.spacing(1), marginTop: theme.spacing(1.5) },
+    [c("earned")]: { ...typography.body1, margin: 0, fontWeight: 700 },
+    [c("countLine")]: { ...typography.body2, margin: 0 },
+    [c("progress")]: { marginTop: theme.spacing(1) },
+    [c("source")]: { ...typography.caption, margin: 0, marginTop: theme.spacing(1) },
+    [c("small")]: { ...typography.caption, margin: 0 },
+  };
+}
+
+/** The game cards' stylesheet; drawn once per list, and again only when the theme changes. */
+const GameCardStyles = memo(function GameCardStyles() {
+  return <GlobalStyles styles={gameCardRules} />;
+});
+
 /** One game of the list. Memoised: typing in the search field redraws only cards that change. */
 const GameCard = memo(function GameCard({ game, entry, onOpenGame, onOpenEntry, onToggleActive }: GameCardProps) {
   const { summary } = game;
@@ -461,52 +585,40 @@ const GameCard = memo(function GameCard({ game, entry, onOpenGame, onOpenEntry, 
   const platinum = cardPlatinumLine(game);
   const unknownLine = cardUnknownLine(summary);
   const PlatinumIcon = platinum.done ? WorkspacePremium : WorkspacePremiumOutlined;
-  const teal = shadeFor(TEAL, useTheme().palette.mode);
+  const { palette } = useTheme();
+  const platinumColor = platinum.done ? shadeFor(TEAL, palette.mode) : palette.text.secondary;
   return (
-    <Card sx={{ position: "relative" }}>
+    <Card className={CARD_CLASSES.card}>
       <CardActionArea
+        className={CARD_CLASSES.area}
         data-testid={`game-${game.id}`}
         onClick={() => (entry === null ? onOpenGame(game) : onOpenEntry(entry))}
-        sx={{ p: 1.5 }}
       >
-        <Box sx={{ display: "flex", gap: 1.5, alignItems: "flex-start" }}>
-          <Box {...sharedTagProps(artworkTag(game.id))} sx={{ flexShrink: 0, borderRadius: "10px" }}>
+        <div className={CARD_CLASSES.top}>
+          <div {...sharedTagProps(artworkTag(game.id))} className={CARD_CLASSES.artwork}>
             <OfficialGameArtwork game={game} width={64} height={88} radius={10} preferHero={false} />
-          </Box>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+          </div>
+          <div className={CARD_CLASSES.text}>
             <PlatformAndTitle game={game} />
-            <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: 0.5 }}>
-              <PlatinumIcon
-                aria-hidden
-                sx={{ fontSize: 18, color: platinum.done ? teal : "text.secondary" }}
-              />
-              <Typography variant="body2" sx={{ color: platinum.done ? teal : "text.secondary" }}>
+            <div className={CARD_CLASSES.platinum}>
+              <PlatinumIcon aria-hidden style={{ fontSize: 18, color: platinumColor }} />
+              <p className={CARD_CLASSES.platinumText} style={{ color: platinumColor }}>
                 {platinum.text}
-              </Typography>
-            </Box>
-          </Box>
-          {entry !== null && <Box aria-hidden sx={{ width: STAR_SPACE, flexShrink: 0 }} />}
-          <ChevronRightOutlined aria-hidden sx={{ color: "text.secondary", alignSelf: "center" }} />
-        </Box>
-        <Box sx={{ display: "flex", alignItems: "baseline", justifyContent: "space-between", gap: 1, mt: 1.5 }}>
-          <Typography variant="body1" sx={{ fontWeight: 700 }}>
-            {`${summary.earned} / ${summary.total}`}
-          </Typography>
-          <Typography variant="body2" color="text.secondary">
-            {cardCountLine(summary)}
-          </Typography>
-        </Box>
-        <Box sx={{ mt: 1 }}>
+              </p>
+            </div>
+          </div>
+          {entry !== null && <div aria-hidden className={CARD_CLASSES.starSpace} />}
+          <ChevronRightOutlined aria-hidden style={{ color: palette.text.secondary, alignSelf: "center" }} />
+        </div>
+        <div className={CARD_CLASSES.counts}>
+          <p className={CARD_CLASSES.earned}>{`${summary.earned} / ${summary.total}`}</p>
+          <p className={CARD_CLASSES.countLine}>{cardCountLine(summary)}</p>
+        </div>
+        <div className={CARD_CLASSES.progress}>
           <ProgressBar earned={summary.earned} total={summary.total} />
-        </Box>
-        <Typography variant="caption" component="p" color="text.secondary" sx={{ mt: 1 }}>
-          {cardSourceLine(game, complete)}
-        </Typography>
-        {unknownLine !== null && (
-          <Typography variant="caption" component="p" color="text.secondary">
-            {unknownLine}
-          </Typography>
-        )}
+        </div>
+        <p className={CARD_CLASSES.source}>{cardSourceLine(game, complete)}</p>
+        {unknownLine !== null && <p className={CARD_CLASSES.small}>{unknownLine}</p>}
       </CardActionArea>
       {entry !== null && (
         // A button may not lie inside the card's tap area, so the star sits over the space

@@ -299,7 +299,9 @@ function TrophyCards({ game, trophies, revealed, onOpen, scrollElement }: Trophy
   }, [getScrollElement, updateMargin]);
 
   return (
-    <Box ref={listRef} role="list" sx={{ position: "relative", height: virtualizer.getTotalSize() }}>
+    // A plain style: the height changes with every filter, and as a styled class each height
+    // would add a rule to the page.
+    <div ref={listRef} role="list" style={{ position: "relative", height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => {
         const trophy = trophies[item.index]!;
         const masked = isMasked(trophy, revealed);
@@ -322,7 +324,7 @@ function TrophyCards({ game, trophies, revealed, onOpen, scrollElement }: Trophy
           </Box>
         );
       })}
-    </Box>
+    </div>
   );
 }
 

@@ -2,7 +2,7 @@ import CheckCircle from "@mui/icons-material/CheckCircle";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import MilitaryTech from "@mui/icons-material/MilitaryTech";
 import Box from "@mui/material/Box";
-import { createContext, memo, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { createContext, memo, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import type { ArtworkCache } from "../../data/library/artwork_cache.ts";
 import { readImageHeader } from "../../data/library/image_header.ts";
 import type { GameRecord, TrophyRecord } from "../../data/library/models.ts";
@@ -244,9 +244,9 @@ export function OfficialImage({ url, fallback, width, height, radius = 0, fit = 
   const failed = decoded !== null && decoded.key === currentKey && decoded.picture === null;
   const shown = file !== null && !failed && decoded !== null && decoded.picture !== null ? decoded : null;
   return (
-    <Box sx={{ width: boxWidth(width), height, borderRadius: `${radius}px`, overflow: "hidden", flexShrink: 0, position: "relative" }}>
+    <div style={{ width: boxWidth(width), height, borderRadius: `${radius}px`, overflow: "hidden", flexShrink: 0, position: "relative" }}>
       {file === null || failed ? fallback : shown !== null ? <PictureCanvas decoded={shown} fit={fit} /> : null}
-    </Box>
+    </div>
   );
 }
 
@@ -261,10 +261,10 @@ export interface OfficialGameArtworkProps {
 export function OfficialGameArtwork({ game, width, height, radius = 0, preferHero = false }: OfficialGameArtworkProps) {
   const choice = gameArtworkChoice(game.artwork, preferHero);
   return (
-    <Box
+    <div
       role="img"
       aria-label={choice.label}
-      sx={{ width: boxWidth(width), height, borderRadius: `${radius}px`, overflow: "hidden", flexShrink: 0, bgcolor: OFFICIAL_BACKGROUND }}
+      style={{ width: boxWidth(width), height, borderRadius: `${radius}px`, overflow: "hidden", flexShrink: 0, backgroundColor: OFFICIAL_BACKGROUND }}
     >
       <OfficialImage
         url={choice.url}
@@ -274,7 +274,7 @@ export function OfficialGameArtwork({ game, width, height, radius = 0, preferHer
         fit={choice.fit}
         fallback={<GameArtwork seed={game.id} height={height} width={width} radius={radius} largeIcon={preferHero} />}
       />
-    </Box>
+    </div>
   );
 }
 
@@ -330,6 +330,13 @@ function useMeasuredWidth(width: number | null | undefined): [number, (element: 
 
 const WHITE = "#ffffff";
 
+/**
+ * The medal over a generated picture, styled inline rather than through the styling engine:
+ * pictures are drawn by the dozen in lists, and that engine's work per instance is most of
+ * what a list card costs to mount.
+ */
+const MEDAL_STYLE: CSSProperties = { position: "absolute", left: "50%", top: "50%", transform: "translate(-50%, -50%)", color: "rgba(255, 255, 255, 0.8)" };
+
 /** The strokes, the circle and the dots over the gradient; it redraws only when its inputs change. */
 const ArtworkPainter = memo(function ArtworkPainter({ seed, color, second, width, height }: { seed: number; color: string; second: string; width: number; height: number }) {
   // Each drawing needs its own gradient: the gradient spans the box, and boxes differ in size.
@@ -377,22 +384,13 @@ export function GameArtwork({ seed, height, width, radius = 0, largeIcon = false
   const colors = artworkColors(h);
   const [drawnWidth, measure] = useMeasuredWidth(width);
   return (
-    <Box
+    <div
       ref={measure}
       aria-hidden
-      sx={{ position: "relative", width: boxWidth(width), height, borderRadius: `${radius}px`, overflow: "hidden", flexShrink: 0, bgcolor: colors.first }}
+      style={{ position: "relative", width: boxWidth(width), height, borderRadius: `${radius}px`, overflow: "hidden", flexShrink: 0, backgroundColor: colors.first }}
     >
       {drawnWidth > 0 ? <ArtworkPainter seed={h} color={colors.first} second={colors.second} width={drawnWidth} height={height} /> : null}
-      <MilitaryTech
-        sx={{
-          position: "absolute",
-          left: "50%",
-          top: "50%",
-          transform: "translate(-50%, -50%)",
-          fontSize: medalSize(largeIcon),
-          color: "rgba(255, 255, 255, 0.8)",
-        }}
-      />
-    </Box>
+      <MilitaryTech style={{ ...MEDAL_STYLE, fontSize: medalSize(largeIcon) }} />
+    </div>
   );
 }

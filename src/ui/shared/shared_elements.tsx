@@ -18,7 +18,7 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { alpha, useTheme } from "@mui/material/styles";
-import { useState, type ReactElement, type ReactNode, type Ref } from "react";
+import { memo, useState, type ReactElement, type ReactNode, type Ref } from "react";
 import { trimText } from "../../data/core/text.ts";
 import { GRADE_SHADES, shadeFor, type Shade } from "./shades.ts";
 
@@ -80,6 +80,9 @@ export function progressLabel(earned: number, total: number): string {
  */
 export function ProgressBar({ earned, total }: { earned: number; total: number }) {
   const shownPercent = Math.min(100, Math.max(0, sharePercent(earned, total)));
+  // Styled inline: bars are drawn in every list card, where the styling engine's work per
+  // instance adds up.
+  const radius = 3 * Number(useTheme().shape.borderRadius);
   return (
     <LinearProgress
       variant="determinate"
@@ -88,7 +91,7 @@ export function ProgressBar({ earned, total }: { earned: number; total: number }
       // Read out as the whole percentage the screens print, never as the raw fraction.
       aria-valuenow={shownPercent}
       aria-valuetext={`${shownPercent}%`}
-      sx={{ height: 6, borderRadius: 3 }}
+      style={{ height: 6, borderRadius: radius }}
     />
   );
 }
@@ -231,8 +234,11 @@ export interface SearchFieldProps {
   readonly inputRef?: Ref<HTMLInputElement>;
 }
 
-/** One line of search text with a search icon in front and, while it holds text, a clear button. */
-export function SearchField({ value, onChange, hint, testId, inputRef }: SearchFieldProps) {
+/**
+ * One line of search text with a search icon in front and, while it holds text, a clear button.
+ * Memoised: a list redraws around it as it filters, and the field need not redraw with it.
+ */
+export const SearchField = memo(function SearchField({ value, onChange, hint, testId, inputRef }: SearchFieldProps) {
   return (
     <TextField
       inputRef={inputRef}
@@ -263,7 +269,7 @@ export function SearchField({ value, onChange, hint, testId, inputRef }: SearchF
       }}
     />
   );
-}
+});
 
 export interface SortMenuProps<S extends string> {
   /** The button's tooltip, also its accessible name. */

@@ -18,12 +18,17 @@ const QUERY = "game 1";
 /**
  * Types the query one character at a time into the search field and deletes it again, each
  * keystroke in a frame of its own, and gives each keystroke's time until its rows are laid out.
+ * The list may leave cards beyond the view for later, so every keystroke is also checked to
+ * have drawn the rows its view shows: a keystroke that left part of the view without its cards
+ * is counted in `unfilled` (its time would not be the time until its rows are on screen).
  * It is text because the bench's own compiler would add helpers the page does not have.
  */
-const TYPING_SCRIPT = `(async (query) => {
+const TYPING_SCRIPT = `(async (query, gap) => {
   const input = document.querySelector('[data-testid="library-search"]');
+  const scroller = document.querySelector('[data-testid="library-scroll"]');
   const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
   const durations = [];
+  let unfilled = 0;
   const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   const steps = [];
   for (let i = 1; i <= query.length; i += 1) steps.push(query.slice(0, i));
@@ -36,10 +41,18 @@ const TYPING_SCRIPT = `(async (query) => {
       input.dispatchEvent(new Event("input", { bubbles: true }));
       void document.body.offsetHeight;
       durations.push(performance.now() - start);
+      // The part of the list inside the view must be covered by drawn cards, gaps aside.
+      const list = scroller.querySelector('[role="list"]').getBoundingClientRect();
+      const view = scroller.getBoundingClientRect();
+      let reached = Math.max(list.top, view.top);
+      const bottom = Math.min(list.bottom, view.bottom);
+      const cards = [...scroller.querySelectorAll('[role="list"] > [role="listitem"]')].map((card) => card.getBoundingClientRect()).sort((a, b) => a.top - b.top);
+      for (const card of cards) if (card.top <= reached + gap) reached = Math.max(reached, card.bottom);
+      if (reached + gap < bottom) unfilled += 1;
     }
   }
-  return durations;
-})(QUERY)`;
+  return { durations, unfilled };
+})(QUERY, 13)`;
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -282,10 +295,14 @@ export async function browserBench(): Promise<void> {
       openings.push(opening);
       if (round === 0) scriptBytes = (await Promise.all(scripts)).reduce((sum, bytes) => sum + bytes, 0);
       if (round === OPENINGS - 1) {
-        const frames = (await page.evaluate(TYPING_SCRIPT.replace("QUERY", JSON.stringify(QUERY)))) as number[];
-        const detail = `${frames.length} keystrokes over ${GAMES} games`;
-        report("library search, one typed character, median", median(frames), 16.7, " ms", detail);
-        report("library search, one typed character, p95", percentile(frames, 95), 16.7, " ms", detail);
+        const typed = (await page.evaluate(TYPING_SCRIPT.replace("QUERY", JSON.stringify(QUERY)))) as { durations: number[]; unfilled: number };
+        const frames = typed.durations;
+        // A keystroke that left rows of its view undrawn did not finish its frame's work: no
+        // figure of the run stands then.
+        const honest = (ms: number) => (typed.unfilled === 0 ? ms : Number.POSITIVE_INFINITY);
+        const detail = `${frames.length} keystrokes over ${GAMES} games, ${typed.unfilled} of them leaving rows in view undrawn`;
+        report("library search, one typed character, median", honest(median(frames)), 16.7, " ms", detail);
+        report("library search, one typed character, p95", honest(percentile(frames, 95)), 16.7, " ms", detail);
       }
       await page.context().close();
     }

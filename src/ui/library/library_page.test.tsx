@@ -100,7 +100,9 @@ function chooseSort(label: string) {
 const clientHeight = Object.getOwnPropertyDescriptor(Element.prototype, "clientHeight")!;
 beforeAll(() => Object.defineProperty(Element.prototype, "clientHeight", { configurable: true, get: () => 800 }));
 afterAll(() => Object.defineProperty(Element.prototype, "clientHeight", clientHeight));
-afterEach(() => new Promise((resolve) => setTimeout(resolve, 20)));
+// The list draws the cards beyond its view once a new filter's frame is painted; each test
+// lets that frame pass inside act, so that the list's last update lands within the test.
+afterEach(() => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 20)))));
 
 describe("the list of stored games", () => {
   it("shows the overview of every row and one card per game, by title with Latin first", async () => {
@@ -244,6 +246,23 @@ describe("a long library", () => {
     expect(drawn[0]).toBe("Игра 0000");
     fireEvent.change(search(), { target: { value: "игра 1999" } });
     expect(cardTitles()).toEqual(["Игра 1999"]);
+  });
+
+  it("draws a new filter's cards in view at once and those beyond the view after its frame", async () => {
+    const games = Array.from({ length: 200 }, (_, index) =>
+      gameJson({ set: `NPWR${String(index).padStart(5, "0")}_00`, title: `Игра ${String(index).padStart(4, "0")}`, observedAt: T }),
+    );
+    await startApp({ stored: envelope(games) });
+    fireEvent.change(search(), { target: { value: "нет такой" } });
+    fireEvent.change(search(), { target: { value: "игра 01" } });
+    // Unmeasured cards count as 190 px and 12 px apart here, so four fill the 800 px view.
+    const atOnce = cardTitles();
+    expect(atOnce.length).toBeGreaterThanOrEqual(4);
+    expect(atOnce[0]).toBe("Игра 0100");
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 20))));
+    const later = cardTitles();
+    expect(later.length).toBeGreaterThan(atOnce.length);
+    expect(later.slice(0, atOnce.length)).toEqual(atOnce);
   });
 });
 

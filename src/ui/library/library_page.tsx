@@ -123,6 +123,21 @@ const CARD_GAP = 12;
  */
 const CARD_OVERSCAN = 2;
 
+/**
+ * Runs `work` once the next frame is painted: a timer set from the frame's own callback fires
+ * after that frame. Gives a function that cancels it.
+ */
+function afterNextPaint(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 export interface LibraryPageProps {
   readonly repository: HomeRepository;
   /** Null only where the app runs without an account side; every row is then a stored game. */
@@ -292,11 +307,13 @@ function LibraryList(props: LibraryListProps) {
   // the drawn cards are measured.
   const cardHeight = useRef(CARD_HEIGHT_ESTIMATE);
   // A new filter or order draws the cards in view within its own frame, and the cards beyond
-  // the view in a later, interruptible render: nobody sees those before the next scroll, and
-  // a keystroke that brings rows back would otherwise mount them all before its frame.
+  // the view once that frame is painted, in an interruptible render: nobody sees those before
+  // the next scroll, and a keystroke that brings rows back would otherwise mount them all
+  // before its frame.
   const [settled, setSettled] = useState(shown);
   useEffect(() => {
-    if (settled !== shown) startTransition(() => setSettled(shown));
+    if (settled === shown) return undefined;
+    return afterNextPaint(() => startTransition(() => setSettled(shown)));
   }, [settled, shown]);
   const virtualizer = useVirtualizer({
     count: shown.length,

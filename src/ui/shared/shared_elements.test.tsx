@@ -2,12 +2,13 @@
 // Dates are shown in the device's local time; Moscow is three hours ahead of UTC all year.
 process.env.TZ = "Europe/Moscow";
 
-import { ThemeProvider, createTheme } from "@mui/material/styles";
+import { ThemeProvider, createTheme, decomposeColor, getContrastRatio } from "@mui/material/styles";
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { readUtcZ } from "../../data/core/dates.ts";
-import { GRADE_SHADES } from "./shades.ts";
-import { DetailRow, ProgressBar, TrophyBadge, displayDate } from "./shared_elements.tsx";
+import { quorelTheme } from "../app/theme.ts";
+import { GRADE_SHADES, LOCK } from "./shades.ts";
+import { DetailRow, ProgressBar, TrophyBadge, displayDate, trophyBadgeColors } from "./shared_elements.tsx";
 
 afterEach(cleanup);
 afterAll(() => {
@@ -61,13 +62,36 @@ describe("TrophyBadge", () => {
   });
 
   it.each([
-    [false, "0.65"],
-    [null, "1"],
-    [true, "1"],
-  ])("with earned %s draws the icon at opacity %s", (earned, opacity) => {
+    [false, LOCK],
+    [null, GRADE_SHADES.gold],
+    [true, GRADE_SHADES.gold],
+  ])("with earned %s draws the icon fully opaque in %j", (earned, shade) => {
     render(<TrophyBadge grade="gold" size={40} earned={earned} />);
     const icon = screen.getByRole("img", { name: "Золотой" }).querySelector("svg")!;
-    expect(getComputedStyle(icon).opacity).toBe(opacity);
+    expect(getComputedStyle(icon).color).toBe(rgb(shade.light));
+    expect(getComputedStyle(icon).opacity).toBe("1");
+  });
+
+  it.each(["dark", "light"] as const)("keeps the icon at 3:1 against its tinted badge on every surface of the %s theme", (mode) => {
+    const theme = quorelTheme(mode);
+    const card = (theme.components?.MuiCard?.styleOverrides?.root as { backgroundColor: string }).backgroundColor;
+    const surfaces = [theme.palette.background.default, theme.palette.background.paper, card];
+    // The tint's stronger stop laid over the surface, as the badge is drawn.
+    const tinted = (tint: string, surface: string) => {
+      const top = decomposeColor(tint);
+      const bottom = decomposeColor(surface).values;
+      const opacity = top.values[3] ?? 1;
+      return `rgb(${[0, 1, 2].map((i) => Math.round(top.values[i]! * opacity + bottom[i]! * (1 - opacity))).join(", ")})`;
+    };
+    for (const grade of [...Object.keys(GRADE_SHADES), "unknown grade"]) {
+      for (const earned of [true, false, null]) {
+        const colors = trophyBadgeColors(grade, earned, mode);
+        const worst = Math.min(...surfaces.map((surface) => getContrastRatio(colors.icon, tinted(colors.tintFrom, surface))));
+        expect({ grade, earned, meets: worst >= 3 }).toEqual({ grade, earned, meets: true });
+      }
+      // Not earned is told apart from earned and unknown by more than the check mark.
+      expect(trophyBadgeColors(grade, false, mode).icon).not.toBe(trophyBadgeColors(grade, true, mode).icon);
+    }
   });
 });
 

@@ -20,7 +20,7 @@ import Typography from "@mui/material/Typography";
 import { alpha, useTheme } from "@mui/material/styles";
 import { memo, useState, type ReactElement, type ReactNode, type Ref } from "react";
 import { trimText } from "../../data/core/text.ts";
-import { GRADE_SHADES, shadeFor, type Shade } from "./shades.ts";
+import { GRADE_SHADES, LOCK, shadeFor, type ColorMode, type Shade } from "./shades.ts";
 
 /** A label over its value; with `selectable` the value can be selected and copied. */
 export function DetailRow({ label, value, selectable }: { label: string; value: string; selectable: boolean }) {
@@ -179,10 +179,35 @@ export function gradeLook(grade: string): GradeLook {
   return Object.hasOwn(GRADE_LOOKS, grade) ? GRADE_LOOKS[grade]! : UNKNOWN_GRADE;
 }
 
+/** The colours of a trophy badge, as CSS colours. */
+export interface TrophyBadgeColors {
+  readonly icon: string;
+  readonly border: string;
+  /** The two stops of the badge's tint, from its top left corner. */
+  readonly tintFrom: string;
+  readonly tintTo: string;
+}
+
+/**
+ * The badge is tinted in the grade's colour. Its icon is drawn in that colour too, except for
+ * a trophy not earned: that icon takes the lock's neutral shade, which reads as not earned and
+ * keeps 3:1 against the tint on every surface (the grade's colour dimmed far enough to look
+ * unearned would not).
+ */
+export function trophyBadgeColors(grade: string, earned: boolean | null, mode: ColorMode): TrophyBadgeColors {
+  const color = shadeFor(gradeLook(grade).color, mode);
+  return {
+    icon: earned === false ? shadeFor(LOCK, mode) : color,
+    border: alpha(color, 0.18),
+    tintFrom: alpha(color, 0.22),
+    tintTo: alpha(color, 0.07),
+  };
+}
+
 /** The generated picture of a trophy grade, for where no official icon is at hand. */
 export function TrophyBadge({ grade, size, earned }: { grade: string; size: number; earned: boolean | null }) {
   const look = gradeLook(grade);
-  const color = shadeFor(look.color, useTheme().palette.mode);
+  const colors = trophyBadgeColors(grade, earned, useTheme().palette.mode);
   const Icon = grade === "platinum" ? MilitaryTechOutlined : EmojiEventsOutlined;
   return (
     <Box
@@ -194,17 +219,14 @@ export function TrophyBadge({ grade, size, earned }: { grade: string; size: numb
         flexShrink: 0,
         boxSizing: "border-box",
         borderRadius: `${0.3 * size}px`,
-        border: `1px solid ${alpha(color, 0.18)}`,
-        background: `linear-gradient(135deg, ${alpha(color, 0.22)}, ${alpha(color, 0.07)})`,
+        border: `1px solid ${colors.border}`,
+        background: `linear-gradient(135deg, ${colors.tintFrom}, ${colors.tintTo})`,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
       }}
     >
-      <Icon
-        aria-hidden
-        sx={{ fontSize: 0.55 * size, color, opacity: earned === false ? 0.65 : 1 }}
-      />
+      <Icon aria-hidden sx={{ fontSize: 0.55 * size, color: colors.icon }} />
     </Box>
   );
 }

@@ -645,7 +645,7 @@ const GameCard = memo(function GameCard({ game, entry, onOpenGame, onOpenEntry, 
             aria-label={starLabel}
             aria-pressed={active}
             onClick={() => onToggleActive(entry)}
-            sx={{ position: "absolute", top: 8, right: 36, color: active ? "primary.main" : "text.secondary" }}
+            style={{ position: "absolute", top: 8, right: 36, color: active ? palette.primary.main : palette.text.secondary }}
           >
             <StarIcon />
           </IconButton>

@@ -17,6 +17,7 @@ import {
   type PictureDecoder,
 } from "./official_image.tsx";
 import { DecodedImageCache } from "../toolkit/image_cache.ts";
+import { GRADE_SHADES, LOCK, type Shade } from "./shades.ts";
 
 const DIR = "/artwork";
 const cover = "https://image.api.playstation.com/vulcan/cover.png";
@@ -253,14 +254,16 @@ describe("OfficialTrophyIcon", () => {
     expect(canvasOf(container)!.style.objectFit).toBe("contain");
   });
 
-  it.each<[string, boolean | null, boolean, string]>([
-    ["an earned trophy", true, true, "1"],
-    ["a trophy not earned", false, false, "0.65"],
-    ["a trophy whose earned value is unknown", null, false, "1"],
-  ])("marks %s accordingly on its badge", (_name, earned, checked, opacity) => {
+  it.each<[string, boolean | null, boolean, Shade]>([
+    ["an earned trophy", true, true, GRADE_SHADES.bronze],
+    ["a trophy not earned", false, false, LOCK],
+    ["a trophy whose earned value is unknown", null, false, GRADE_SHADES.bronze],
+  ])("marks %s accordingly on its badge", (_name, earned, checked, shade) => {
     render(<OfficialTrophyIcon trophy={trophy("bronze", earned, null)} size={52} masked={false} />);
     expect(screen.queryByTestId("CheckCircleIcon") !== null).toBe(checked);
-    expect(getComputedStyle(screen.getByTestId("EmojiEventsOutlinedIcon")).opacity).toBe(opacity);
+    const hex = shade.light;
+    const rgb = `rgb(${[1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)).join(", ")})`;
+    expect(getComputedStyle(screen.getByTestId("EmojiEventsOutlinedIcon")).color).toBe(rgb);
   });
 });
 

@@ -18,7 +18,7 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { alpha, useTheme } from "@mui/material/styles";
-import { memo, useState, type ReactElement, type ReactNode, type Ref } from "react";
+import { memo, useMemo, useState, type ReactElement, type ReactNode, type Ref } from "react";
 import { trimText } from "../../data/core/text.ts";
 import { GRADE_SHADES, LOCK, shadeFor, type ColorMode, type Shade } from "./shades.ts";
 
@@ -261,6 +261,27 @@ export interface SearchFieldProps {
  * Memoised: a list redraws around it as it filters, and the field need not redraw with it.
  */
 export const SearchField = memo(function SearchField({ value, onChange, hint, testId, inputRef }: SearchFieldProps) {
+  // The adornments change only when the field empties or fills, not with every character.
+  const empty = value === "";
+  const input = useMemo(
+    () => ({
+      startAdornment: (
+        <InputAdornment position="start">
+          <SearchOutlined />
+        </InputAdornment>
+      ),
+      endAdornment: empty ? undefined : (
+        <InputAdornment position="end">
+          <Tooltip title={CLEAR_SEARCH}>
+            <IconButton edge="end" aria-label={CLEAR_SEARCH} onClick={() => onChange("")}>
+              <ClearOutlined />
+            </IconButton>
+          </Tooltip>
+        </InputAdornment>
+      ),
+    }),
+    [empty, onChange],
+  );
   return (
     <TextField
       inputRef={inputRef}
@@ -269,26 +290,7 @@ export const SearchField = memo(function SearchField({ value, onChange, hint, te
       placeholder={hint}
       value={value}
       onChange={(event) => onChange(event.target.value)}
-      slotProps={{
-        htmlInput: { "data-testid": testId, "aria-label": hint, enterKeyHint: "search" },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <SearchOutlined />
-            </InputAdornment>
-          ),
-          endAdornment:
-            value === "" ? undefined : (
-              <InputAdornment position="end">
-                <Tooltip title={CLEAR_SEARCH}>
-                  <IconButton edge="end" aria-label={CLEAR_SEARCH} onClick={() => onChange("")}>
-                    <ClearOutlined />
-                  </IconButton>
-                </Tooltip>
-              </InputAdornment>
-            ),
-        },
-      }}
+      slotProps={{ htmlInput: { "data-testid": testId, "aria-label": hint, enterKeyHint: "search" }, input }}
     />
   );
 });

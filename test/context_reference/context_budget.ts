@@ -1,7 +1,7 @@
 // The plain first form of the turn context assembly, kept only as the oracle of the
 // differential tests of the shipped one; never imported by shipped code.
 import { isJsonMap, own, type JsonMap, type JsonValue } from "../../src/data/core/json.ts";
-import { goalTrophyProgress, journeyClarifications } from "../../src/data/journey/journey_clarifications.ts";
+import { goalTrophyProgress, journeyClarifications } from "./journey_clarifications.ts";
 import { type JourneyContext, listAt, mapAt, mapsIn, runIdOf } from "../../src/data/journey/journey_context.ts";
 import { PlanUsageFailure } from "../../src/data/plan/plan_failure.ts";
 import {

@@ -2,7 +2,7 @@
 // differential tests of the shipped one; never imported by shipped code.
 import { isJsonMap, own, type JsonMap, type JsonValue } from "../../src/data/core/json.ts";
 import { type JourneyContext, listAt, mapAt, mapsIn, runIdOf } from "../../src/data/journey/journey_context.ts";
-import { journalAiContext } from "../../src/data/journey/journal_ai_context.ts";
+import { journalAiContext } from "./journal_ai_context.ts";
 import { journalEffectiveFacts } from "../../src/data/journey/quest_journal.ts";
 import { earnedTrophyCount, planConflictContext, planGameContext, planRuleContext } from "./game_context.ts";
 

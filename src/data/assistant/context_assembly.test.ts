@@ -2,6 +2,10 @@ import { describe, expect, it } from "vitest";
 import { referenceAssembleQuorelContext } from "../../../test/context_reference/context_budget.ts";
 import { generatedTurn } from "../../../test/context_reference/generated_turn.ts";
 import { referenceHistoryInput } from "../../../test/context_reference/history.ts";
+import { journalAiContext as referenceJournalAiContext } from "../../../test/context_reference/journal_ai_context.ts";
+import { journeyClarifications as referenceJourneyClarifications } from "../../../test/context_reference/journey_clarifications.ts";
+import { journalAiContext } from "../journey/journal_ai_context.ts";
+import { journeyClarifications } from "../journey/journey_clarifications.ts";
 import type { JsonMap, JsonValue } from "../core/json.ts";
 import { aiHistoryInput } from "./ai_conversation.ts";
 import { assembleQuorelContext } from "./context_budget.ts";
@@ -55,6 +59,15 @@ describe("the turn context against its first, plain form", () => {
           JSON.stringify(referenceHistoryInput(turn.thread, turn.context, answered)),
         );
       }
+    }
+  });
+
+  it("gives the same journey clarifications and quest-journal block, whatever the size of the turn", () => {
+    for (const seed of SEEDS) {
+      const turn = generatedTurn(seed);
+      const messages = turn.thread.messages as JsonValue[];
+      expect(JSON.stringify(journeyClarifications(turn.context)), `seed ${seed}`).toBe(JSON.stringify(referenceJourneyClarifications(turn.context)));
+      expect(JSON.stringify(journalAiContext(turn.context, messages)), `seed ${seed}`).toBe(JSON.stringify(referenceJournalAiContext(turn.context, messages)));
     }
   });
 });

@@ -1,5 +1,5 @@
 import { isJsonMap, own, type JsonMap, type JsonValue } from "../core/json.ts";
-import { factValueOf, listAt, mapsIn, nameKey, runIdOf, type JourneyContext } from "./journey_context.ts";
+import { factValueOf, listAt, nameKey, runIdOf, type JourneyContext } from "./journey_context.ts";
 import { journalContains, journalEffectiveFacts, journalProjectedState } from "./quest_journal.ts";
 
 const OBSERVATION_LIMIT = 80;
@@ -38,7 +38,9 @@ export function journalAiContext(context: JourneyContext, messages: readonly Jso
   const revealed = own(context, "revealed") === true;
   const observations: JsonMap[] = [];
   let total = 0;
-  for (const message of mapsIn(messages)) {
+  // A thread runs to hundreds of messages: they are read in place, not copied first.
+  for (const message of messages) {
+    if (!isJsonMap(message)) continue;
     const evidence = own(message, "videoEvidence");
     if ((own(message, "runId") ?? null) !== runId || (own(message, "revealed") === true && !revealed) || !isJsonMap(evidence)) continue;
     const review = own(evidence, "reviewStatus");

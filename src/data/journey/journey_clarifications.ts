@@ -65,7 +65,7 @@ interface Wording {
 export function journeyClarifications(context: JourneyContext): JourneyClarification[] {
   const items = [...mapsAt(context, "criticalUnknowns"), ...mapsAt(context, "updateRequests")];
   const fields = mapAt(context, "fields");
-  const actions = mapsAt(context, "actions").filter((action) => own(action, "spoilerHidden") !== true);
+  const urgencies = requiredUrgencies(context);
   const seen = new Set<string>();
   const clarifications: JourneyClarification[] = [];
   for (const item of items) {
@@ -75,12 +75,7 @@ export function journeyClarifications(context: JourneyContext): JourneyClarifica
     if (seen.has(identity)) continue;
     seen.add(identity);
     const serverField = own(item, "field");
-    let priority = 0;
-    for (const action of actions) {
-      if (!listAt(action, "requiresFacts").some((key) => key === serverField)) continue;
-      const urgency = own(action, "urgency");
-      if (typeof urgency === "number" && urgency > priority) priority = urgency;
-    }
+    const priority = (typeof serverField === "number" && Number.isNaN(serverField) ? undefined : urgencies.get(serverField)) ?? 0;
     const hidden = wording.kind === "hidden_risk";
     const ruleId = own(item, "ruleId");
     clarifications.push({
@@ -96,6 +91,25 @@ export function journeyClarifications(context: JourneyContext): JourneyClarifica
   }
   // Array.prototype.sort is stable, so equal priorities keep the order in which they came.
   return clarifications.sort((a, b) => b.priority - a.priority);
+}
+
+/**
+ * For each fact key that a visible action requires, the highest urgency above 0 among those
+ * actions: the priority of a question about that key. Made once, where a walk over every action
+ * for every question would cost questions times actions.
+ */
+function requiredUrgencies(context: JourneyContext): Map<JsonValue | undefined, number> {
+  const urgencies = new Map<JsonValue | undefined, number>();
+  for (const action of mapsAt(context, "actions")) {
+    if (own(action, "spoilerHidden") === true) continue;
+    const urgency = own(action, "urgency");
+    if (typeof urgency !== "number" || !(urgency > 0)) continue;
+    for (const key of listAt(action, "requiresFacts")) {
+      const known = urgencies.get(key);
+      if (known === undefined || urgency > known) urgencies.set(key, urgency);
+    }
+  }
+  return urgencies;
 }
 
 function wordingOf(item: JsonMap, context: JourneyContext, fields: JsonMap): Wording | null {

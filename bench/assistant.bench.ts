@@ -8,7 +8,7 @@ import type { JsonMap, JsonValue } from "../src/data/core/json.ts";
 import { callMethod, makeTemporaryDataDir, removeTemporary } from "../test/test_host.ts";
 import { filesChannel } from "../host/channels/files.ts";
 import { largeJourney } from "./journey_fixture.ts";
-import { sideBySide, time, timeAsync } from "./measure.ts";
+import { median, sideBySide, time, timeAsync } from "./measure.ts";
 import { note, report } from "./targets.ts";
 
 /**
@@ -111,42 +111,64 @@ async function saveBench(): Promise<void> {
     const files = filesChannel({ dataDir });
     const write = (json: string) => callMethod(files, "writeAiConversations", { json }).then(() => undefined);
     const threads = nearLimitThreads();
-    const seed = JSON.stringify({ version: 1, threads });
-    await write(seed);
+    await write(JSON.stringify({ version: 1, threads }));
+    // The host's part of each save is timed inside that save: the write call it makes, from its
+    // start to its end. Subtracting a separately measured median write (tens of milliseconds of
+    // encryption and file work that vary from round to round) left the figure at the mercy of
+    // that noise.
+    //
+    // The engine gives a long JSON text in pieces and joins them on the first read of its
+    // characters, whoever reads first: the save's size check here, the host's write without it.
+    // So the joining belongs to handing a fresh text to the host, not to the save's own work,
+    // and the figure is the save's own part less it (measured on a fresh text each round): what
+    // the save costs beyond the host storing a freshly encoded document.
+    let hostPart = 0;
     const store = new AiConversationStore({
       read: async () => (await callMethod(files, "readAiConversations")) as string | null,
-      write,
+      write: async (json) => {
+        const start = performance.now();
+        await write(json);
+        hostPart = performance.now() - start;
+      },
       setAside: async () => null,
     });
     await store.initialize();
     const document = { version: 1, threads: store.threads };
     const bytes = new TextEncoder().encode(JSON.stringify(document)).length;
-    const { stringify, hostWrite, save, count } = (await sideBySide({ warmUp: 2, measured: 15 }, {
+    const hostWrites: number[] = [];
+    const { stringify, save, ownPart, join, count } = (await sideBySide({ warmUp: 2, measured: 15 }, {
       stringify: async () => time(() => JSON.stringify(document)),
-      // The host's write of a text as fresh as the one a save hands it: the engine gives a long
-      // JSON text in pieces and joins them on the first read of its characters, which the write
-      // of a text used before (the seed) would never pay.
-      hostWrite: async () => {
-        const fresh = JSON.stringify(document);
-        return timeAsync(() => write(fresh));
+      save: async () => {
+        const elapsed = await timeAsync(() => store.save());
+        hostWrites.push(hostPart);
+        return elapsed;
       },
-      save: async () => timeAsync(() => store.save()),
+      ownPart: async () => {
+        const elapsed = await timeAsync(() => store.save());
+        return elapsed - hostPart;
+      },
+      join: async () => {
+        const text = JSON.stringify(document);
+        return time(() => text.charCodeAt(text.length >> 1));
+      },
       count: async () => {
         const text = JSON.stringify(document);
+        text.charCodeAt(0);
         return time(() => utf8Length(text, CONVERSATIONS_LIMIT_BYTES));
       },
     })) as Record<string, number>;
     report(
-      "conversations save, less the host's write / JSON.stringify of the document",
-      (save! - hostWrite!) / stringify!,
+      "conversations save, less the host's write of the fresh text / JSON.stringify of the document",
+      (ownPart! - join!) / stringify!,
       SAVE_TARGET,
       "x",
-      `save ${save!.toFixed(1)} ms, host's write ${hostWrite!.toFixed(1)} ms, JSON.stringify ${stringify!.toFixed(1)} ms, ` +
-        `${(bytes / 1_048_576).toFixed(2)} MiB of a ${(CONVERSATIONS_LIMIT_BYTES / 1_048_576).toFixed(0)} MiB limit, median of 15 rounds`,
+      `save ${save!.toFixed(1)} ms, of which the host's write ${median(hostWrites.slice(-15)).toFixed(1)} ms and the save's own part ${ownPart!.toFixed(1)} ms, ` +
+        `JSON.stringify ${stringify!.toFixed(1)} ms, ${(bytes / 1_048_576).toFixed(2)} MiB of a ${(CONVERSATIONS_LIMIT_BYTES / 1_048_576).toFixed(0)} MiB limit, median of 15 rounds`,
     );
     note(
-      `where it goes: JSON.stringify ${stringify!.toFixed(1)} ms, the UTF-8 size check of the fresh text ${count!.toFixed(1)} ms ` +
-        `(the engine's joining of the text's pieces included, which the host's write of it then no longer pays)`,
+      `where the save's own part goes: JSON.stringify ${stringify!.toFixed(1)} ms, joining the fresh text's pieces ${join!.toFixed(1)} ms, ` +
+        `counting its UTF-8 bytes ${count!.toFixed(1)} ms, the rest ${(ownPart! - stringify! - join! - count!).toFixed(1)} ms ` +
+        `(the save's own part alone: ${(ownPart! / stringify!).toFixed(2)}x)`,
     );
   } finally {
     await removeTemporary(base);

@@ -77,6 +77,10 @@ async function assemblyBench(): Promise<void> {
       discoveryLocalProposals(messages, context);
     }),
     history: batch(() => aiHistoryInput(thread, context, null)),
+    // The least the budget's size measurement can cost: each top-level section's JSON text once.
+    sections: batch(() => {
+      for (const key of Object.keys(assembled)) JSON.stringify(assembled[key]);
+    }),
   });
   const { stringify, assembly, projection, clarifications, history } = figures as Record<string, number>;
   const us = (ms: number) => `${(ms * 1000).toFixed(0)} us`;
@@ -91,7 +95,8 @@ async function assemblyBench(): Promise<void> {
   const parts = projection! + clarifications! + figures.discovery! + history!;
   note(
     `where it goes: projection ${us(projection!)}, journey clarifications ${us(clarifications!)}, discovery and journal ${us(figures.discovery!)}, ` +
-      `history ${us(history!)}, byte budget and the rest ${us(assembly! - parts)}`,
+      `history ${us(history!)}, byte budget and the rest ${us(assembly! - parts)} ` +
+      `(of which at least the sections' JSON texts, one by one: ${us(figures.sections!)})`,
   );
 }
 

@@ -78,8 +78,11 @@ export function assembleQuorelContext(
   document.localDraftReviews = localDraftReviews(messages, context);
 
   const visible = new Set<JsonValue>();
-  for (const rule of [...mapsIn(listAt(context, "actions")), ...mapsIn(listAt(context, "rules"))]) {
-    if (own(rule, "spoilerHidden") !== true) visible.add(own(rule, "id") ?? null);
+  // Only a route question needs the visible rule ids.
+  if (routeRuleIds.length > 0) {
+    for (const list of [listAt(context, "actions"), listAt(context, "rules")]) {
+      for (const rule of list) if (isJsonMap(rule) && own(rule, "spoilerHidden") !== true) visible.add(own(rule, "id") ?? null);
+    }
   }
   const focused: string[] = [];
   for (const id of routeRuleIds) {
@@ -111,22 +114,22 @@ function localDraftReviews(messages: readonly JsonValue[], context: JourneyConte
  * table of this module, cleared for each haystack, so that building one allocates nothing.
  * Only the newest haystack may consult it; nothing of one turn's text is kept for the next.
  */
-const tripleMarks = new Uint8Array(65_536);
+const tripleMarks = new Uint8Array(32_768);
 let haystackNumber = 0;
 let haystackBytes = new Uint8Array(3 * CONTEXT_BUDGET_BYTES);
 const needleBytes = new Uint8Array(3 * 256);
 
 /** Marks (or, with `test`, looks up) every run of three bytes of the first `length` bytes; false when one is missing. */
 function triples(bytes: Uint8Array, length: number, test: boolean): boolean {
-  let first = bytes[0]!;
-  let second = bytes[1]!;
+  // A rolling hash of five bits a byte keeps exactly the last three bytes in its 15 bits.
+  let hash = (bytes[0]! << 5) ^ bytes[1]!;
   for (let i = 2; i < length; i += 1) {
-    const third = bytes[i]!;
-    const triple = ((first << 8) ^ (second << 4) ^ third ^ (first >> 4)) & 0xffff;
-    if (!test) tripleMarks[triple] = 1;
-    else if (tripleMarks[triple] === 0) return false;
-    first = second;
-    second = third;
+    hash = ((hash << 5) ^ bytes[i]!) & 0x7fff;
+    // Most runs repeat: reading first spares the writes.
+    if (tripleMarks[hash] === 0) {
+      if (test) return false;
+      tripleMarks[hash] = 1;
+    }
   }
   return true;
 }

@@ -87,6 +87,24 @@ describe("the stored library read over HTTP", () => {
     expect(answer.body.length).toBeLessThan(bytes.length);
   });
 
+  it("goes on answering after a page left in the middle of a large document", async () => {
+    const text = "ё".repeat(4 * PART_BYTES);
+    await writeFile(join(host.dataDir, "snapshot.json"), text);
+    await new Promise<void>((resolve, reject) => {
+      const call = request({ host: "127.0.0.1", port: host.server.port, path: STORED_SNAPSHOT_PATH, headers: fromPage() }, (response) => {
+        response.once("data", () => {
+          call.destroy();
+          resolve();
+        });
+      });
+      call.on("error", (error: NodeJS.ErrnoException) => (error.code === "ECONNRESET" ? undefined : reject(error)));
+      call.end();
+    });
+    const answer = await read(fromPage());
+    expect(answer.complete).toBe(true);
+    expect(answer.body.toString("utf8")).toBe(text);
+  });
+
   it("reports a document it cannot read with the files channel's code", async () => {
     await mkdir(join(host.dataDir, "snapshot.json"));
     const answer = await read(fromPage());

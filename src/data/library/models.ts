@@ -80,7 +80,7 @@ const ADOPT: unique symbol = Symbol("adopt");
  * no caller can change it afterwards.
  */
 export class OfficialMetadata {
-  private readonly _map: JsonMap;
+  private declare readonly _map: JsonMap;
 
   constructor(map: JsonMap, ownership?: typeof ADOPT) {
     // Readonly by type and never frozen at run time: a large library holds one per trophy,
@@ -129,19 +129,29 @@ export class OfficialMetadata {
   }
 }
 
+/**
+ * Written with plain loops: an import compares the official block of every trophy it already
+ * holds. Both maps are plain data (parsed, or copied by the constructor), so walking one with
+ * for-in sees exactly the keys that Object.keys would list, in the same order.
+ */
 function jsonEqual(a: JsonValue, b: JsonValue): boolean {
   if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
   if (Array.isArray(a)) {
-    return Array.isArray(b) && a.length === b.length && a.every((item, index) => jsonEqual(item, b[index] as JsonValue));
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let index = 0; index < a.length; index += 1) {
+      if (!jsonEqual(a[index] as JsonValue, b[index] as JsonValue)) return false;
+    }
+    return true;
   }
-  if (isJsonMap(a)) {
-    if (!isJsonMap(b)) return false;
-    const keys = Object.keys(a);
-    const otherKeys = Object.keys(b);
-    if (keys.length !== otherKeys.length) return false;
-    return keys.every((key, index) => key === otherKeys[index] && jsonEqual(a[key] as JsonValue, b[key] as JsonValue));
+  if (Array.isArray(b)) return false;
+  const otherKeys = Object.keys(b);
+  let index = 0;
+  for (const key in a) {
+    if (key !== otherKeys[index] || !jsonEqual(a[key] as JsonValue, b[key] as JsonValue)) return false;
+    index += 1;
   }
-  return false;
+  return index === otherKeys.length;
 }
 
 export interface TrophyRecordFields {
@@ -158,16 +168,16 @@ export interface TrophyRecordFields {
 }
 
 export class TrophyRecord implements TrophyRecordFields {
-  readonly id: string;
-  readonly sonyTrophyId: number | null;
-  readonly groupId: string;
-  readonly name: string;
-  readonly description: string | null;
-  readonly grade: TrophyGrade;
-  readonly hidden: boolean;
-  readonly earned: boolean | null;
-  readonly earnedAt: Date | null;
-  readonly official: OfficialMetadata | null;
+  declare readonly id: string;
+  declare readonly sonyTrophyId: number | null;
+  declare readonly groupId: string;
+  declare readonly name: string;
+  declare readonly description: string | null;
+  declare readonly grade: TrophyGrade;
+  declare readonly hidden: boolean;
+  declare readonly earned: boolean | null;
+  declare readonly earnedAt: Date | null;
+  declare readonly official: OfficialMetadata | null;
 
   constructor(fields: TrophyRecordFields, ownership?: typeof ADOPT) {
     this.id = fields.id;
@@ -363,10 +373,14 @@ function sameById<T extends { id: string }>(
   same: (a: T, b: T) => boolean,
 ): boolean {
   if (a.length !== b.length) return false;
-  const aligned = a.every((item, index) => item.id === b[index]!.id);
+  let aligned = true;
+  for (let index = 0; index < a.length && aligned; index += 1) aligned = a[index]!.id === b[index]!.id;
   const left = aligned ? a : [...a].sort(byId);
   const right = aligned ? b : [...b].sort(byId);
-  return left.every((item, index) => item.id === right[index]!.id && same(item, right[index]!));
+  for (let index = 0; index < left.length; index += 1) {
+    if (left[index]!.id !== right[index]!.id || !same(left[index]!, right[index]!)) return false;
+  }
+  return true;
 }
 
 export const SNAPSHOT_KIND = "brisvane_quorel_snapshot";

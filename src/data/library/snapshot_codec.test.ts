@@ -1,7 +1,8 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { libraryText } from "../../../test/large_library_fixture.ts";
 import { branchyGame, DEFAULT_EARNED_AT, gameJson, snapshotJson } from "../../../test/snapshot_fixture.ts";
-import { SnapshotCodec, SnapshotFormatException, utf8LengthUpTo } from "./snapshot_codec.ts";
+import { isPlainHttps, SnapshotCodec, SnapshotFormatException, utf8LengthUpTo } from "./snapshot_codec.ts";
 
 // Fixtures are changed freely in place, so they are typed loosely.
 type Doc = any;
@@ -292,6 +293,54 @@ describe("the order of checks", () => {
   });
 });
 
+describe("repeated trophies and the groups they name", () => {
+  const DUPLICATE = "игра 1: повторяется трофей.";
+  const MISMATCH = "игра 1: идентификатор трофея не соответствует игре или Sony.";
+  /** Sets the Sony number and the id's suffix of trophy `index`. */
+  const set = (d: Doc, index: number, sony: number | null, suffix: string) => {
+    trophy(d, index).sonyTrophyId = sony;
+    trophy(d, index).id = `${GAME}:trophy:${suffix}`;
+  };
+  const copyOf = (d: Doc, index: number) => {
+    const copy = structuredClone(trophy(d, index));
+    copy.earned = false;
+    copy.earnedAt = null;
+    return copy;
+  };
+  /** Trophy 2 again at the end, as trophy 3, with its own Sony number and id. */
+  const another = (d: Doc, sony: number | null, suffix: string) => {
+    game(d).trophies.push(copyOf(d, 2));
+    set(d, 3, sony, suffix);
+    game(d).summary.total = 4;
+  };
+  it.each([
+    ["a numbered id again without a number", (d: Doc) => another(d, null, "2"), DUPLICATE],
+    ["an id without a number again with one", (d: Doc) => (set(d, 1, null, "5"), another(d, 5, "5")), DUPLICATE],
+    ["two ids without a number", (d: Doc) => (set(d, 1, null, "extra"), another(d, null, "extra")), DUPLICATE],
+    ["a number again under another id", (d: Doc) => another(d, 2, "9"), MISMATCH],
+    ["an earlier number, the ids in another order", (d: Doc) => another(d, 0, "0"), DUPLICATE],
+    ["a repeated id whose Sony number is refused", (d: Doc) => another(d, -1, "2"), DUPLICATE],
+    ["a leading zero beside the same number", (d: Doc) => another(d, null, "02"), null],
+    ["the same digits without a number, and a number of seven digits", (d: Doc) => another(d, null, "1000000"), null],
+    ["a repeated id of another game", (d: Doc) => (set(d, 1, null, "x"), (trophy(d, 1).id = "psn:NPWR99999_00:PS5:trophy:x"), another(d, null, "x")), MISMATCH],
+    ["ids that differ only in case", (d: Doc) => (set(d, 1, null, "a"), another(d, null, "A")), null],
+  ])("%s", async (_name, change, message) => {
+    expect(failureAfter(change)).toBe(message);
+    expect(await steppedFailureAfter(change)).toBe(message);
+  });
+
+  it.each([
+    ["a group named again after another", (d: Doc) => (trophy(d, 2).groupId = `${GAME}:group:dlc`), null],
+    ["a group left unnamed once the others are", (d: Doc) => ((trophy(d).groupId = `${GAME}:group:dlc`), (trophy(d, 2).groupId = `${GAME}:group:dlc`)), "игра 1: группа не содержит трофеев."],
+    ["a missing group right after a found one", (d: Doc) => (trophy(d, 2).groupId = `${GAME}:group:defaulT`), "игра 1: группа трофея не найдена."],
+    ["a group id of null", (d: Doc) => (trophy(d).groupId = null), "игра 1: группа трофея: неверное текстовое значение."],
+    ["a group id of null after a found one", (d: Doc) => (trophy(d, 1).groupId = null), "игра 1: группа трофея: неверное текстовое значение."],
+    ["every trophy in one group, named in turn", (d: Doc) => ((trophy(d, 1).groupId = `${GAME}:group:default`), (trophy(d).groupId = `${GAME}:group:dlc`)), null],
+  ])("%s", (_name, change, message) => {
+    expect(failureAfter(change)).toBe(message);
+  });
+});
+
 describe("values at the edge of the rules", () => {
   it.each([
     ["a description made only of spaces", (d: Doc) => setDescription(d, "   ")],
@@ -347,6 +396,29 @@ describe("values at the edge of the rules", () => {
   ])("reads the icon address %s as the URL parser does", (address) => {
     const failure = failureAfter((d: Doc) => (official(d).iconUrl = address));
     expect(failure === null).toBe(URL.canParse(address));
+  });
+
+  // The character-by-character reading of plain addresses against the pattern it replaced.
+  const PLAIN_HTTPS = /^https:\/\/(?!xn--)(?:[a-z0-9-]+\.(?!xn--))*[a-z][a-z0-9-]*(?:[/?#][^\u0000-\u0020\u007f\\]*)?$/i;
+  const addressPart = fc.constantFrom(
+    "https://", "HtTpS://", "http://", "https:/", "xn--", "XN--", "xn-", "a", "Z", "0", "-", ".", "..", "/", "?", "#",
+    ":", "@", "\\", " ", "\t", "\u0000", "\u007f", "\u0085", "ы", "\u212a", "%", "img", "example", "net", "8443",
+  );
+  it("tells plain addresses apart exactly as the pattern did", () => {
+    for (const address of [
+      "https://a", "https://a.b/", "https://A.B?#", "https://a.", "https://.a", "https://a..b", "https://1a.b", "https://a.1b",
+      "https://a.b-/x y", "https://a.b/\u007f", "https://a.b/\\", "https://a.b/ы", "https://xn-a.b", "https://a.xN--b",
+      "https://a.b:1", "https://a", "https:/", "https://", "https://-", "https://a-", "https://\u212aa.b",
+    ]) {
+      expect([address, isPlainHttps(address)]).toEqual([address, PLAIN_HTTPS.test(address)]);
+    }
+    fc.assert(
+      fc.property(fc.array(addressPart, { maxLength: 12 }), (parts) => {
+        const address = parts.join("");
+        expect(isPlainHttps(address)).toBe(PLAIN_HTTPS.test(address));
+      }),
+      { numRuns: 20_000 },
+    );
   });
 
   function setDescription(doc: Doc, text: string): void {

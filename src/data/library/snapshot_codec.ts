@@ -211,37 +211,97 @@ function isSonyTrophyId(value: unknown): value is number {
 }
 
 /**
- * Whether the text from `start` on is exactly `number` written in decimal, without leading
- * zeros; read in place, since a joined text would be built and compared once per trophy.
+ * The number that the text from `start` on writes in decimal, without leading zeros and with
+ * at most six digits (the most a Sony number has), or -1 when it is not such a text; read in
+ * place, since a joined text would be built and compared once per trophy.
  */
-function endsInDecimal(text: string, start: number, number: number): boolean {
+function decimalAt(text: string, start: number): number {
   const digits = text.length - start;
-  if (digits < 1 || digits > 6 || (digits > 1 && text.charCodeAt(start) === 0x30)) return false;
+  if (digits < 1 || digits > 6 || (digits > 1 && text.charCodeAt(start) === 0x30)) return -1;
   let value = 0;
   for (let i = start; i < text.length; i += 1) {
     const digit = text.charCodeAt(i) - 0x30;
-    if (digit < 0 || digit > 9) return false;
+    if (digit < 0 || digit > 9) return -1;
     value = value * 10 + digit;
   }
-  return value === number;
+  return value;
+}
+
+/** `code` is an ASCII letter, in either case, that lowercases to `lower`. */
+function isLetterOf(code: number, lower: number): boolean {
+  return (code | 0x20) === lower;
+}
+
+function isLetter(code: number): boolean {
+  const lower = code | 0x20;
+  return lower >= 0x61 && lower <= 0x7a;
+}
+
+/** A character of a plain host label: an ASCII letter, a digit or "-". */
+function isLabelCharacter(code: number): boolean {
+  return isLetter(code) || (code >= 0x30 && code <= 0x39) || code === 0x2d;
 }
 
 /**
- * An https address whose host is plain ASCII labels ending in one that starts with a letter,
- * with no user, password or port, no punycode label, and nothing after the host that the raw
- * check refuses: the URL parser always accepts such a text (its host cannot be read as an
- * IPv4 number, and the path, query and fragment never fail), so the costly parse is left to
- * the others. An icon address is on every trophy of a large library.
+ * An https address (the scheme in any case) whose host is plain ASCII labels ending in one
+ * that starts with a letter, with no user, password or port, no punycode label, and after the
+ * host only a path, query or fragment without blanks, control characters or backslashes: the
+ * URL parser always accepts such a text (its host cannot be read as an IPv4 number, and the
+ * path, query and fragment never fail), so the costly parse is left to the others. An icon
+ * address is on every trophy of a large library, so it is read here character by character.
  */
-const PLAIN_HTTPS =
-  /^https:\/\/(?!xn--)(?:[a-z0-9-]+\.(?!xn--))*[a-z][a-z0-9-]*(?:[/?#][^\u0000-\u0020\u007f\\]*)?$/i;
+export function isPlainHttps(text: string): boolean {
+  const length = text.length;
+  if (
+    length < 9 ||
+    !isLetterOf(text.charCodeAt(0), 0x68) ||
+    !isLetterOf(text.charCodeAt(1), 0x74) ||
+    !isLetterOf(text.charCodeAt(2), 0x74) ||
+    !isLetterOf(text.charCodeAt(3), 0x70) ||
+    !isLetterOf(text.charCodeAt(4), 0x73) ||
+    text.charCodeAt(5) !== 0x3a ||
+    text.charCodeAt(6) !== 0x2f ||
+    text.charCodeAt(7) !== 0x2f
+  ) {
+    return false;
+  }
+  let at = 8;
+  for (;;) {
+    const start = at;
+    if (
+      start + 3 < length &&
+      isLetterOf(text.charCodeAt(start), 0x78) &&
+      isLetterOf(text.charCodeAt(start + 1), 0x6e) &&
+      text.charCodeAt(start + 2) === 0x2d &&
+      text.charCodeAt(start + 3) === 0x2d
+    ) {
+      return false;
+    }
+    while (at < length && isLabelCharacter(text.charCodeAt(at))) at += 1;
+    if (at === start) return false;
+    if (at < length && text.charCodeAt(at) === 0x2e) {
+      at += 1;
+      continue;
+    }
+    if (!isLetter(text.charCodeAt(start))) return false;
+    break;
+  }
+  if (at === length) return true;
+  const next = text.charCodeAt(at);
+  if (next !== 0x2f && next !== 0x3f && next !== 0x23) return false;
+  for (at += 1; at < length; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code <= 0x20 || code === 0x7f || code === 0x5c) return false;
+  }
+  return true;
+}
 
 function checkIconUrl(value: unknown): void {
   if (value === null) return;
   if (
     typeof value !== "string" ||
     value.length > MAX_ICON_URL ||
-    !(PLAIN_HTTPS.test(value) || (HTTPS_RAW.test(value) && URL.canParse(value)))
+    !(isPlainHttps(value) || (HTTPS_RAW.test(value) && URL.canParse(value)))
   ) {
     fail(M.iconUrl);
   }
@@ -263,6 +323,50 @@ interface GameLabels {
   readonly trophyId: string;
   readonly trophyGroup: string;
   readonly trophy: string;
+}
+
+/** What the checks of one game's trophies share. */
+interface TrophyScope {
+  readonly labels: GameLabels;
+  /** The game's id, as parsed. */
+  readonly gameId: string;
+  readonly observedAt: number;
+  /** Each group id with whether some trophy names it, in the groups' order. */
+  readonly groupIds: Map<string, boolean>;
+  /** The group id the last trophy named: trophies of one group usually come together. */
+  lastGroupId: string | null;
+  /**
+   * The ids of the trophies read so far. A trophy with a Sony number has exactly the id made
+   * of the game's prefix and that number, so it is kept as the number; the others by id.
+   */
+  readonly sonyNumbers: Set<number>;
+  readonly otherIds: Set<string>;
+}
+
+const TROPHY_INFIX = ":trophy:";
+
+/**
+ * Whether `text` is `gameId`, then ":trophy:", then 1 or more identifier characters, at most
+ * 128 in all: such a text passes the text and identifier checks by construction. Compared in
+ * place, since a joined prefix would be a rope that every comparison walks again.
+ */
+function isPlainTrophyId(text: unknown, gameId: string): text is string {
+  if (typeof text !== "string") return false;
+  const suffix = gameId.length + TROPHY_INFIX.length;
+  if (text.length <= suffix || text.length > 128) return false;
+  for (let i = 0; i < gameId.length; i += 1) {
+    if (text.charCodeAt(i) !== gameId.charCodeAt(i)) return false;
+  }
+  for (let i = 0; i < TROPHY_INFIX.length; i += 1) {
+    if (text.charCodeAt(gameId.length + i) !== TROPHY_INFIX.charCodeAt(i)) return false;
+  }
+  for (let i = suffix; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    const plain =
+      (c >= 0x30 && c <= 0x3a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f || c === 0x2e || c === 0x2d;
+    if (!plain) return false;
+  }
+  return true;
 }
 
 class Decoder {
@@ -304,18 +408,6 @@ class Decoder {
     const text = this._text(value, maximum, label);
     if (!IDENTIFIER.test(text)) fail(label + E.identifier);
     return text;
-  }
-
-  /** `value` is `prefix` and then 1 to 128 - its length identifier characters. */
-  private _plainSuffix(value: unknown, prefix: string): value is string {
-    if (typeof value !== "string" || value.length <= prefix.length || value.length > 128 || !value.startsWith(prefix)) return false;
-    for (let i = prefix.length; i < value.length; i += 1) {
-      const c = value.charCodeAt(i);
-      const plain =
-        (c >= 0x30 && c <= 0x3a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f || c === 0x2e || c === 0x2d;
-      if (!plain) return false;
-    }
-    return true;
   }
 
   /** A nullable text without the trimming rule: may be empty or blank, never holds U+0000. */
@@ -394,14 +486,21 @@ class Decoder {
 
     const trophyValues = checkList(map.trophies, MAX_TROPHIES, game + ": трофеи");
     const trophies: TrophyRecord[] = [];
-    const trophyIds = new Set<string>();
-    const trophyPrefix = id + ":trophy:";
+    const scope: TrophyScope = {
+      labels,
+      gameId: id,
+      observedAt,
+      groupIds,
+      lastGroupId: null,
+      sonyNumbers: new Set<number>(),
+      otherIds: new Set<string>(),
+    };
     let earned = 0;
     let unknown = 0;
     let platinumEarned = 0;
     let platinumTotal = 0;
     for (const trophyValue of trophyValues) {
-      const trophy = this._trophy(trophyValue, labels, trophyPrefix, trophyIds, groupIds, observedAt);
+      const trophy = this._trophy(trophyValue, scope);
       if (trophy.earned === true) earned += 1;
       if (trophy.earned === null) unknown += 1;
       if (trophy.grade === "platinum") {
@@ -452,47 +551,43 @@ class Decoder {
     return new TrophyGroup(id, name, kind as TrophyGroupKind);
   }
 
-  private _trophy(
-    value: unknown,
-    labels: GameLabels,
-    prefix: string,
-    seen: Set<string>,
-    groupIds: Map<string, boolean>,
-    observedAt: number,
-  ): TrophyRecord {
+  private _trophy(value: unknown, scope: TrophyScope): TrophyRecord {
+    const labels = scope.labels;
     const game = labels.game;
     const withOfficial = this._version === 2 && isJsonMap(value) && Object.hasOwn(value, "official");
     const map = checkObject(value, withOfficial ? TROPHY_KEYS_OFFICIAL : TROPHY_KEYS, labels.trophy);
     const idValue = map.id;
-    // The game's own prefix followed by identifier characters passes the text and identifier
-    // checks by construction; anything else takes them in full.
-    const id = this._plainSuffix(idValue, prefix) ? idValue : this._identifier(idValue, 128, labels.trophyId);
-    if (seen.has(id)) fail(game + E.duplicateTrophy);
-    seen.add(id);
+    const plain = isPlainTrophyId(idValue, scope.gameId);
+    const id = plain ? idValue : this._identifier(idValue, 128, labels.trophyId);
+    // Every trophy read before passed the checks below, so its id is plain: an id that is not
+    // (it passed the identifier check, so it lacks the game's prefix) repeats none of them.
+    const suffixNumber = plain ? decimalAt(id, scope.gameId.length + TROPHY_INFIX.length) : -1;
+    if (plain && ((suffixNumber >= 0 && scope.sonyNumbers.has(suffixNumber)) || (scope.otherIds.size > 0 && scope.otherIds.has(id)))) {
+      fail(game + E.duplicateTrophy);
+    }
 
     const sonyValue = map.sonyTrophyId;
     if (sonyValue !== null && !isSonyTrophyId(sonyValue)) fail(game + E.sonyTrophyId);
     // -0 is the number 0; it is kept as +0 so that nothing downstream can tell them apart.
     const sonyTrophyId = sonyValue === null ? null : sonyValue + 0;
-    if (
-      id.length <= prefix.length ||
-      !id.startsWith(prefix) ||
-      (sonyTrophyId !== null && !endsInDecimal(id, prefix.length, sonyTrophyId))
-    ) {
-      fail(game + E.trophyIdMismatch);
-    }
+    if (!plain || (sonyTrophyId !== null && suffixNumber !== sonyTrophyId)) fail(game + E.trophyIdMismatch);
     // A Sony number that came before would need the same id, which the check above already
     // refused as a repeated trophy, so "повторяется идентификатор трофея Sony." never arises.
+    if (sonyTrophyId !== null) scope.sonyNumbers.add(sonyTrophyId);
+    else scope.otherIds.add(id);
 
     // A group id of this game passed every check of the text when its group was read.
     const groupValue = map.groupId;
-    const named = groupIds.get(groupValue as string);
-    if (named === undefined) {
-      this._identifier(groupValue, 128, labels.trophyGroup);
-      fail(game + E.groupNotFound);
+    if (scope.lastGroupId === null || groupValue !== scope.lastGroupId) {
+      const named = scope.groupIds.get(groupValue as string);
+      if (named === undefined) {
+        this._identifier(groupValue, 128, labels.trophyGroup);
+        fail(game + E.groupNotFound);
+      }
+      if (!named) scope.groupIds.set(groupValue as string, true);
+      scope.lastGroupId = groupValue as string;
     }
     const groupId = groupValue as string;
-    if (!named) groupIds.set(groupId, true);
     const grade = map.grade;
     if (typeof grade !== "string" || !GRADES.has(grade)) fail(game + E.unknownGrade);
     const hidden = map.hidden;
@@ -501,13 +596,13 @@ class Decoder {
     if (earned !== null && typeof earned !== "boolean") fail(game + E.earned);
     const earnedAt = map.earnedAt === null ? null : this._dates.read(map.earnedAt, game + ": дата получения");
     if (earnedAt !== null && earned !== true) fail(game + E.earnedAtUnconfirmed);
-    if (earnedAt !== null && earnedAt > observedAt) fail(game + E.earnedAfterObserved);
+    if (earnedAt !== null && earnedAt > scope.observedAt) fail(game + E.earnedAfterObserved);
     const name = this._text(map.name, 1000, game + ": название трофея");
     const description = map.description;
     if (!this._looseText(description, 10_000)) fail(game + ": описание" + E.text);
     const officialValue = withOfficial ? map.official : null;
     const official =
-      officialValue === null ? null : this._official(officialValue, name, description, observedAt);
+      officialValue === null ? null : this._official(officialValue, name, description, scope.observedAt);
 
     // The record copies its fields out, so one scratch object serves every trophy.
     const fields = this._fields;

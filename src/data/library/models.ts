@@ -80,7 +80,7 @@ const ADOPT: unique symbol = Symbol("adopt");
  * no caller can change it afterwards.
  */
 export class OfficialMetadata {
-  private declare readonly _map: JsonMap;
+  private readonly _map: JsonMap;
 
   constructor(map: JsonMap, ownership?: typeof ADOPT) {
     // Readonly by type and never frozen at run time: a large library holds one per trophy,
@@ -167,19 +167,30 @@ export interface TrophyRecordFields {
   readonly official: OfficialMetadata | null;
 }
 
-export class TrophyRecord implements TrophyRecordFields {
-  declare readonly id: string;
-  declare readonly sonyTrophyId: number | null;
-  declare readonly groupId: string;
-  declare readonly name: string;
-  declare readonly description: string | null;
-  declare readonly grade: TrophyGrade;
-  declare readonly hidden: boolean;
-  declare readonly earned: boolean | null;
-  declare readonly earnedAt: Date | null;
-  declare readonly official: OfficialMetadata | null;
+/** A trophy's fields as the codec reads them: the earning date as milliseconds. */
+export interface TrophyRecordReading extends Omit<TrophyRecordFields, "earnedAt"> {
+  readonly earnedAtTime: number | null;
+}
 
-  constructor(fields: TrophyRecordFields, ownership?: typeof ADOPT) {
+export class TrophyRecord implements TrophyRecordFields {
+  readonly id: string;
+  readonly sonyTrophyId: number | null;
+  readonly groupId: string;
+  readonly name: string;
+  readonly description: string | null;
+  readonly grade: TrophyGrade;
+  readonly hidden: boolean;
+  readonly earned: boolean | null;
+  /**
+   * The earning date as milliseconds: a large library holds one per earned trophy, and a Date
+   * is several times the size of a number. The Date is made when asked for.
+   */
+  private readonly _earnedAt: number | null;
+  readonly official: OfficialMetadata | null;
+
+  constructor(fields: TrophyRecordFields);
+  constructor(fields: TrophyRecordReading, ownership: typeof ADOPT);
+  constructor(fields: TrophyRecordFields | TrophyRecordReading, ownership?: typeof ADOPT) {
     this.id = fields.id;
     this.sonyTrophyId = fields.sonyTrophyId;
     this.groupId = fields.groupId;
@@ -188,15 +199,29 @@ export class TrophyRecord implements TrophyRecordFields {
     this.grade = fields.grade;
     this.hidden = fields.hidden;
     this.earned = fields.earned;
-    // A Date is mutable; the record keeps its own copy unless it was made for this record.
-    this.earnedAt = fields.earnedAt === null || ownership === ADOPT ? fields.earnedAt : new Date(fields.earnedAt.getTime());
+    if (ownership === ADOPT) {
+      this._earnedAt = (fields as TrophyRecordReading).earnedAtTime;
+    } else {
+      const earnedAt = (fields as TrophyRecordFields).earnedAt;
+      this._earnedAt = earnedAt === null ? null : earnedAt.getTime();
+    }
     this.official = fields.official;
     // Readonly by type, like the official block, and not frozen for the same reason.
   }
 
-  /** Takes over fields, the earning date included, that nobody else holds (as the codec makes them). */
-  static adopt(fields: TrophyRecordFields): TrophyRecord {
+  /** The record of fields that the codec has just read and checked, the date as milliseconds. */
+  static adopt(fields: TrophyRecordReading): TrophyRecord {
     return new TrophyRecord(fields, ADOPT);
+  }
+
+  /** A new Date each time, so that no caller can change the record's. */
+  get earnedAt(): Date | null {
+    return this._earnedAt === null ? null : new Date(this._earnedAt);
+  }
+
+  /** The earning date in milliseconds, for callers that compare or sort by it. */
+  get earnedAtTime(): number | null {
+    return this._earnedAt;
   }
 
   /** Field-by-field equality of the JSON forms. */
@@ -210,7 +235,7 @@ export class TrophyRecord implements TrophyRecordFields {
       this.grade === other.grade &&
       this.hidden === other.hidden &&
       this.earned === other.earned &&
-      (this.earnedAt === null ? other.earnedAt === null : other.earnedAt?.getTime() === this.earnedAt.getTime()) &&
+      this._earnedAt === other._earnedAt &&
       (this.official === null ? other.official === null : other.official !== null && this.official.sameAs(other.official))
     );
   }
@@ -233,7 +258,7 @@ export class TrophyRecord implements TrophyRecordFields {
       grade: this.grade,
       hidden: this.hidden,
       earned: this.earned,
-      earnedAt: this.earnedAt === null ? null : writeUtc(this.earnedAt),
+      earnedAt: this._earnedAt === null ? null : writeUtc(new Date(this._earnedAt)),
     };
     if (this.official !== null) json.official = this.official.toJson();
     return json;

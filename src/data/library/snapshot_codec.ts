@@ -10,7 +10,7 @@ import {
   TROPHY_GROUP_KINDS,
   TrophyGroup,
   TrophyRecord,
-  type TrophyRecordFields,
+  type TrophyRecordReading,
   TrophySnapshot,
   TrophySummary,
   type TrophyGrade,
@@ -373,7 +373,7 @@ class Decoder {
   private readonly _dates = new DateReader();
   /** Kept apart so that the earning dates read between catalog entries do not displace theirs. */
   private readonly _catalogDates = new DateReader();
-  private readonly _fields: Mutable<TrophyRecordFields> = {
+  private readonly _fields: Mutable<TrophyRecordReading> = {
     id: "",
     sonyTrophyId: null,
     groupId: "",
@@ -382,7 +382,7 @@ class Decoder {
     grade: "bronze",
     hidden: false,
     earned: null,
-    earnedAt: null,
+    earnedAtTime: null,
     official: null,
   };
 
@@ -614,7 +614,7 @@ class Decoder {
     fields.grade = grade as TrophyGrade;
     fields.hidden = hidden;
     fields.earned = earned;
-    fields.earnedAt = earnedAt === null ? null : new Date(earnedAt);
+    fields.earnedAtTime = earnedAt;
     fields.official = official;
     return TrophyRecord.adopt(fields);
   }

@@ -396,7 +396,7 @@ function checkKeepsWhatIsKnown(held: GameRecord, incoming: GameRecord): void {
     if (next === undefined) throw new SnapshotFormatException(REPOSITORY_TEXTS.incompleteCatalog);
     const losesFacts =
       (trophy.earned === true && next.earned !== true) ||
-      (trophy.earnedAt !== null && next.earnedAt?.getTime() !== trophy.earnedAt.getTime()) ||
+      (trophy.earnedAtTime !== null && next.earnedAtTime !== trophy.earnedAtTime) ||
       (nonEmpty(trophy.description) && !nonEmpty(next.description)) ||
       (trophy.official !== null && next.official === null);
     if (losesFacts) throw new SnapshotFormatException(REPOSITORY_TEXTS.losesFacts);

@@ -21,8 +21,10 @@ export async function timeAsync(work: () => Promise<unknown>): Promise<number> {
 }
 
 /** Lets the collector run between measurements, so that one round's garbage is not billed to the next. */
-export function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+export async function settle(): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
+  collect();
+  collect();
 }
 
 setFlagsFromString("--expose-gc");

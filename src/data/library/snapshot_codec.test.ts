@@ -1,8 +1,7 @@
-import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { libraryText } from "../../../test/large_library_fixture.ts";
 import { branchyGame, DEFAULT_EARNED_AT, gameJson, snapshotJson } from "../../../test/snapshot_fixture.ts";
-import { isPlainHttps, SnapshotCodec, SnapshotFormatException, utf8LengthUpTo } from "./snapshot_codec.ts";
+import { SnapshotCodec, SnapshotFormatException, utf8LengthUpTo } from "./snapshot_codec.ts";
 
 // Fixtures are changed freely in place, so they are typed loosely.
 type Doc = any;
@@ -396,29 +395,6 @@ describe("values at the edge of the rules", () => {
   ])("reads the icon address %s as the URL parser does", (address) => {
     const failure = failureAfter((d: Doc) => (official(d).iconUrl = address));
     expect(failure === null).toBe(URL.canParse(address));
-  });
-
-  // The character-by-character reading of plain addresses against the pattern it replaced.
-  const PLAIN_HTTPS = /^https:\/\/(?!xn--)(?:[a-z0-9-]+\.(?!xn--))*[a-z][a-z0-9-]*(?:[/?#][^\u0000-\u0020\u007f\\]*)?$/i;
-  const addressPart = fc.constantFrom(
-    "https://", "HtTpS://", "http://", "https:/", "xn--", "XN--", "xn-", "a", "Z", "0", "-", ".", "..", "/", "?", "#",
-    ":", "@", "\\", " ", "\t", "\u0000", "\u007f", "\u0085", "ы", "\u212a", "%", "img", "example", "net", "8443",
-  );
-  it("tells plain addresses apart exactly as the pattern did", () => {
-    for (const address of [
-      "https://a", "https://a.b/", "https://A.B?#", "https://a.", "https://.a", "https://a..b", "https://1a.b", "https://a.1b",
-      "https://a.b-/x y", "https://a.b/\u007f", "https://a.b/\\", "https://a.b/ы", "https://xn-a.b", "https://a.xN--b",
-      "https://a.b:1", "https://a", "https:/", "https://", "https://-", "https://a-", "https://\u212aa.b",
-    ]) {
-      expect([address, isPlainHttps(address)]).toEqual([address, PLAIN_HTTPS.test(address)]);
-    }
-    fc.assert(
-      fc.property(fc.array(addressPart, { maxLength: 12 }), (parts) => {
-        const address = parts.join("");
-        expect(isPlainHttps(address)).toBe(PLAIN_HTTPS.test(address));
-      }),
-      { numRuns: 20_000 },
-    );
   });
 
   function setDescription(doc: Doc, text: string): void {

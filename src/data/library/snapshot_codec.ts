@@ -194,12 +194,13 @@ class DateReader {
   private _lastText: string | null = null;
   private _lastTime = 0;
 
-  read(value: unknown, label: string): number {
-    if (typeof value !== "string") fail(label + E.dateType);
+  /** The label is `label` and then `labelEnd`, joined only for a failure. */
+  read(value: unknown, label: string, labelEnd = ""): number {
+    if (typeof value !== "string") fail(label + labelEnd + E.dateType);
     if (value === this._lastText) return this._lastTime;
     const time = readUtcZMillis(value);
-    if (time === "format") fail(label + E.dateFormat);
-    if (time === "invalid") fail(label + E.dateInvalid);
+    if (time === "format") fail(label + labelEnd + E.dateFormat);
+    if (time === "invalid") fail(label + labelEnd + E.dateInvalid);
     this._lastText = value;
     this._lastTime = time;
     return time;
@@ -227,81 +228,22 @@ function decimalAt(text: string, start: number): number {
   return value;
 }
 
-/** `code` is an ASCII letter, in either case, that lowercases to `lower`. */
-function isLetterOf(code: number, lower: number): boolean {
-  return (code | 0x20) === lower;
-}
-
-function isLetter(code: number): boolean {
-  const lower = code | 0x20;
-  return lower >= 0x61 && lower <= 0x7a;
-}
-
-/** A character of a plain host label: an ASCII letter, a digit or "-". */
-function isLabelCharacter(code: number): boolean {
-  return isLetter(code) || (code >= 0x30 && code <= 0x39) || code === 0x2d;
-}
-
 /**
- * An https address (the scheme in any case) whose host is plain ASCII labels ending in one
- * that starts with a letter, with no user, password or port, no punycode label, and after the
- * host only a path, query or fragment without blanks, control characters or backslashes: the
- * URL parser always accepts such a text (its host cannot be read as an IPv4 number, and the
- * path, query and fragment never fail), so the costly parse is left to the others. An icon
- * address is on every trophy of a large library, so it is read here character by character.
+ * An https address whose host is plain ASCII labels ending in one that starts with a letter,
+ * with no user, password or port, no punycode label, and nothing after the host that the raw
+ * check refuses: the URL parser always accepts such a text (its host cannot be read as an
+ * IPv4 number, and the path, query and fragment never fail), so the costly parse is left to
+ * the others. An icon address is on every trophy of a large library.
  */
-export function isPlainHttps(text: string): boolean {
-  const length = text.length;
-  if (
-    length < 9 ||
-    !isLetterOf(text.charCodeAt(0), 0x68) ||
-    !isLetterOf(text.charCodeAt(1), 0x74) ||
-    !isLetterOf(text.charCodeAt(2), 0x74) ||
-    !isLetterOf(text.charCodeAt(3), 0x70) ||
-    !isLetterOf(text.charCodeAt(4), 0x73) ||
-    text.charCodeAt(5) !== 0x3a ||
-    text.charCodeAt(6) !== 0x2f ||
-    text.charCodeAt(7) !== 0x2f
-  ) {
-    return false;
-  }
-  let at = 8;
-  for (;;) {
-    const start = at;
-    if (
-      start + 3 < length &&
-      isLetterOf(text.charCodeAt(start), 0x78) &&
-      isLetterOf(text.charCodeAt(start + 1), 0x6e) &&
-      text.charCodeAt(start + 2) === 0x2d &&
-      text.charCodeAt(start + 3) === 0x2d
-    ) {
-      return false;
-    }
-    while (at < length && isLabelCharacter(text.charCodeAt(at))) at += 1;
-    if (at === start) return false;
-    if (at < length && text.charCodeAt(at) === 0x2e) {
-      at += 1;
-      continue;
-    }
-    if (!isLetter(text.charCodeAt(start))) return false;
-    break;
-  }
-  if (at === length) return true;
-  const next = text.charCodeAt(at);
-  if (next !== 0x2f && next !== 0x3f && next !== 0x23) return false;
-  for (at += 1; at < length; at += 1) {
-    const code = text.charCodeAt(at);
-    if (code <= 0x20 || code === 0x7f || code === 0x5c) return false;
-  }
-  return true;
-}
+const PLAIN_HTTPS =
+  /^https:\/\/(?!xn--)(?:[a-z0-9-]+\.(?!xn--))*[a-z][a-z0-9-]*(?:[/?#][^\u0000-\u0020\u007f\\]*)?$/i;
 
 function checkIconUrl(value: unknown): void {
   if (value === null) return;
   if (
     typeof value !== "string" ||
     value.length > MAX_ICON_URL ||
-    !(isPlainHttps(value) || (HTTPS_RAW.test(value) && URL.canParse(value)))
+    !(PLAIN_HTTPS.test(value) || (HTTPS_RAW.test(value) && URL.canParse(value)))
   ) {
     fail(M.iconUrl);
   }
@@ -347,19 +289,14 @@ const TROPHY_INFIX = ":trophy:";
 
 /**
  * Whether `text` is `gameId`, then ":trophy:", then 1 or more identifier characters, at most
- * 128 in all: such a text passes the text and identifier checks by construction. Compared in
- * place, since a joined prefix would be a rope that every comparison walks again.
+ * 128 in all: such a text passes the text and identifier checks by construction. The parts
+ * are compared one by one, since a joined prefix would be a rope that every comparison walks.
  */
 function isPlainTrophyId(text: unknown, gameId: string): text is string {
   if (typeof text !== "string") return false;
   const suffix = gameId.length + TROPHY_INFIX.length;
   if (text.length <= suffix || text.length > 128) return false;
-  for (let i = 0; i < gameId.length; i += 1) {
-    if (text.charCodeAt(i) !== gameId.charCodeAt(i)) return false;
-  }
-  for (let i = 0; i < TROPHY_INFIX.length; i += 1) {
-    if (text.charCodeAt(gameId.length + i) !== TROPHY_INFIX.charCodeAt(i)) return false;
-  }
+  if (!text.startsWith(gameId) || !text.startsWith(TROPHY_INFIX, gameId.length)) return false;
   for (let i = suffix; i < text.length; i += 1) {
     const c = text.charCodeAt(i);
     const plain =
@@ -397,9 +334,10 @@ class Decoder {
     private readonly _mayHoldNul: boolean,
   ) {}
 
-  private _text(value: unknown, maximum: number, label: string): string {
+  /** The label is `label` and then `labelEnd`, joined only for a failure: most values pass. */
+  private _text(value: unknown, maximum: number, label: string, labelEnd = ""): string {
     if (typeof value !== "string" || value.length > maximum || blank(value) || (this._mayHoldNul && value.includes("\u0000"))) {
-      fail(label + E.text);
+      fail(label + labelEnd + E.text);
     }
     return value;
   }
@@ -594,10 +532,10 @@ class Decoder {
     if (typeof hidden !== "boolean") fail(game + E.hidden);
     const earned = map.earned;
     if (earned !== null && typeof earned !== "boolean") fail(game + E.earned);
-    const earnedAt = map.earnedAt === null ? null : this._dates.read(map.earnedAt, game + ": дата получения");
+    const earnedAt = map.earnedAt === null ? null : this._dates.read(map.earnedAt, game, ": дата получения");
     if (earnedAt !== null && earned !== true) fail(game + E.earnedAtUnconfirmed);
     if (earnedAt !== null && earnedAt > scope.observedAt) fail(game + E.earnedAfterObserved);
-    const name = this._text(map.name, 1000, game + ": название трофея");
+    const name = this._text(map.name, 1000, game, ": название трофея");
     const description = map.description;
     if (!this._looseText(description, 10_000)) fail(game + ": описание" + E.text);
     const officialValue = withOfficial ? map.official : null;

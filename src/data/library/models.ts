@@ -127,6 +127,11 @@ export class OfficialMetadata {
   sameAs(other: OfficialMetadata): boolean {
     return jsonEqual(this._map, other._map);
   }
+
+  /** The same comparison with a block not yet made into one. */
+  sameAsMap(map: JsonMap): boolean {
+    return jsonEqual(this._map, map);
+  }
 }
 
 /**
@@ -224,8 +229,28 @@ export class TrophyRecord implements TrophyRecordFields {
     return this._earnedAt;
   }
 
+  /**
+   * The same comparison as `sameContent` with fields not yet made into a record, the official
+   * block as its map (the `official` of `fields` is not read).
+   */
+  sameReading(fields: TrophyRecordReading, official: JsonMap | null): boolean {
+    return (
+      this.id === fields.id &&
+      this.sonyTrophyId === fields.sonyTrophyId &&
+      this.groupId === fields.groupId &&
+      this.name === fields.name &&
+      this.description === fields.description &&
+      this.grade === fields.grade &&
+      this.hidden === fields.hidden &&
+      this.earned === fields.earned &&
+      this._earnedAt === fields.earnedAtTime &&
+      (this.official === null ? official === null : official !== null && this.official.sameAsMap(official))
+    );
+  }
+
   /** Field-by-field equality of the JSON forms. */
   sameContent(other: TrophyRecord): boolean {
+    if (this === other) return true;
     return (
       this.id === other.id &&
       this.sonyTrophyId === other.sonyTrophyId &&
@@ -331,6 +356,7 @@ export class GameRecord {
    * compare every incoming game with its held copy, and most of them are unchanged.
    */
   sameContent(other: GameRecord): boolean {
+    if (this === other) return true;
     return (
       this.id === other.id &&
       this.title === other.title &&

@@ -557,6 +557,52 @@ describe("reading and writing in steps", () => {
   });
 });
 
+describe("reading beside the records already held", () => {
+  const none = () => Promise.resolve();
+  const ru = (d: Doc) => official(d).localizations["ru-RU"];
+  // Each change with the positions of the trophies that must still be the held records.
+  it.each([
+    ["nothing", (_d: Doc) => {}, [0, 1, 2]],
+    ["a trophy's name", (d: Doc) => ((trophy(d, 2).name = "Other"), delete trophy(d, 2).official), [0, 1]],
+    ["a Russian name", (d: Doc) => (ru(d).name = "Другое"), [1, 2]],
+    ["a Russian entry's date", (d: Doc) => (ru(d).observedAt = "2025-12-31T00:00:00Z"), [1, 2]],
+    ["the order of the localizations", (d: Doc) => {
+      const { "en-US": en, "ru-RU": russian } = official(d).localizations;
+      official(d).localizations = { "ru-RU": russian, "en-US": en };
+    }, [1, 2]],
+    ["an icon", (d: Doc) => (official(d).iconUrl = null), [1, 2]],
+    ["an official block dropped", (d: Doc) => (trophy(d).official = null), [1, 2]],
+    ["an earning date", (d: Doc) => (trophy(d).earnedAt = "2025-11-01T00:00:00Z"), [1, 2]],
+    ["the hidden mark", (d: Doc) => (trophy(d, 1).hidden = true), [0, 2]],
+    ["earned left open", (d: Doc) => ((trophy(d, 2).earned = null), (game(d).summary.unknown = 2)), [0, 1]],
+    ["a Sony number", (d: Doc) => ((trophy(d, 2).sonyTrophyId = null), (trophy(d, 2).id = `${GAME}:trophy:2`)), [0, 1]],
+    ["a group's name", (d: Doc) => (game(d).groups[1].name = "More"), [0, 1, 2]],
+    ["a group's kind", (d: Doc) => (game(d).groups[1].kind = "additional"), [0, 1, 2]],
+    ["the title", (d: Doc) => (game(d).title = "Renamed"), [0, 1, 2]],
+    ["the observation date", (d: Doc) => (game(d).observedAt = "2026-01-01T10:00:00.001Z"), [0, 1, 2]],
+    ["the order of the trophies", (d: Doc) => game(d).trophies.reverse(), [1]],
+  ])("takes only the unchanged records after a change of %s", async (name, change, kept) => {
+    const held = SnapshotCodec.decode(JSON.stringify(valid()));
+    const doc = valid();
+    change(doc);
+    const text = JSON.stringify(doc);
+    const read = await SnapshotCodec.decodeInSteps(text, none, 1, null, held);
+    expect(SnapshotCodec.encode(read)).toBe(SnapshotCodec.encode(SnapshotCodec.decode(text)));
+    const [heldGame] = held.games;
+    const [readGame] = read.games;
+    expect(readGame === heldGame).toBe(name === "nothing");
+    const same = readGame!.trophies.flatMap((record, index) => (record === heldGame!.trophies[index] ? [index] : []));
+    expect(same).toEqual(kept);
+  });
+
+  it("still refuses a document that fails a check after the held records", async () => {
+    const held = SnapshotCodec.decode(JSON.stringify(valid()));
+    const doc = valid();
+    game(doc).summary.earned = 0;
+    await expect(SnapshotCodec.decodeInSteps(JSON.stringify(doc), none, 1, null, held)).rejects.toThrow("игра 1: итоговые числа не совпадают с трофеями.");
+  });
+});
+
 describe("the benchmark library", () => {
   it("is a valid snapshot with official blocks in both languages", () => {
     const snapshot = SnapshotCodec.decode(libraryText(7, 12));

@@ -283,6 +283,10 @@ interface TrophyScope {
    */
   readonly sonyNumbers: Set<number>;
   readonly otherIds: Set<string>;
+  /** The trophies of a copy of this game already held, or null. */
+  readonly knownTrophies: readonly TrophyRecord[] | null;
+  /** The position of the trophy being read. */
+  index: number;
 }
 
 const TROPHY_INFIX = ":trophy:";
@@ -332,6 +336,13 @@ class Decoder {
     private readonly _version: 1 | 2,
     private readonly _adopt: boolean,
     private readonly _mayHoldNul: boolean,
+    /**
+     * Games already held, by id: a record read that equals the held one in every field is
+     * replaced by it. Records are immutable, so sharing one changes nothing but the work:
+     * a repeated import of a large library then makes no new records, and the merge finds
+     * the unchanged games at once.
+     */
+    private readonly _known: ReadonlyMap<string, GameRecord> | null = null,
   ) {}
 
   /** The label is `label` and then `labelEnd`, joined only for a failure: most values pass. */
@@ -424,6 +435,7 @@ class Decoder {
 
     const trophyValues = checkList(map.trophies, MAX_TROPHIES, game + ": трофеи");
     const trophies: TrophyRecord[] = [];
+    const known = this._known?.get(id) ?? null;
     const scope: TrophyScope = {
       labels,
       gameId: id,
@@ -432,13 +444,18 @@ class Decoder {
       lastGroupId: null,
       sonyNumbers: new Set<number>(),
       otherIds: new Set<string>(),
+      knownTrophies: known === null ? null : known.trophies,
+      index: 0,
     };
     let earned = 0;
     let unknown = 0;
     let platinumEarned = 0;
     let platinumTotal = 0;
-    for (const trophyValue of trophyValues) {
-      const trophy = this._trophy(trophyValue, scope);
+    let allKnown = known !== null && known.trophies.length === trophyValues.length;
+    for (let index = 0; index < trophyValues.length; index += 1) {
+      scope.index = index;
+      const trophy = this._trophy(trophyValues[index], scope);
+      if (allKnown && trophy !== known!.trophies[index]) allKnown = false;
       if (trophy.earned === true) earned += 1;
       if (trophy.earned === null) unknown += 1;
       if (trophy.grade === "platinum") {
@@ -463,6 +480,20 @@ class Decoder {
       fail(game + E.summary);
     }
 
+    if (
+      allKnown &&
+      known!.artwork === null &&
+      known!.title === title &&
+      known!.platform === platform &&
+      known!.source === source &&
+      known!.observedAt.getTime() === observedAt &&
+      known!.sony.npCommunicationId === set &&
+      known!.sony.service === service &&
+      sameGroups(known!.groups, groups)
+    ) {
+      // Its trophies are the held ones, so the recount is the held summary too.
+      return known!;
+    }
     return new GameRecord({
       id,
       title,
@@ -541,8 +572,10 @@ class Decoder {
     const officialValue = withOfficial ? map.official : null;
     const official =
       officialValue === null ? null : this._official(officialValue, name, description, scope.observedAt);
+    const held = scope.knownTrophies === null ? undefined : scope.knownTrophies[scope.index];
 
-    // The record copies its fields out, so one scratch object serves every trophy.
+    // The record copies its fields out, so one scratch object serves every trophy. A caller's
+    // official block is copied by the record, so it is never shared.
     const fields = this._fields;
     fields.id = id;
     fields.sonyTrophyId = sonyTrophyId;
@@ -553,11 +586,14 @@ class Decoder {
     fields.hidden = hidden;
     fields.earned = earned;
     fields.earnedAtTime = earnedAt;
-    fields.official = official;
+    fields.official = null;
+    if (held !== undefined && held.sameReading(fields, official)) return held;
+    fields.official = official === null ? null : this._adopt ? OfficialMetadata.adopt(official) : new OfficialMetadata(official);
     return TrophyRecord.adopt(fields);
   }
 
-  private _official(value: unknown, name: string, description: string | null, observedAt: number): OfficialMetadata {
+  /** The checked official block, not yet owned by a record. */
+  private _official(value: unknown, name: string, description: string | null, observedAt: number): JsonMap {
     const map = checkObject(value, OFFICIAL_KEYS, "официальный текст");
     if (map.originalLocale !== "en-US") fail(M.unknownLocale);
     checkIconUrl(map.iconUrl);
@@ -576,8 +612,7 @@ class Decoder {
     }
     const english = localizations["en-US"] as JsonMap;
     if (english.name !== name || english.description !== description) fail(M.sourceTextDiffers);
-    // A caller's map is copied by the record, so it is never shared.
-    return this._adopt ? OfficialMetadata.adopt(map) : new OfficialMetadata(map);
+    return map;
   }
 }
 
@@ -601,12 +636,28 @@ function localesOf(localizations: JsonMap): readonly string[] {
   return Object.keys(localizations);
 }
 
-function decoderFor(value: unknown, adopt: boolean, mayHoldNul: boolean): { decoder: Decoder; root: JsonMap } {
+function sameGroups(held: readonly TrophyGroup[], read: readonly TrophyGroup[]): boolean {
+  if (held.length !== read.length) return false;
+  for (let index = 0; index < held.length; index += 1) {
+    const a = held[index]!;
+    const b = read[index]!;
+    if (a.id !== b.id || a.name !== b.name || a.kind !== b.kind) return false;
+  }
+  return true;
+}
+
+function decoderFor(
+  value: unknown,
+  adopt: boolean,
+  mayHoldNul: boolean,
+  known: TrophySnapshot | null = null,
+): { decoder: Decoder; root: JsonMap } {
   const root = checkObject(value, ROOT_KEYS, "снимок");
   const version = root.schemaVersion;
   if (version !== 1 && version !== 2) fail(M.version);
   if (root.kind !== SNAPSHOT_KIND) fail(M.kind);
-  return { decoder: new Decoder(version, adopt, mayHoldNul), root };
+  const knownById = known === null ? null : new Map(known.games.map((game) => [game.id, game]));
+  return { decoder: new Decoder(version, adopt, mayHoldNul, knownById), root };
 }
 
 function read(value: unknown, adopt: boolean, mayHoldNul: boolean): TrophySnapshot {
@@ -646,12 +697,19 @@ export class SnapshotCodec {
   /**
    * The same read with the same checks in the same order, cut into steps with a pause between
    * them so that the screen can paint during a long import: the parse is one step, and the
-   * checks go a few games at a time.
+   * checks go a few games at a time. Records that equal those of `known` in every field are
+   * taken from it.
    */
-  static async decodeInSteps(text: string, pause: Pause, gamesPerStep = GAMES_PER_CHECK_STEP, knownBytes: number | null = null): Promise<TrophySnapshot> {
+  static async decodeInSteps(
+    text: string,
+    pause: Pause,
+    gamesPerStep = GAMES_PER_CHECK_STEP,
+    knownBytes: number | null = null,
+    known: TrophySnapshot | null = null,
+  ): Promise<TrophySnapshot> {
     const value = parse(text, knownBytes);
     await pause();
-    const { decoder, root } = decoderFor(value, true, text.includes("\\u0000"));
+    const { decoder, root } = decoderFor(value, true, text.includes("\\u0000"), known);
     return decoder.snapshotInSteps(root, pause, gamesPerStep);
   }
 

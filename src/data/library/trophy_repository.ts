@@ -235,7 +235,8 @@ export class TrophyRepository extends ChangeNotifier {
     // a few games at a time, the merge, the encoding, the write) with a pause between them.
     // The busy flag keeps every other import and read out meanwhile.
     mark(TIMELINE.importParse);
-    const incoming = await SnapshotCodec.decodeInSteps(text, this._pause, GAMES_PER_CHECK_STEP, knownBytes);
+    // The held records stand in for equal ones read, so an unchanged game is found at once.
+    const incoming = await SnapshotCodec.decodeInSteps(text, this._pause, GAMES_PER_CHECK_STEP, knownBytes, this._snapshot);
     await this._pause();
 
     const held = this._snapshot?.games ?? [];

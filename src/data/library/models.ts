@@ -235,22 +235,22 @@ export class TrophyRecord implements TrophyRecordFields {
    */
   sameReading(fields: TrophyRecordReading, official: JsonMap | null): boolean {
     return (
-      this.id === fields.id &&
-      this.sonyTrophyId === fields.sonyTrophyId &&
-      this.groupId === fields.groupId &&
-      this.name === fields.name &&
-      this.description === fields.description &&
-      this.grade === fields.grade &&
-      this.hidden === fields.hidden &&
-      this.earned === fields.earned &&
-      this._earnedAt === fields.earnedAtTime &&
+      this._sameFields(fields) &&
       (this.official === null ? official === null : official !== null && this.official.sameAsMap(official))
     );
   }
 
   /** Field-by-field equality of the JSON forms. */
   sameContent(other: TrophyRecord): boolean {
-    if (this === other) return true;
+    return (
+      this === other ||
+      (this._sameFields(other) &&
+        (this.official === null ? other.official === null : other.official !== null && this.official.sameAs(other.official)))
+    );
+  }
+
+  /** Every field but the official block. */
+  private _sameFields(other: TrophyRecordReading): boolean {
     return (
       this.id === other.id &&
       this.sonyTrophyId === other.sonyTrophyId &&
@@ -260,8 +260,7 @@ export class TrophyRecord implements TrophyRecordFields {
       this.grade === other.grade &&
       this.hidden === other.hidden &&
       this.earned === other.earned &&
-      this._earnedAt === other._earnedAt &&
-      (this.official === null ? other.official === null : other.official !== null && this.official.sameAs(other.official))
+      this._earnedAt === other.earnedAtTime
     );
   }
 

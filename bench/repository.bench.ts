@@ -11,25 +11,38 @@ const GAMES = 2000;
 const TROPHIES_PER_GAME = 50;
 const ROUNDS = { warmUp: 1, measured: 5 };
 
+/** A repeated import of the library the host holds, which must write nothing. */
+async function reimportOf(host: MemoryHost): Promise<number> {
+  const repository = repositoryOver(host);
+  await repository.initialize();
+  const elapsed = await timeAsync(() => repository.importFromPicker());
+  if (host.callsOf(CHANNELS.files, "writeSnapshot").length !== 0) throw new Error("a repeated import wrote");
+  return elapsed;
+}
+
 function repositoryOver(host: MemoryHost): TrophyRepository {
   const files = new FilesChannel(host);
   return new TrophyRepository(new NativeSnapshotStorage(files), new NativeSnapshotFilePicker(files));
 }
 
 /** A stored envelope and the UTF-8 length of its text. */
-interface Stored {
+interface Measured {
   readonly text: string;
   readonly utf8Bytes: number;
 }
 
+function measured(text: string): Measured {
+  return { text, utf8Bytes: new TextEncoder().encode(text).length };
+}
+
 /**
  * A host holding `stored` as the envelope (or nothing) whose picker hands over `picked`. The
- * page's platform reads the stored envelope as bytes and decodes them strictly, so it hands
- * the text over with their count; `asPlainText` answers with the text alone, as a platform
- * that does not know the count would.
+ * page's platform reads the stored envelope and a picked file as bytes and decodes them
+ * strictly, so it hands each text over with their count; `asPlainText` answers with the texts
+ * alone, as a platform that does not know the count would.
  */
-function hostWith(stored: Stored | null, picked: string, asPlainText = false): MemoryHost {
-  const host = new MemoryHost().withDocuments().reply(CHANNELS.files, "pickSnapshot", picked);
+function hostWith(stored: Measured | null, picked: Measured, asPlainText = false): MemoryHost {
+  const host = new MemoryHost().withDocuments().reply(CHANNELS.files, "pickSnapshot", asPlainText ? picked.text : picked);
   if (stored !== null) {
     host.documents.set("Snapshot", stored.text);
     if (!asPlainText) host.reply(CHANNELS.files, "readSnapshot", stored);
@@ -43,13 +56,14 @@ function hostWith(stored: Stored | null, picked: string, asPlainText = false): M
  */
 export async function repositoryBench(): Promise<void> {
   const text = libraryText(GAMES, TROPHIES_PER_GAME);
-  const textBytes = new TextEncoder().encode(text).length;
+  const picked = measured(text);
+  const textBytes = picked.utf8Bytes;
 
-  const seeding = hostWith(null, text);
+  const seeding = hostWith(null, picked);
   await repositoryOver(seeding).importFromPicker();
   const envelope = seeding.documents.get("Snapshot")!;
   seeding.documents.clear();
-  const stored: Stored = { text: envelope, utf8Bytes: new TextEncoder().encode(envelope).length };
+  const stored = measured(envelope);
 
   const parsed = JSON.parse(text) as unknown;
   const results = await sideBySide(ROUNDS, {
@@ -57,34 +71,33 @@ export async function repositoryBench(): Promise<void> {
     parseEnvelope: async () => time(() => JSON.parse(envelope)),
     stringify: async () => time(() => JSON.stringify(parsed)),
     initialize: async () => {
-      const repository = repositoryOver(hostWith(stored, text));
+      const repository = repositoryOver(hostWith(stored, picked));
       return timeAsync(() => repository.initialize());
     },
     initializeFromPlainText: async () => {
-      const repository = repositoryOver(hostWith(stored, text, true));
+      const repository = repositoryOver(hostWith(stored, picked, true));
       return timeAsync(() => repository.initialize());
     },
-    reimport: async () => {
-      const host = hostWith(stored, text);
-      const repository = repositoryOver(host);
-      await repository.initialize();
-      const elapsed = await timeAsync(() => repository.importFromPicker());
-      if (host.callsOf(CHANNELS.files, "writeSnapshot").length !== 0) throw new Error("a repeated import wrote");
-      return elapsed;
-    },
+    reimport: async () => reimportOf(hostWith(stored, picked)),
+    reimportFromPlainText: async () => reimportOf(hostWith(stored, picked, true)),
     importIntoEmpty: async () => {
-      const repository = repositoryOver(hostWith(null, text));
+      const repository = repositoryOver(hostWith(null, picked));
       await repository.initialize();
       return timeAsync(() => repository.importFromPicker());
     },
   });
-  const { parse, parseEnvelope, stringify, initialize, initializeFromPlainText, reimport, importIntoEmpty } = results as Record<string, number>;
+  const { parse, parseEnvelope, stringify, initialize, initializeFromPlainText, reimport, reimportFromPlainText, importIntoEmpty } =
+    results as Record<string, number>;
   report("initialize / JSON.parse of the envelope", initialize! / parseEnvelope!, 2, "x", `${initialize!.toFixed(0)} ms, the text handed over with its byte count`);
   note(
     `initialize from the text alone / JSON.parse of the envelope: ${(initializeFromPlainText! / parseEnvelope!).toFixed(2)}x ` +
       `(${initializeFromPlainText!.toFixed(0)} ms; the UTF-8 count and the well-formedness check are its own)`,
   );
-  report("reimport / JSON.parse", reimport! / parse!, 2, "x", `${reimport!.toFixed(0)} ms, nothing written`);
+  report("reimport / JSON.parse", reimport! / parse!, 2, "x", `${reimport!.toFixed(0)} ms, nothing written, the file handed over with its byte count`);
+  note(
+    `reimport from the text alone / JSON.parse: ${(reimportFromPlainText! / parse!).toFixed(2)}x ` +
+      `(${reimportFromPlainText!.toFixed(0)} ms; the UTF-8 count is its own)`,
+  );
   report(
     "import-into-empty / (JSON.parse + JSON.stringify)",
     importIntoEmpty! / (parse! + stringify!),
@@ -94,7 +107,7 @@ export async function repositoryBench(): Promise<void> {
   );
 
   const before = collectedHeap();
-  const host = hostWith(stored, text);
+  const host = hostWith(stored, picked);
   const repository = repositoryOver(host);
   await repository.initialize();
   // The heap at its fullest, garbage of the read included, and then what stays once the

@@ -12,9 +12,10 @@ import { median, sideBySide, time, timeAsync } from "./measure.ts";
 import { note, report } from "./targets.ts";
 
 /**
- * The journey bench's largest journey, at the most rule rows that still fit the byte budget:
- * with 200 rows the rules alone pass it and the turn fails with "context_critical_too_large".
- * At 160, with the thread of 500 messages, the budget's second pass runs.
+ * The journey bench's largest journey, cut to rule rows that fit the byte budget: no step of the
+ * budget cuts rules, so with 200 rows the rules and the fixed sections alone pass it (even with
+ * no history, trophies or messages) and the turn fails with "context_critical_too_large". With
+ * this thread 170 rows still fit and 180 do not; at 160 the budget's second pass runs.
  */
 const SHAPE = { rows: 160, history: 1000, localTrophies: 100 };
 const MESSAGES = 500;

@@ -1,10 +1,10 @@
 import type { JsonMap, JsonValue } from "../../src/data/core/json.ts";
 import { seededRandom } from "../../src/ui/shared/artwork_view.ts";
 
-/** Words that exercise the relevance test: mixed scripts, case, composed and decomposed forms, pairs, escapes. */
+/** Words that exercise the relevance test: mixed scripts, case, composed and decomposed forms, pairs and halves of pairs, escapes. */
 const WORDS = [
   "ключ", "Башни", "серебряный", "МЕЧ", "контракты", "трофей", "Trophy", "sword", "Σίσυφος", "ΟΔΟΣ", "İstanbul", "Café", "Cafe\u0301",
-  "ёлка", "Ёж", "🏆кубок", "quote\"d", "back\\slash", "tab\there", "route", "step", "грифон", "Griffin", "Kaer", "Морхен", "x", "ab",
+  "ёлка", "Ёж", "🏆кубок", "half\ud83c", "\udfc6half", "quote\"d", "back\\slash", "tab\there", "route", "step", "грифон", "Griffin", "Kaer", "Морхен", "x", "ab",
 ];
 
 export interface GeneratedTurn {
@@ -25,7 +25,10 @@ export function generatedTurn(seed: number): GeneratedTurn {
   const some = <T>(count: number, make: (i: number) => T): T[] => Array.from({ length: count }, (_, i) => make(i));
   const value = (): JsonValue => {
     const kind = int(6);
-    if (kind === 0) return some(int(25), () => (chance(0.7) ? words(1 + int(2)) : { name: words(1 + int(2)), conflict: chance(0.1) }));
+    if (kind === 0) {
+      // Now and then an item longer than any probe the relevance table is asked about.
+      return some(int(25), () => (chance(0.03) ? "ж".repeat(300) : chance(0.7) ? words(1 + int(2)) : { name: words(1 + int(2)), conflict: chance(0.1) }));
+    }
     if (kind === 1) return int(100);
     if (kind === 2) return chance(0.5);
     if (kind === 3) return null;

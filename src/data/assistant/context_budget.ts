@@ -119,46 +119,73 @@ let haystackNumber = 0;
 let haystackBytes = new Uint8Array(3 * CONTEXT_BUDGET_BYTES);
 const needleBytes = new Uint8Array(3 * 256);
 
-/** Marks (or, with `test`, looks up) every run of three bytes of the first `length` bytes; false when one is missing. */
-function triples(bytes: Uint8Array, length: number, test: boolean): boolean {
-  // A rolling hash of five bits a byte keeps exactly the last three bytes in its 15 bits.
-  let hash = (bytes[0]! << 5) ^ bytes[1]!;
-  for (let i = 2; i < length; i += 1) {
+// A rolling hash of five bits a byte: after three bytes its 15 bits depend on exactly the last three.
+let rollingHash = 0;
+let rollingFed = 0;
+
+/** Marks every run of three bytes that ends in the first `length` bytes, going on from the bytes marked before. */
+function markTriples(bytes: Uint8Array, length: number): void {
+  let hash = rollingHash;
+  let fed = rollingFed;
+  for (let i = 0; i < length; i += 1) {
     hash = ((hash << 5) ^ bytes[i]!) & 0x7fff;
+    fed += 1;
     // Most runs repeat: reading first spares the writes.
-    if (tripleMarks[hash] === 0) {
-      if (test) return false;
-      tripleMarks[hash] = 1;
-    }
+    if (fed >= 3 && tripleMarks[hash] === 0) tripleMarks[hash] = 1;
+  }
+  rollingHash = hash;
+  rollingFed = fed;
+}
+
+/** Whether every run of three bytes of the first `length` bytes is marked. */
+function hasTriples(bytes: Uint8Array, length: number): boolean {
+  let hash = 0;
+  for (let i = 0; i < length; i += 1) {
+    hash = ((hash << 5) ^ bytes[i]!) & 0x7fff;
+    if (i >= 2 && tripleMarks[hash] === 0) return false;
   }
   return true;
 }
 
+const OPEN = Uint8Array.of(0x5b);
+const COMMA = Uint8Array.of(0x2c);
+const CLOSE = Uint8Array.of(0x5d);
+
 /**
- * The haystack with a table of the runs of three bytes of its UTF-8 form. A well-formed needle
- * that lies in the haystack lies there in UTF-8 too (a needle with a lone surrogate is searched
- * without the table), so a needle one of whose runs is missing is not in the haystack: most
- * probes are settled without a search of the whole text (a context's haystack runs to tens of
- * kilobytes). The engine's encoder and a walk over bytes are much faster than a walk over the
- * text's code units.
+ * The haystack, the JSON list of its parts, with a table of the runs of three bytes of its
+ * UTF-8 form. A well-formed needle that lies in the haystack lies there in UTF-8 too (a needle
+ * with a lone surrogate is searched without the table), so a needle one of whose runs is missing
+ * is not in the haystack: most probes are settled without a search of the whole text (a
+ * context's haystack runs to tens of kilobytes), and the text itself is joined only for a probe
+ * the table lets through. The engine's encoder and a walk over bytes are much faster than a
+ * walk over the text's code units.
  */
 class Haystack {
   private readonly _number: number;
+  private _text: string | null = null;
 
-  constructor(readonly text: string) {
+  constructor(private readonly _parts: readonly string[]) {
     haystackNumber += 1;
     this._number = haystackNumber;
     tripleMarks.fill(0);
-    if (haystackBytes.length < 3 * text.length) haystackBytes = new Uint8Array(3 * text.length);
-    triples(haystackBytes, encoder.encodeInto(text, haystackBytes).written, false);
+    rollingHash = 0;
+    rollingFed = 0;
+    markTriples(OPEN, 1);
+    _parts.forEach((part, at) => {
+      if (at > 0) markTriples(COMMA, 1);
+      if (haystackBytes.length < 3 * part.length) haystackBytes = new Uint8Array(3 * part.length);
+      markTriples(haystackBytes, encoder.encodeInto(part, haystackBytes).written);
+    });
+    markTriples(CLOSE, 1);
   }
 
   includes(needle: string): boolean {
     // A haystack built after this one has the table now: only the search is left.
     if (this._number === haystackNumber && needle.length <= 256 && needle.isWellFormed()) {
-      if (!triples(needleBytes, encoder.encodeInto(needle, needleBytes).written, true)) return false;
+      if (!hasTriples(needleBytes, encoder.encodeInto(needle, needleBytes).written)) return false;
     }
-    return this.text.includes(needle);
+    this._text ??= `[${this._parts.join(",")}]`;
+    return this._text.includes(needle);
   }
 }
 
@@ -198,11 +225,7 @@ class Relevance {
         const ascii = at < HAYSTACK_SECTIONS.length && this._sized.textBytes(HAYSTACK_SECTIONS[at]!) === part.length;
         return ascii ? part.toLowerCase() : part.normalize("NFC").toLowerCase();
       });
-      // The brackets join in the list, so that the text is made in one piece: reading the code
-      // units of a text glued from pieces is several times slower.
-      folded[0] = `[${folded[0]!}`;
-      folded[folded.length - 1] = `${folded[folded.length - 1]!}]`;
-      this._haystack = new Haystack(folded.join(","));
+      this._haystack = new Haystack(folded);
     }
     return this._haystack;
   }

@@ -128,7 +128,7 @@ export function SettingsPage({ repository, cloud, updates, onImport, themeMode, 
       <Typography variant="h4" component="h1" sx={{ mt: 3, fontWeight: 700 }}>
         {SETTINGS_TEXTS.title}
       </Typography>
-      <Typography color="text.secondary" sx={{ mt: 0.5, mb: 2 }}>
+      <Typography color="textSecondary" sx={{ mt: 0.5, mb: 2 }}>
         {SETTINGS_TEXTS.tagline}
       </Typography>
       {cloud !== null && <CloudPanel cloud={cloud} compact={false} />}
@@ -183,7 +183,7 @@ function SyncCard({ importSentence }: { importSentence: string | null }) {
               {importSentence}
             </Typography>
           )}
-          <Typography variant="body2" color="text.secondary">
+          <Typography variant="body2" color="textSecondary">
             {SETTINGS_TEXTS.syncNote}
           </Typography>
         </AccordionDetails>
@@ -208,7 +208,7 @@ function DataSourceCard({ snapshot, importedAt, busy, onImport }: DataSourceCard
       <Typography variant="subtitle1" component="h3" id={titleId} sx={{ fontWeight: 700 }}>
         {SETTINGS_TEXTS.dataSource}
       </Typography>
-      <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+      <Typography variant="body2" color="textSecondary" sx={{ mb: 1 }}>
         {SETTINGS_TEXTS.dataSourceLine}
       </Typography>
       {snapshot === null ? (
@@ -234,7 +234,7 @@ function DataSourceCard({ snapshot, importedAt, busy, onImport }: DataSourceCard
       >
         {snapshot === null ? SETTINGS_TEXTS.importFirst : SETTINGS_TEXTS.importAgain}
       </Button>
-      <Typography variant="caption" component="p" color="text.secondary" sx={{ mt: 1 }}>
+      <Typography variant="caption" component="p" color="textSecondary" sx={{ mt: 1 }}>
         {SETTINGS_TEXTS.importNote}
       </Typography>
     </Card>
@@ -266,7 +266,7 @@ function TrophyLanguageCard() {
         <ToggleButton value="ru">{SETTINGS_TEXTS.russian}</ToggleButton>
         <ToggleButton value="original">{SETTINGS_TEXTS.original}</ToggleButton>
       </ToggleButtonGroup>
-      <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
+      <Typography variant="body2" color="textSecondary" sx={{ mt: 1.5 }}>
         {SETTINGS_TEXTS.trophyLanguageNote}
       </Typography>
     </Card>

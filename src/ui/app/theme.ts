@@ -1,4 +1,4 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
+import { Hct, SchemeTonalSpot, TonalPalette, hexFromArgb } from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
 import type { StoredTheme } from "../../data/core/host_channels.ts";
 
@@ -10,6 +10,13 @@ export const SEED_COLOR = 0xff497ced;
 
 /** How long the whole app takes to change from one theme to the other. */
 export const THEME_CHANGE_MS = 200;
+
+/**
+ * The scheme has no warning role. The warning hue is read at the tones the scheme gives its error
+ * role, so a warning set as text keeps 4.5:1 on every surface of either theme; the stock light
+ * warning orange falls to about 2.4:1 on the highest container.
+ */
+const WARNING = TonalPalette.fromInt(0xffed6c02);
 
 /** The stored theme text as a mode: anything but "light" and "system" is dark. */
 export function themeModeOf(stored: string | null): ThemeMode {
@@ -34,6 +41,9 @@ export function quorelTheme(brightness: Brightness): Theme {
       primary: { main: hex(scheme.primary), contrastText: hex(scheme.onPrimary) },
       secondary: { main: hex(scheme.secondary), contrastText: hex(scheme.onSecondary) },
       error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
+      warning: brightness === "dark"
+        ? { main: hex(WARNING.tone(80)), contrastText: hex(WARNING.tone(20)) }
+        : { main: hex(WARNING.tone(40)), contrastText: hex(WARNING.tone(100)) },
       background: { default: surface, paper: hex(scheme.surfaceContainerHigh) },
       text: { primary: onSurface, secondary: hex(scheme.onSurfaceVariant) },
       divider: hex(scheme.outlineVariant),

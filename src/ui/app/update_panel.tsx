@@ -58,7 +58,7 @@ export function UpdatePanel({ updates }: { updates: UpdateController }) {
       <Typography variant="body2" sx={{ mt: 0.5 }}>
         {UPDATE_PANEL_TEXTS.installed + updates.versionName}
       </Typography>
-      <Typography variant="body2" color="text.secondary" role="status" sx={{ mt: 0.5 }}>
+      <Typography variant="body2" color="textSecondary" role="status" sx={{ mt: 0.5 }}>
         {updates.statusText}
       </Typography>
       <ToggleButtonGroup
@@ -94,7 +94,7 @@ export function UpdatePanel({ updates }: { updates: UpdateController }) {
           </Stack>
         </Box>
       )}
-      <Typography variant="caption" component="p" color="text.secondary" sx={{ mt: 1.5 }}>
+      <Typography variant="caption" component="p" color="textSecondary" sx={{ mt: 1.5 }}>
         {UPDATE_PANEL_TEXTS.note}
       </Typography>
     </Card>

@@ -41,7 +41,7 @@ export function DiscoveryPanel({ page, state, expanded, busy }: { page: Assistan
       </Box>
       {state === "active" && expanded && (
         <Box>
-          <Typography variant="caption" color="text.secondary">
+          <Typography variant="caption" color="textSecondary">
             {DISCOVERY_TEXTS.summaryNote}
           </Typography>
           <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.5 }}>

@@ -25,7 +25,7 @@ export function ModelSettingsSheet({ page, close }: { page: AssistantPageControl
         {SETTINGS_TEXTS.title}
       </Typography>
       <Typography variant="body2">{granted ? SETTINGS_TEXTS.granted : SETTINGS_TEXTS.notGranted}</Typography>
-      <Typography variant="body2" color="text.secondary">
+      <Typography variant="body2" color="textSecondary">
         {SETTINGS_TEXTS.privacy}
       </Typography>
       <FormControlLabel
@@ -59,7 +59,7 @@ export function ModelSettingsSheet({ page, close }: { page: AssistantPageControl
         label={SETTINGS_TEXTS.spoilers}
       />
       {granted && <Button onClick={() => close(() => reloadModels(page))}>{SETTINGS_TEXTS.reloadModels}</Button>}
-      <Typography variant="caption" color="text.secondary">
+      <Typography variant="caption" color="textSecondary">
         {SETTINGS_TEXTS.advice}
       </Typography>
     </Box>

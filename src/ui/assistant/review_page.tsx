@@ -167,7 +167,7 @@ function FactProposalTile({
   return (
     <Paper variant="outlined" data-key={`proposal-item-${field}`} sx={{ p: 1.5, mt: 1 }}>
       <Typography variant="subtitle2">{proposalLabel(proposal)}</Typography>
-      <Typography variant="caption" color="text.secondary">
+      <Typography variant="caption" color="textSecondary">
         {proposalStatusLine(proposal)}
       </Typography>
       <Typography variant="body2" sx={{ display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>
@@ -186,7 +186,7 @@ function FactProposalTile({
         </AccordionDetails>
       </Accordion>
       {pending && uncertain && (
-        <Typography variant="body2" color="warning.main">
+        <Typography variant="body2" color="warning">
           {REVIEW_TEXTS.ambiguous}
         </Typography>
       )}
@@ -248,7 +248,7 @@ function ConfirmAllDialog({
       <DialogTitle sx={{ whiteSpace: "pre-line" }}>{REVIEW_TEXTS.confirmAllTitle}</DialogTitle>
       <DialogContent>
         <Typography data-key="selected-fact-count">{`К сохранению: ${selection.length} из ${candidates.length}`}</Typography>
-        <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+        <Typography variant="body2" color="textSecondary" sx={{ mb: 1 }}>
           {REVIEW_TEXTS.confirmAllNote}
         </Typography>
         {candidates.map((proposal) => {
@@ -323,7 +323,7 @@ function ProposalGroup({ page, message }: { page: AssistantPageController; messa
   return (
     <Box>
       <Typography variant="subtitle1">{REVIEW_TEXTS.panelTitle}</Typography>
-      <Typography variant="body2" color="text.secondary">{`Предложено: ${pending} · сохранено: ${saved}`}</Typography>
+      <Typography variant="body2" color="textSecondary">{`Предложено: ${pending} · сохранено: ${saved}`}</Typography>
       {pending > 1 && (
         <Button data-key="confirm-all-facts" disabled={locked} onClick={() => page.detach(() => confirmAll(page, dialogs, message))}>
           {`Проверить и выбрать (${pending})`}

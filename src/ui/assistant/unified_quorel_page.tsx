@@ -266,11 +266,11 @@ export function UnifiedQuorelPage(props: UnifiedQuorelPageProps) {
               {typeof (view === null ? undefined : own(view, "title")) === "string" ? (own(view!, "title") as string) : PAGE_TEXTS.gameFallback}
             </Typography>
             {isJsonMap(run) && (
-              <Typography variant="body2" color="text.secondary">
+              <Typography variant="body2" color="textSecondary">
                 {runDisplayName(run, isJsonMap(facts) ? facts : null)}
               </Typography>
             )}
-            <Typography variant="body2" color="text.secondary">
+            <Typography variant="body2" color="textSecondary">
               {planLine}
             </Typography>
           </Box>
@@ -499,7 +499,7 @@ function Conversation({ page, scrollRef }: { page: AssistantPageController; scro
       <Box sx={{ flexGrow: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", p: 3, textAlign: "center" }}>
         <AutoAwesomeOutlined color="primary" />
         <Typography variant="body1">{page.blindDiscovery ? PAGE_TEXTS.emptyBlind : PAGE_TEXTS.empty}</Typography>
-        <Typography variant="caption" color="text.secondary">
+        <Typography variant="caption" color="textSecondary">
           {PAGE_TEXTS.emptyNote}
         </Typography>
       </Box>
@@ -608,7 +608,7 @@ const Bubble = memo(function Bubble({ page, message }: { page: AssistantPageCont
           <Typography variant="caption" sx={{ fontWeight: 600 }}>
             {mine ? PAGE_TEXTS.you : draft ? PAGE_TEXTS.draft : PAGE_TEXTS.quorel}
           </Typography>
-          <Typography variant="caption" color="text.secondary">
+          <Typography variant="caption" color="textSecondary">
             {date === null ? PAGE_TEXTS.dateUnknown : displayDate(date)}
           </Typography>
         </Box>
@@ -624,18 +624,18 @@ const Bubble = memo(function Bubble({ page, message }: { page: AssistantPageCont
           <StreamingText page={page} />
         ) : null}
         {mine && typeof imageCount === "number" && imageCount > 0 && (
-          <Typography variant="caption" color="text.secondary">
+          <Typography variant="caption" color="textSecondary">
             {imagesLine(imageCount)}
           </Typography>
         )}
         {state === "streaming" && <LinearProgress sx={{ mt: 1 }} />}
         {!mine && state === "completed" && (
           <Box sx={{ mt: 1 }}>
-            <Typography variant="caption" color="text.secondary">
+            <Typography variant="caption" color="textSecondary">
               {draft ? PAGE_TEXTS.notConfirmed : PAGE_TEXTS.advice}
             </Typography>
             {!hidden && (own(message, "runId") ?? null) !== viewRun && (
-              <Typography variant="caption" component="p" color="text.secondary">
+              <Typography variant="caption" component="p" color="textSecondary">
                 {PAGE_TEXTS.otherRun}
               </Typography>
             )}
@@ -647,7 +647,7 @@ const Bubble = memo(function Bubble({ page, message }: { page: AssistantPageCont
               </Box>
             )}
             {typeof own(message, "proposalWarning") === "string" && (
-              <Typography variant="caption" component="p" color="warning.main">
+              <Typography variant="caption" component="p" color="warning">
                 {own(message, "proposalWarning") as string}
               </Typography>
             )}

@@ -141,7 +141,7 @@ export function VideoJournalPage({ controller, onClose }: { controller: VideoJou
           </Typography>
         )}
         {listAt(record, "warnings").length > 0 && <Typography variant="body2">{JOURNAL_PAGE_TEXTS.warnings}</Typography>}
-        <Typography variant="caption" color="text.secondary" sx={{ whiteSpace: "pre-line" }}>
+        <Typography variant="caption" color="textSecondary" sx={{ whiteSpace: "pre-line" }}>
           {`Оригинал и звук остаются на устройстве. Только выбранные кадры отправляются в OpenAI с вашего разрешения.\nПросмотрено ${timeLabel(own(record, "nextMs"))} из ${timeLabel(own(record, "durationMs"))} · осталось запросов для выбранного: ${pending}` +
             (skipped > 0 ? `\nБез результата: ${skipped} кадров. Они не отправятся повторно.` : "")}
         </Typography>
@@ -209,7 +209,7 @@ export function VideoJournalPage({ controller, onClose }: { controller: VideoJou
                 label={
                   <Box>
                     <Typography variant="body2">{frameTitle(frame)}</Typography>
-                    <Typography variant="caption" color="text.secondary">
+                    <Typography variant="caption" color="textSecondary">
                       {own(frame, "uncertain") === true ? "Быстрое изменение · проверьте читаемость" : "Устойчивый кадр"}
                     </Typography>
                   </Box>

@@ -208,7 +208,7 @@ function ConflictDialog({ dialogs, conflict, definitions, facts, onClose }: Conf
             </ListItem>
           ))}
         </List>
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" color="textSecondary">
           {FACT_EDITOR_TEXTS.conflictNote}
         </Typography>
       </DialogContent>

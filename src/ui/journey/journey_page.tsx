@@ -166,7 +166,7 @@ function PageFrame({ title, controller, onBack, action, children }: PageFramePro
       <Box component="main" sx={{ maxWidth: BODY_MAX_WIDTH, mx: "auto", px: 2, pb: 6 }}>
         <Box sx={{ height: 4 }}>{showBar && <LinearProgress aria-label={title} />}</Box>
         {notice !== null && (
-          <Typography role="status" variant="body2" color="text.secondary" data-testid="journey-notice" sx={{ mt: 1, overflowWrap: "anywhere" }}>
+          <Typography role="status" variant="body2" color="textSecondary" data-testid="journey-notice" sx={{ mt: 1, overflowWrap: "anywhere" }}>
             {notice}
           </Typography>
         )}
@@ -215,7 +215,7 @@ function Line({ children, small = false, testId }: { children: ReactNode; small?
   return (
     <Typography
       variant={small ? "body2" : "body1"}
-      color={small ? "text.secondary" : undefined}
+      color={small ? "textSecondary" : undefined}
       data-testid={testId}
       sx={{ mt: 1, overflowWrap: "anywhere", whiteSpace: "pre-line" }}
     >
@@ -406,7 +406,7 @@ function OwnSummary({ actions, journey }: { actions: Actions; journey: JsonMap }
               >
                 {tile.title}
               </Typography>
-              <Typography variant="body2" color="text.secondary">
+              <Typography variant="body2" color="textSecondary">
                 {tile.subtitle}
               </Typography>
             </Box>

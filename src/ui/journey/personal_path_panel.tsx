@@ -62,7 +62,7 @@ export function FoldedSection({ title, subtitle, testId, children }: { title: st
               {title}
             </Typography>
             {subtitle !== undefined && (
-              <Typography variant="body2" color="text.secondary">
+              <Typography variant="body2" color="textSecondary">
                 {subtitle}
               </Typography>
             )}
@@ -124,7 +124,7 @@ export function PersonalPathPanel(props: PersonalPathPanelProps) {
             {text(passport, key)}
           </Typography>
         ))}
-        <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+        <Typography variant="body2" color="textSecondary" sx={{ mt: 1 }}>
           {text(passport, "note")}
         </Typography>
         {typeof source === "string" && <SourceButton url={source} />}
@@ -152,7 +152,7 @@ export function PersonalPathPanel(props: PersonalPathPanelProps) {
         </PathCard>
       )}
       <PathCard>
-        <Typography variant="overline" component="p" color="text.secondary">
+        <Typography variant="overline" component="p" color="textSecondary">
           {kind === "question" ? "Одно уточнение для следующего шага" : "Ближайший шаг"}
         </Typography>
         <Typography variant="h6" component="h3" data-testid="personal-next" sx={{ overflowWrap: "anywhere" }}>
@@ -188,7 +188,7 @@ export function PersonalPathPanel(props: PersonalPathPanelProps) {
           )}
         </Box>
         {kind === "action" && typeof completion === "string" && (
-          <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+          <Typography variant="body2" color="textSecondary" sx={{ mt: 1 }}>
             {completionLine(completion)}
           </Typography>
         )}

@@ -218,7 +218,7 @@ function ProfileBody({
           <Typography>{`Цель: ${label("goal") ?? T.noGoal}`}</Typography>
           <ReadableText message={`Сейчас: ${label("currentObjective") ?? T.noObjective}`} collapsedLines={3} />
           {label("currentRegion") !== null && <Typography>{`Место: ${label("currentRegion")}`}</Typography>}
-          <Typography variant="body2" color="text.secondary">
+          <Typography variant="body2" color="textSecondary">
             {`Известно о прохождении: ${factKeys.length}${latest === null ? "" : ` · ${profileDate(latest)}`}`}
           </Typography>
           <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap", mt: 1 }}>

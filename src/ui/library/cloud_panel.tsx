@@ -97,7 +97,7 @@ export function CloudPanel({ cloud, compact }: CloudPanelProps) {
           {cardTitle(cloud)}
         </Typography>
       </Box>
-      <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+      <Typography variant="body2" color="textSecondary" sx={{ mt: 1 }}>
         {connected ? CLOUD_PANEL_TEXTS.connectedLine : CLOUD_PANEL_TEXTS.notConnectedLine}
       </Typography>
       {busy && <LinearProgress sx={{ mt: 1.5 }} />}
@@ -173,7 +173,7 @@ function DeviceList({ cloud, busy }: { cloud: CloudController; busy: boolean }) 
             <Typography variant="body2" sx={{ fontWeight: 600 }}>
               {tile.title}
             </Typography>
-            <Typography variant="caption" color="text.secondary">
+            <Typography variant="caption" color="textSecondary">
               {tile.subtitle}
             </Typography>
           </Box>

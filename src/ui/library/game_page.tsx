@@ -150,7 +150,7 @@ function GameHeader({ game, entry, cloud, onRebuild }: GameHeaderProps) {
       <Box {...sharedTagProps(artworkTag(game.id))} sx={{ borderRadius: "16px" }}>
         <OfficialGameArtwork game={game} width={null} height={HEADER_ARTWORK_HEIGHT} radius={16} preferHero />
       </Box>
-      <Typography variant="caption" component="p" color="text.secondary" sx={{ mt: 0.75 }}>
+      <Typography variant="caption" component="p" color="textSecondary" sx={{ mt: 0.75 }}>
         {caption}
       </Typography>
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1.5 }}>
@@ -170,7 +170,7 @@ function GameHeader({ game, entry, cloud, onRebuild }: GameHeaderProps) {
             {`${sharePercent(summary.earned, summary.total)}%`}
           </Typography>
         </Box>
-        <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
+        <Typography variant="body2" color="textSecondary" sx={{ mb: 1.5 }}>
           {summaryLine(summary)}
         </Typography>
         <ProgressBar earned={summary.earned} total={summary.total} />
@@ -181,22 +181,22 @@ function GameHeader({ game, entry, cloud, onRebuild }: GameHeaderProps) {
               {gamePlatinumTitle(game)}
             </Typography>
             {platinumCount !== null && (
-              <Typography variant="body2" color="text.secondary">
+              <Typography variant="body2" color="textSecondary">
                 {platinumCount}
               </Typography>
             )}
           </Box>
         </Box>
         {unknown !== null && (
-          <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
+          <Typography variant="body2" color="textSecondary" sx={{ mt: 1.5 }}>
             {unknown}
           </Typography>
         )}
       </Card>
-      <Typography variant="body2" color="text.secondary" sx={{ mt: 2, whiteSpace: "pre-line" }}>
+      <Typography variant="body2" color="textSecondary" sx={{ mt: 2, whiteSpace: "pre-line" }}>
         {gameSourceLine(game)}
       </Typography>
-      <Typography variant="caption" component="p" color="text.secondary" sx={{ mt: 0.5 }}>
+      <Typography variant="caption" component="p" color="textSecondary" sx={{ mt: 0.5 }}>
         {GAME_TEXTS.sourceNote}
       </Typography>
     </Box>

@@ -212,7 +212,7 @@ export function LibraryPage({ repository, cloud, onImport }: LibraryPageProps) {
   if (view === "opening") {
     return (
       <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
-        <Typography color="text.secondary">{LIBRARY_TEXTS.opening}</Typography>
+        <Typography color="textSecondary">{LIBRARY_TEXTS.opening}</Typography>
       </Box>
     );
   }
@@ -417,21 +417,21 @@ const ListHeader = memo(function ListHeader({ cloud, carousel, onOpenEntry, stor
       {carousel.length > 0 && (
         <>
           <SectionTitle title={LIBRARY_TEXTS.playingNow} />
-          <Typography variant="caption" component="p" color="text.secondary">
+          <Typography variant="caption" component="p" color="textSecondary">
             {LIBRARY_TEXTS.carouselHint}
           </Typography>
           <ActiveCarousel cards={carousel} onOpen={onOpenEntry} journeys={journeysOf(cloud)} />
         </>
       )}
       {storedOnly && (
-        <Typography color="text.secondary" sx={{ mt: 2 }}>
+        <Typography color="textSecondary" sx={{ mt: 2 }}>
           {onPhoneText(rowCount)}
         </Typography>
       )}
       <LibraryOverview games={overview.games} earned={overview.earned} total={overview.total} platinum={overview.platinum} />
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1.5, flexWrap: "wrap" }}>
         <SourcePill label={LIBRARY_TEXTS.onDevice} icon={<OfflinePinOutlined />} />
-        <Typography variant="caption" color="text.secondary">
+        <Typography variant="caption" color="textSecondary">
           {LIBRARY_TEXTS.updateTimeHint}
         </Typography>
       </Box>
@@ -486,7 +486,7 @@ function Stat({ label, value, wide = false }: { label: string; value: string; wi
       <Typography variant="h5" component="p" sx={{ fontWeight: 700 }} noWrap>
         {value}
       </Typography>
-      <Typography variant="caption" color="text.secondary">
+      <Typography variant="caption" color="textSecondary">
         {label}
       </Typography>
     </Box>
@@ -731,11 +731,11 @@ function ActiveCarousel({ cards, onOpen, journeys }: ActiveCarouselProps) {
               <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", justifyContent: "center" }}>
                 <PlatformAndTitle game={preview} />
                 {carouselJourneyLines(journeys?.cached(entry.gameId) ?? null).map((line, index) => (
-                  <Typography key={index} variant="caption" component="p" color="text.secondary" noWrap data-testid={`playing-line-${entry.gameId}`}>
+                  <Typography key={index} variant="caption" component="p" color="textSecondary" noWrap data-testid={`playing-line-${entry.gameId}`}>
                     {line}
                   </Typography>
                 ))}
-                <Typography variant="caption" component="p" color="text.secondary">
+                <Typography variant="caption" component="p" color="textSecondary">
                   {`${preview.summary.earned}/${preview.summary.total}`}
                 </Typography>
               </Box>
@@ -765,7 +765,7 @@ function Welcome({ cloud, onImport, busy, errorText }: WelcomeProps) {
         <Typography variant="h4" component="h1" sx={{ whiteSpace: "pre-line", fontWeight: 700 }}>
           {LIBRARY_TEXTS.welcomeHeadline}
         </Typography>
-        <Typography color="text.secondary">{LIBRARY_TEXTS.welcomeText}</Typography>
+        <Typography color="textSecondary">{LIBRARY_TEXTS.welcomeText}</Typography>
         {cloud !== null && <CloudPanel cloud={cloud} compact={false} />}
         {status !== null && <Typography role="status">{status}</Typography>}
         <Button
@@ -778,7 +778,7 @@ function Welcome({ cloud, onImport, busy, errorText }: WelcomeProps) {
         >
           {LIBRARY_TEXTS.importButton}
         </Button>
-        <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: "pre-line" }}>
+        <Typography variant="body2" color="textSecondary" sx={{ whiteSpace: "pre-line" }}>
           {LIBRARY_TEXTS.privacy}
         </Typography>
         {errorText !== null && <InfoCard icon={<ErrorOutlineOutlined />} title={LIBRARY_TEXTS.loadFailed} body={errorText} />}

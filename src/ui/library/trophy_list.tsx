@@ -190,7 +190,7 @@ export function TrophyListSection({ state, game, scrollElement }: TrophyListSect
         })}
       </Box>
       {game.groups.length > 1 && <GroupFilter groups={game.groups} group={group} onGroup={state.setGroup} />}
-      <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+      <Typography variant="body2" color="textSecondary" sx={{ mb: 1 }}>
         {`Показано: ${shown.length}`}
       </Typography>
       {shown.length === 0 ? (
@@ -351,7 +351,7 @@ export function TrophyListCard({ trophy, group, groups, masked, onTap }: TrophyL
             {shownName(trophy, masked, russian)}
           </Typography>
           {masked ? (
-            <Typography variant="body2" color="text.secondary">
+            <Typography variant="body2" color="textSecondary">
               {MASKED_SUBTITLE}
             </Typography>
           ) : (
@@ -359,7 +359,7 @@ export function TrophyListCard({ trophy, group, groups, masked, onTap }: TrophyL
             description !== "" && (
               <Typography
                 variant="body2"
-                color="text.secondary"
+                color="textSecondary"
                 sx={{ display: "-webkit-box", WebkitBoxOrient: "vertical", WebkitLineClamp: 2, overflow: "hidden" }}
               >
                 {description}
@@ -370,7 +370,7 @@ export function TrophyListCard({ trophy, group, groups, masked, onTap }: TrophyL
             {trophyStatusLine(trophy)}
           </Typography>
           {group !== null && group.kind === "dlc" && (
-            <Typography variant="caption" component="div" color="text.secondary">
+            <Typography variant="caption" component="div" color="textSecondary">
               {groupLabel(group, groups)}
             </Typography>
           )}

@@ -3,6 +3,7 @@
 process.env.TZ = "Europe/Moscow";
 
 import { ThemeProvider, createTheme, decomposeColor, getContrastRatio } from "@mui/material/styles";
+import Box from "@mui/material/Box";
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { readUtcZ } from "../../data/core/dates.ts";
@@ -37,8 +38,9 @@ describe("ProgressBar", () => {
   });
 });
 
+const rgb = (hex: string) => `rgb(${[1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)).join(", ")})`;
+
 describe("TrophyBadge", () => {
-  const rgb = (hex: string) => `rgb(${[1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)).join(", ")})`;
   it.each([
     ["platinum", "Платиновый", GRADE_SHADES.platinum, "MilitaryTechOutlinedIcon"],
     ["gold", "Золотой", GRADE_SHADES.gold, "EmojiEventsOutlinedIcon"],
@@ -119,5 +121,18 @@ describe("DetailRow", () => {
   ])("selectable %s lets the value be selected: %s", (selectable, userSelect) => {
     render(<DetailRow label="ID трофея" value="17" selectable={selectable} />);
     expect(getComputedStyle(screen.getByText("17")).userSelect).toBe(userSelect);
+  });
+
+  it.each(["dark", "light"] as const)("draws the label in the %s theme's secondary text colour", (mode) => {
+    const theme = quorelTheme(mode);
+    render(
+      <ThemeProvider theme={theme}>
+        <Box sx={{ color: "text.primary" }}>
+          <DetailRow label="ID трофея" value="17" selectable={false} />
+        </Box>
+      </ThemeProvider>,
+    );
+    expect(theme.palette.text.secondary).not.toBe(theme.palette.text.primary);
+    expect(getComputedStyle(screen.getByText("ID трофея")).color).toBe(rgb(theme.palette.text.secondary));
   });
 });

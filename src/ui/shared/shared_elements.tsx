@@ -26,7 +26,7 @@ import { GRADE_SHADES, LOCK, shadeFor, type ColorMode, type Shade } from "./shad
 export function DetailRow({ label, value, selectable }: { label: string; value: string; selectable: boolean }) {
   return (
     <Box component="dl" sx={{ py: 0.75, my: 0, minWidth: 0 }}>
-      <Typography variant="caption" component="dt" color="text.secondary" sx={{ display: "block", userSelect: "none" }}>
+      <Typography variant="caption" component="dt" color="textSecondary" sx={{ display: "block", userSelect: "none" }}>
         {label}
       </Typography>
       <Typography
@@ -101,7 +101,7 @@ export function EmptyResults({ message }: { message: string }) {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center", gap: 1, py: 4 }}>
       <SearchOffOutlined aria-hidden sx={{ fontSize: 42, color: "text.secondary" }} />
-      <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: "pre-line" }}>
+      <Typography variant="body2" color="textSecondary" sx={{ whiteSpace: "pre-line" }}>
         {message}
       </Typography>
     </Box>
@@ -119,7 +119,7 @@ export function InfoCard({ title, body, icon, action }: { title: string; body: s
         <Typography variant="subtitle2" component="h3" sx={{ fontWeight: 700 }}>
           {title}
         </Typography>
-        <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: "pre-line", mt: 0.5 }}>
+        <Typography variant="body2" color="textSecondary" sx={{ whiteSpace: "pre-line", mt: 0.5 }}>
           {body}
         </Typography>
         {action !== undefined && <Box sx={{ mt: 1.5 }}>{action}</Box>}

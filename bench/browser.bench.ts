@@ -240,21 +240,28 @@ async function measureImport(browser: Browser, libraryFile: string): Promise<voi
     const elapsed = Date.now() - started;
     const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
     const { tasks, parseTask } = importTasks(trace.traceEvents);
-    const parse = await page.evaluate(async () => {
+    // One parse on this shared machine ranged over a factor of two; the median of three holds steadier.
+    const parses = await page.evaluate(async () => {
       const token = new URLSearchParams(location.hash.slice(1)).get("token")!;
       const response = await fetch("/stored/snapshot", { headers: { "x-quorel-token": token }, cache: "no-store" });
       const text = await response.text();
-      const start = performance.now();
-      JSON.parse(text);
-      return performance.now() - start;
+      const times: number[] = [];
+      for (let round = 0; round < 3; round += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const start = performance.now();
+        JSON.parse(text);
+        times.push(performance.now() - start);
+      }
+      return times;
     });
+    const parse = median(parses);
     const longest = Math.max(0, ...tasks);
     report(
       "longest task of a large import / JSON.parse of the file",
       longest / parse,
       1.5,
       "x",
-      `longest ${longest.toFixed(0)} ms, JSON.parse ${parse.toFixed(0)} ms of the stored result (the file plus the envelope's 100 bytes), import ${elapsed} ms`,
+      `longest ${longest.toFixed(0)} ms, JSON.parse ${parse.toFixed(0)} ms (median of ${parses.map((time) => time.toFixed(0)).join(", ")}) of the stored result (the file plus the envelope's 100 bytes), import ${elapsed} ms`,
     );
     note(`tasks over 50 ms in order: ${tasks.filter((task) => task > 50).map((task) => task.toFixed(0)).join(", ")} ms of ${tasks.length} tasks`);
     if (parseTask >= 0) {

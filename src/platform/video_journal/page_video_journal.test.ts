@@ -235,6 +235,23 @@ describe("the video journal answered in the page", () => {
     expect(opened()).toBe(3);
   });
 
+  it("runs one preparation when a second scan comes while the first is starting, so no frame is kept twice", async () => {
+    const keeper = memoryKeeper();
+    const { gate, release } = gated();
+    const { journal, opened } = journalOver(keeper, [10, 10, 10, 90, 90], { gate });
+    const { id } = await pickAndScan(journal);
+    const pausing = journal.invoke("pause", { scope: SCOPE, id });
+    release();
+    await pausing;
+    // The player presses "go on" twice before the first press has stored its status.
+    await Promise.all([journal.invoke("scan", { scope: SCOPE, id }), journal.invoke("scan", { scope: SCOPE, id })]);
+    const done = await settle(journal, id);
+    expect((done.frames as { timeMs: number }[]).map((frame) => frame.timeMs)).toEqual([250, 1000]);
+    // Once to check the pick, once for its preparation, once for the one that went on.
+    expect(opened()).toBe(3);
+    expect([...keeper.videoImports.get(id as string)!.frames.keys()]).toEqual([0, 1]);
+  });
+
   it("ends in the status error when the decoder breaks, keeping the frames before it", async () => {
     const { journal } = journalOver(memoryKeeper(), [10, 10, 10, 50], { failAt: 3 });
     const { id } = await pickAndScan(journal);

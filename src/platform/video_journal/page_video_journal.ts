@@ -321,16 +321,25 @@ export class PageVideoJournal {
       // The page that picked the video is gone; only a new pick can read it again.
       throw new PlatformException("video_source_unavailable", "The video is no longer open; pick it again to prepare more frames.");
     }
+    // The run is claimed before its status is stored, so that a second scan coming meanwhile
+    // finds it and starts no second preparation over the same frames.
+    const file = item.file;
+    const begun = this._commit(item, { status: "scanning", error: null });
+    const run = { stop: false, done: Promise.resolve() };
+    run.done = begun
+      .then(
+        () => this._prepare(item, file, run),
+        () => undefined,
+      )
+      .finally(() => {
+        item.run = null;
+      });
+    item.run = run;
     try {
-      await this._commit(item, { status: "scanning", error: null });
+      await begun;
     } catch {
       throw new PlatformException("video_store_failed", "The video import could not be stored.");
     }
-    const run = { stop: false, done: Promise.resolve() };
-    item.run = run;
-    run.done = this._prepare(item, item.file, run).finally(() => {
-      item.run = null;
-    });
   }
 
   private async _stop(item: PageImport): Promise<void> {

@@ -370,7 +370,9 @@ describe("the assistant in the app", () => {
     await shown(page.getByText(framesLine, { exact: true })).toBe(true);
     await shown(page.getByText("Найдено наблюдений: 2. Проверьте их перед сохранением.", { exact: true })).toBe(true);
     const frameCount = Number(/^\d+/u.exec(framesLine)?.[0]);
-    await expect.poll(() => page.locator("img").filter({ visible: true }).count()).toBe(frameCount);
+    // Each preview is a picture the browser could decode, not merely an image element.
+    const decoded = () => page.locator("img").filter({ visible: true }).evaluateAll((images) => images.filter((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0).length);
+    await expect.poll(decoded).toBe(frameCount);
     expect(await page.getByText("Кадр недоступен · возможно, временный кэш удалён").count()).toBe(0);
     expect(await page.getByRole("button", { name: /^Распознать/u }).count()).toBe(0);
     expect(picks).toBe(0);

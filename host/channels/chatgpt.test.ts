@@ -11,7 +11,8 @@ describe("the RS256 check", () => {
   it("is true for a good signature and false for anything else", () => {
     expect(verifyRs256({ input, signature, n, e })).toBe(true);
     expect(verifyRs256({ input: `${input}x`, signature, n, e })).toBe(false);
-    expect(verifyRs256({ input, signature: `${signature.slice(0, -2)}AA`, n, e })).toBe(false);
+    // The first character carries six whole bits of the signature, so changing it always changes the signature.
+    expect(verifyRs256({ input, signature: `${signature.startsWith("A") ? "B" : "A"}${signature.slice(1)}`, n, e })).toBe(false);
     // Node's decoder would skip the stray character and verify the rest.
     expect(verifyRs256({ input, signature: `${signature.slice(0, 10)}*${signature.slice(10)}`, n, e })).toBe(false);
     expect(verifyRs256({ input, signature, n: "AQAB", e })).toBe(false);

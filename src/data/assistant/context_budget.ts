@@ -374,12 +374,14 @@ export function boundedGameContext(document: JsonMap, query: string): JsonMap {
   referGuidance(copy);
   const understanding = own(copy, "understanding");
   if (isJsonMap(understanding) && Object.hasOwn(understanding, "conflicts") && json(understanding.conflicts) === json(own(copy, "activeConflicts"))) {
-    replaceKey(ownMap(copy, "understanding")!, "conflicts", "conflictsRef", "activeConflicts");
+    copy.understanding = replaceKey(understanding, "conflicts", "conflictsRef", "activeConflicts");
   }
-  const accountTrophies = ownMap(copy, "accountTrophies");
-  if (accountTrophies !== null) {
-    replaceKey(accountTrophies, "summary", "summaryRef", "trophySummary");
-    if (Array.isArray(own(copy, "confirmedTrophies"))) replaceKey(accountTrophies, "earned", "earnedRef", "confirmedTrophies");
+  let accountTrophies: JsonMap | null = null;
+  const trophies = own(copy, "accountTrophies");
+  if (isJsonMap(trophies)) {
+    accountTrophies = replaceKey(trophies, "summary", "summaryRef", "trophySummary");
+    if (Array.isArray(own(copy, "confirmedTrophies"))) accountTrophies = replaceKey(accountTrophies, "earned", "earnedRef", "confirmedTrophies");
+    copy.accountTrophies = accountTrophies;
   }
   trimAllowedFields(copy);
   shareRuleEvidence(copy);
@@ -396,23 +398,14 @@ export function boundedGameContext(document: JsonMap, query: string): JsonMap {
   const knowledge = ownMap(copy, "knowledgeByField");
   if (knowledge !== null) {
     const unknown: string[] = [];
+    const kept: JsonMap = {};
     for (const key of Object.keys(knowledge)) {
-      const entry = knowledge[key];
-      if (isJsonMap(entry) && own(entry, "knowledge") === "unknown" && listAt(entry, "conflictIds").length === 0) {
-        unknown.push(key);
-        delete knowledge[key];
-      }
+      const entry = knowledge[key] as JsonValue;
+      if (isJsonMap(entry) && own(entry, "knowledge") === "unknown" && listAt(entry, "conflictIds").length === 0) unknown.push(key);
+      else setOwn(kept, key, isJsonMap(entry) && Object.hasOwn(facts, key) ? rebuilt(entry, ["value", "currentValue"], [["valueRef", `facts.${key}`]]) : entry);
     }
+    copy.knowledgeByField = kept;
     copy.unknownFields = unknown;
-    for (const key of Object.keys(knowledge)) {
-      const entry = knowledge[key];
-      if (!isJsonMap(entry) || !Object.hasOwn(facts, key)) continue;
-      const referred = shallow(entry);
-      delete referred.value;
-      delete referred.currentValue;
-      referred.valueRef = `facts.${key}`;
-      setOwn(knowledge, key, referred);
-    }
   }
   const questJournal = ownMap(copy, "questJournal");
   if (questJournal !== null) {
@@ -423,16 +416,11 @@ export function boundedGameContext(document: JsonMap, query: string): JsonMap {
   if (Array.isArray(own(copy, "localProposals"))) {
     const list = (copy.localProposals as JsonValue[]).map((item) => {
       if (!isJsonMap(item)) return item;
-      const proposal = shallow(item);
+      let proposal = shallow(item);
+      // Selection records the list's coverage also when the value then gives way to the reference.
+      selection.select(proposal, "value", `localProposals.${textOf(own(proposal, "field") ?? null)}`, PROPOSAL_LIMIT);
+      if (repeatsFact.has(item)) proposal = rebuilt(proposal, ["value"], [["valueRef", `facts.${own(proposal, "field") as string}.value`]]);
       proposals.push(proposal);
-      if (repeatsFact.has(item)) {
-        // Selection still records the list's coverage before the value gives way to the reference.
-        selection.select(proposal, "value", `localProposals.${textOf(own(proposal, "field") ?? null)}`, PROPOSAL_LIMIT);
-        delete proposal.value;
-        proposal.valueRef = `facts.${own(proposal, "field") as string}.value`;
-      } else {
-        selection.select(proposal, "value", `localProposals.${textOf(own(proposal, "field") ?? null)}`, PROPOSAL_LIMIT);
-      }
       return proposal;
     });
     copy.localProposals = list;
@@ -475,12 +463,29 @@ function repeatedFacts(copy: JsonMap): Set<JsonMap> {
   return repeats;
 }
 
-/** Replaces `key` of the map by a reference under `refKey`, in the same place. */
-function replaceKey(map: JsonMap, key: string, refKey: string, reference: JsonValue): void {
+/**
+ * A copy of the map without the `dropped` keys, with each `set` entry in the place of the key
+ * of its name or else last, as assigning it would place it. Copies are made instead of deleting
+ * keys: a map that lost keys turns into a slow dictionary, which the engine also encodes slowly.
+ */
+function rebuilt(map: JsonMap, dropped: readonly string[], set: readonly (readonly [string, JsonValue])[]): JsonMap {
+  const copy: JsonMap = {};
+  for (const key of Object.keys(map)) {
+    if (dropped.includes(key)) continue;
+    const replaced = set.find(([name]) => name === key);
+    setOwn(copy, key, replaced === undefined ? (map[key] as JsonValue) : replaced[1]);
+  }
+  for (const [name, value] of set) if (!Object.hasOwn(copy, name)) setOwn(copy, name, value);
+  return copy;
+}
+
+/** A copy of the map with `key` replaced by a reference under `refKey`, in the same place. */
+function replaceKey(map: JsonMap, key: string, refKey: string, reference: JsonValue): JsonMap {
   const entries = Object.keys(map).map((name): [string, JsonValue] => (name === key ? [refKey, reference] : [name, map[name] as JsonValue]));
   if (!Object.hasOwn(map, key)) entries.push([refKey, reference]);
-  for (const name of Object.keys(map)) delete map[name];
-  for (const [name, value] of entries) setOwn(map, name, value);
+  const copy: JsonMap = {};
+  for (const [name, value] of entries) setOwn(copy, name, value);
+  return copy;
 }
 
 /**
@@ -518,29 +523,25 @@ function referGuidance(copy: JsonMap): void {
     return `rules[${rules.length - 1}]`;
   });
   copy.rules = rules;
-  delete guidance.rules;
-  guidance.rulesRef = refs;
-  if (json(own(guidance, "coverage")) === json(own(copy, "coverage"))) {
-    delete guidance.coverage;
-    guidance.coverageRef = "coverage";
-  }
+  const referred = rebuilt(guidance, ["rules"], [["rulesRef", refs]]);
+  copy.guidance = json(own(referred, "coverage")) === json(own(copy, "coverage")) ? rebuilt(referred, ["coverage"], [["coverageRef", "coverage"]]) : referred;
 }
 
 function trimAllowedFields(copy: JsonMap): void {
   const fields = ownMap(copy, "allowedFields");
   if (fields === null) return;
+  const superseded: string[] = [];
   for (const key of Object.keys(fields)) {
     const definition = fields[key];
     if (!key.startsWith("actionDone:") || !isJsonMap(definition) || own(definition, "legacy") !== true) continue;
-    if (Object.hasOwn(fields, key.replace("actionDone:", "actionStatus:"))) delete fields[key];
+    if (Object.hasOwn(fields, key.replace("actionDone:", "actionStatus:"))) superseded.push(key);
   }
-  for (const key of Object.keys(fields)) {
-    const definition = fields[key];
-    if (!isJsonMap(definition) || !Object.hasOwn(definition, "suggestions")) continue;
-    const trimmed = shallow(definition);
-    delete trimmed.suggestions;
-    setOwn(fields, key, trimmed);
+  const trimmed = superseded.length > 0 ? rebuilt(fields, superseded, []) : fields;
+  for (const key of Object.keys(trimmed)) {
+    const definition = trimmed[key];
+    if (isJsonMap(definition) && Object.hasOwn(definition, "suggestions")) setOwn(trimmed, key, rebuilt(definition, ["suggestions"], []));
   }
+  copy.allowedFields = trimmed;
 }
 
 /** Moves evidence that several rules share to `ruleSources`. */

@@ -316,18 +316,29 @@ export class GameRecord {
   readonly trophies: readonly TrophyRecord[];
   readonly summary: TrophySummary;
 
-  constructor(fields: GameRecordFields) {
+  constructor(fields: GameRecordFields);
+  constructor(fields: GameRecordFields, ownership: typeof ADOPT);
+  constructor(fields: GameRecordFields, ownership?: typeof ADOPT) {
+    const adopted = ownership === ADOPT;
     this.artwork = fields.artwork ?? null;
     this.id = fields.id;
     this.title = fields.title;
     this.platform = fields.platform;
     this.source = fields.source;
-    this.observedAt = new Date(fields.observedAt.getTime());
+    this.observedAt = adopted ? fields.observedAt : new Date(fields.observedAt.getTime());
     this.sony = fields.sony;
-    this.groups = Object.freeze([...fields.groups]);
-    this.trophies = Object.freeze([...fields.trophies]);
+    this.groups = Object.freeze(adopted ? (fields.groups as TrophyGroup[]) : [...fields.groups]);
+    this.trophies = Object.freeze(adopted ? (fields.trophies as TrophyRecord[]) : [...fields.trophies]);
     this.summary = fields.summary;
     Object.freeze(this);
+  }
+
+  /**
+   * The record of fields that the codec has just read and checked: its lists and date belong
+   * to no one else, so they are frozen as they are instead of copied.
+   */
+  static adopt(fields: GameRecordFields): GameRecord {
+    return new GameRecord(fields, ADOPT);
   }
 
   groupById(id: string): TrophyGroup | null {
@@ -439,10 +450,18 @@ export class TrophySnapshot {
   readonly exportedAt: Date;
   readonly games: readonly GameRecord[];
 
-  constructor(exportedAt: Date, games: readonly GameRecord[]) {
-    this.exportedAt = new Date(exportedAt.getTime());
-    this.games = Object.freeze([...games]);
+  constructor(exportedAt: Date, games: readonly GameRecord[]);
+  constructor(exportedAt: Date, games: readonly GameRecord[], ownership: typeof ADOPT);
+  constructor(exportedAt: Date, games: readonly GameRecord[], ownership?: typeof ADOPT) {
+    const adopted = ownership === ADOPT;
+    this.exportedAt = adopted ? exportedAt : new Date(exportedAt.getTime());
+    this.games = Object.freeze(adopted ? (games as GameRecord[]) : [...games]);
     Object.freeze(this);
+  }
+
+  /** The snapshot the codec has just read: its date and list belong to no one else. */
+  static adopt(exportedAt: Date, games: GameRecord[]): TrophySnapshot {
+    return new TrophySnapshot(exportedAt, games, ADOPT);
   }
 
   get oldestObservation(): Date | null {

@@ -78,6 +78,18 @@ describe("the valid fixture", () => {
     expect(record!.trophies[0]!.earnedAt?.toISOString()).toBe(DEFAULT_EARNED_AT);
     expect(record!.summary).toMatchObject({ earned: 1, total: 3, unknown: 1, platinumEarned: 1, platinumTotal: 1 });
   });
+
+  // The read keeps its own lists instead of copying them, so they must still be frozen.
+  it.each([
+    ["in one go", async (text: string) => SnapshotCodec.decode(text)],
+    ["in steps", (text: string) => SnapshotCodec.decodeInSteps(text, () => Promise.resolve(), 1)],
+    ["from a parsed value", async (text: string) => SnapshotCodec.decodeValue(JSON.parse(text))],
+  ])("reads %s into frozen lists", async (_name, decode) => {
+    const snapshot = await decode(JSON.stringify(valid()));
+    const record = snapshot.games[0]!;
+    expect([snapshot.games, record.groups, record.trophies].map(Object.isFrozen)).toEqual([true, true, true]);
+    expect(() => (record.trophies as unknown[]).push(record.trophies[0])).toThrow(TypeError);
+  });
 });
 
 describe("each check's message", () => {

@@ -370,7 +370,7 @@ class Decoder {
   snapshot(root: JsonMap): TrophySnapshot {
     const reading = this._begin(root);
     this._games(reading, 0, reading.games.length);
-    return new TrophySnapshot(new Date(reading.exportedAt), reading.records);
+    return TrophySnapshot.adopt(new Date(reading.exportedAt), reading.records);
   }
 
   /** The same checks in the same order, a few games at a time with a pause after each. */
@@ -380,7 +380,7 @@ class Decoder {
       await pause();
       this._games(reading, from, Math.min(reading.games.length, from + gamesPerStep));
     }
-    return new TrophySnapshot(new Date(reading.exportedAt), reading.records);
+    return TrophySnapshot.adopt(new Date(reading.exportedAt), reading.records);
   }
 
   private _begin(root: JsonMap): SnapshotReading {
@@ -494,7 +494,7 @@ class Decoder {
       // Its trophies are the held ones, so the recount is the held summary too.
       return known!;
     }
-    return new GameRecord({
+    return GameRecord.adopt({
       id,
       title,
       platform,
@@ -600,19 +600,29 @@ class Decoder {
     const localizations = map.localizations;
     if (!isJsonMap(localizations) || !Object.hasOwn(localizations, "en-US")) fail(M.localizations);
     const locales = localesOf(localizations);
-    for (const locale of locales) {
-      if (locale !== "en-US" && locale !== "ru-RU") fail(M.localizations);
-    }
-    for (const locale of locales) {
-      const entry = checkObject(localizations[locale], LOCALIZATION_KEYS, "локализация");
-      if (!this._looseText(entry.name, 1000)) fail(M.localizedName);
-      if (!this._looseText(entry.description, 10_000)) fail(M.localizedDescription);
-      if (entry.source !== "sony_catalog") fail(M.catalogSource);
-      if (this._catalogDates.read(entry.observedAt, "дата каталога") > observedAt) fail(M.catalogSource);
+    // The two usual forms are read by name; they hold only known locales, in this order.
+    if (locales === ENGLISH_RUSSIAN) {
+      this._localization(localizations["en-US"], observedAt);
+      this._localization(localizations["ru-RU"], observedAt);
+    } else if (locales === ENGLISH_ONLY) {
+      this._localization(localizations["en-US"], observedAt);
+    } else {
+      for (const locale of locales) {
+        if (locale !== "en-US" && locale !== "ru-RU") fail(M.localizations);
+      }
+      for (const locale of locales) this._localization(localizations[locale], observedAt);
     }
     const english = localizations["en-US"] as JsonMap;
     if (english.name !== name || english.description !== description) fail(M.sourceTextDiffers);
     return map;
+  }
+
+  private _localization(value: unknown, observedAt: number): void {
+    const entry = checkObject(value, LOCALIZATION_KEYS, "локализация");
+    if (!this._looseText(entry.name, 1000)) fail(M.localizedName);
+    if (!this._looseText(entry.description, 10_000)) fail(M.localizedDescription);
+    if (entry.source !== "sony_catalog") fail(M.catalogSource);
+    if (this._catalogDates.read(entry.observedAt, "дата каталога") > observedAt) fail(M.catalogSource);
   }
 }
 

@@ -675,8 +675,10 @@ function read(value: unknown, adopt: boolean, mayHoldNul: boolean): TrophySnapsh
   return decoder.snapshot(root);
 }
 
-/** The parse of a snapshot text, with only a syntax error turned into a format failure. */
-/** `knownBytes` is the text's UTF-8 length when the platform decoded it from that many bytes. */
+/**
+ * The parse of a snapshot text, with only a syntax error turned into a format failure.
+ * `knownBytes` is the text's UTF-8 length when the platform decoded it from that many bytes.
+ */
 function parse(text: string, knownBytes: number | null = null): unknown {
   if (knownBytes === null ? tooLarge(text) : knownBytes > MAX_DOCUMENT) fail(M.tooLarge);
   try {

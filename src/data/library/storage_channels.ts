@@ -1,11 +1,8 @@
 import type { EncodedText } from "../../platform/channels/types.ts";
-import type { FilesChannel } from "../core/host_channels.ts";
+import type { FilesChannel, PossiblyMeasured } from "../core/host_channels.ts";
 
-export interface StoredText {
-  readonly text: string;
-  /** Known only when the text was strictly decoded from bytes, which also makes it well-formed. */
-  readonly utf8Bytes: number | null;
-}
+/** The UTF-8 length is known only when the text was strictly decoded from bytes, which also makes it well-formed. */
+export type StoredText = PossiblyMeasured;
 
 /** The stored snapshot envelope, read and written whole through the host's file channel. */
 export class NativeSnapshotStorage {

@@ -500,7 +500,6 @@ function ruleBucket(rule: JsonValue): string {
 function referGuidance(copy: JsonMap): void {
   const original = own(copy, "guidance");
   if (!isJsonMap(original) || !Array.isArray(own(original, "rules"))) return;
-  const guidance = ownMap(copy, "guidance")!;
   const rules = [...listAt(copy, "rules")];
   const buckets = new Map<string, number[]>();
   const place = (at: number): void => {
@@ -509,7 +508,7 @@ function referGuidance(copy: JsonMap): void {
     if (positions === undefined) buckets.set(bucket, [at]);
     else positions.push(at);
   };
-  const guidanceRules = guidance.rules as JsonValue[];
+  const guidanceRules = original.rules as JsonValue[];
   if (guidanceRules.length > 0) for (let at = 0; at < rules.length; at += 1) place(at);
   const texts: (string | undefined)[] = [];
   const refs = guidanceRules.map((rule) => {
@@ -523,20 +522,21 @@ function referGuidance(copy: JsonMap): void {
     return `rules[${rules.length - 1}]`;
   });
   copy.rules = rules;
-  const referred = rebuilt(guidance, ["rules"], [["rulesRef", refs]]);
+  const referred = rebuilt(original, ["rules"], [["rulesRef", refs]]);
   copy.guidance = json(own(referred, "coverage")) === json(own(copy, "coverage")) ? rebuilt(referred, ["coverage"], [["coverageRef", "coverage"]]) : referred;
 }
 
 function trimAllowedFields(copy: JsonMap): void {
-  const fields = ownMap(copy, "allowedFields");
-  if (fields === null) return;
+  const fields = own(copy, "allowedFields");
+  if (!isJsonMap(fields)) return;
   const superseded: string[] = [];
   for (const key of Object.keys(fields)) {
     const definition = fields[key];
     if (!key.startsWith("actionDone:") || !isJsonMap(definition) || own(definition, "legacy") !== true) continue;
     if (Object.hasOwn(fields, key.replace("actionDone:", "actionStatus:"))) superseded.push(key);
   }
-  const trimmed = superseded.length > 0 ? rebuilt(fields, superseded, []) : fields;
+  // Either way a copy: the document given stays as it was.
+  const trimmed = superseded.length > 0 ? rebuilt(fields, superseded, []) : shallow(fields);
   for (const key of Object.keys(trimmed)) {
     const definition = trimmed[key];
     if (isJsonMap(definition) && Object.hasOwn(definition, "suggestions")) setOwn(trimmed, key, rebuilt(definition, ["suggestions"], []));

@@ -2,6 +2,7 @@ import { isUtf8 } from "node:buffer";
 import { type FileHandle, open } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { STORED_SNAPSHOT_PATH, TOKEN_HEADER } from "../src/platform/wire.ts";
+import { notUtf8Document, unreadableDocument } from "./channels/files.ts";
 import { HostFailure } from "./failure.ts";
 
 /** Checks a given token against the host's own, in time independent of the text. */
@@ -74,9 +75,6 @@ function failure(response: ServerResponse, status: number, error: HostFailure): 
   answer(response, status, JSON.stringify(error.toWire()), "application/json; charset=utf-8");
 }
 
-const NOT_UTF8 = () => HostFailure.platform("unreadable_document", "The stored document is not valid UTF-8 text.");
-const UNREADABLE = () => HostFailure.platform("read_failed", "The stored document cannot be read.");
-
 /**
  * Whether the request comes from a page of the app's own origin. A browser names the page's
  * origin on every request but a same-origin GET, which it marks as such in Sec-Fetch-Site
@@ -129,7 +127,7 @@ async function sendStored(path: string, response: ServerResponse): Promise<void>
     if ((error as NodeJS.ErrnoException).code === "ENOENT") {
       response.writeHead(204, { "Cache-Control": "no-store" });
       response.end();
-    } else failure(response, 500, UNREADABLE());
+    } else failure(response, 500, unreadableDocument());
     return;
   }
   try {
@@ -139,11 +137,11 @@ async function sendStored(path: string, response: ServerResponse): Promise<void>
     try {
       part = await readPart(handle, 0, size);
     } catch {
-      failure(response, 500, UNREADABLE());
+      failure(response, 500, unreadableDocument());
       return;
     }
     if (!check.add(part) || (part.length === size && !check.end())) {
-      failure(response, 500, NOT_UTF8());
+      failure(response, 500, notUtf8Document());
       return;
     }
     response.writeHead(200, headers("application/json; charset=utf-8", size));
@@ -165,7 +163,7 @@ async function sendStored(path: string, response: ServerResponse): Promise<void>
     response.end();
   } catch {
     if (response.headersSent) response.destroy();
-    else failure(response, 500, UNREADABLE());
+    else failure(response, 500, unreadableDocument());
   } finally {
     await handle.close();
   }
@@ -201,7 +199,7 @@ export function storedSnapshotRead(
     documentPath()
       .then(
         (path) => sendStored(path, response),
-        (error: unknown) => failure(response, 500, error instanceof HostFailure ? error : UNREADABLE()),
+        (error: unknown) => failure(response, 500, error instanceof HostFailure ? error : unreadableDocument()),
       )
       .catch(() => response.destroy());
     return true;

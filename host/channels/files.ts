@@ -34,14 +34,24 @@ export const CONVERSATIONS_KEY_FILE = "ai_conversations.key";
 export const ARTWORK_DIRECTORY = "artwork";
 
 
+/** A stored document whose bytes are not UTF-8; the HTTP read of the library refuses it alike. */
+export function notUtf8Document(): HostFailure {
+  return HostFailure.platform("unreadable_document", "The stored document is not valid UTF-8 text.");
+}
+
+/** A stored document that cannot be read from the disk. */
+export function unreadableDocument(): HostFailure {
+  return HostFailure.platform("read_failed", "The stored document cannot be read.");
+}
+
 function decodeStored(bytes: Uint8Array): Utf8Text {
-  if (!isUtf8(bytes)) throw HostFailure.platform("unreadable_document", "The stored document is not valid UTF-8 text.");
+  if (!isUtf8(bytes)) throw notUtf8Document();
   return new Utf8Text(bytes);
 }
 
-function storageFailure(error: unknown, code: string, message: string): never {
+function storageFailure(error: unknown, fallback: () => HostFailure): never {
   if (error instanceof HostFailure) throw error;
-  throw HostFailure.platform(code, message);
+  throw fallback();
 }
 
 /**
@@ -63,7 +73,7 @@ export function filesChannel(options: FilesChannelOptions): ChannelHandler {
       try {
         bytes = await readOptional(await confine(dataDir, document.file));
       } catch (error) {
-        storageFailure(error, "read_failed", "The stored document cannot be read.");
+        storageFailure(error, unreadableDocument);
       }
       if (bytes === null) return null;
       return decodeStored(document.encrypted ? await cipher.open(bytes) : bytes);
@@ -74,7 +84,7 @@ export function filesChannel(options: FilesChannelOptions): ChannelHandler {
         try {
           return await setAside(await confine(dataDir, document.file), options.now?.() ?? new Date());
         } catch (error) {
-          storageFailure(error, "set_aside_failed", "The stored document could not be kept aside.");
+          storageFailure(error, () => HostFailure.platform("set_aside_failed", "The stored document could not be kept aside."));
         }
       }),
     );
@@ -86,7 +96,7 @@ export function filesChannel(options: FilesChannelOptions): ChannelHandler {
           const content = document.encrypted ? await cipher.seal(plain) : plain;
           await writeWhole(await confine(dataDir, document.file), content, options.writeBytes);
         } catch (error) {
-          storageFailure(error, "write_failed", "The document could not be stored.");
+          storageFailure(error, () => HostFailure.platform("write_failed", "The document could not be stored."));
         }
       });
       return null;

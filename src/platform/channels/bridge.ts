@@ -31,6 +31,20 @@ const OPEN = 1;
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
+/** A text reply's bytes decoded strictly, as every reply the host sends as bytes is. */
+export function decodeHostText(bytes: Uint8Array | ArrayBuffer): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new PlatformException("malformed_reply", "The host sent a text reply that is not UTF-8.");
+  }
+}
+
+/** The failure of a call whose connection to the host went away before its answer. */
+export function connectionLost(): PlatformException {
+  return new PlatformException("bridge_closed", "The connection to the host was lost.");
+}
+
 function browserEnvironment(): BridgeEnvironment {
   return {
     location: globalThis.location,
@@ -140,11 +154,14 @@ class Connection {
       pending.reject(new PlatformException("malformed_reply", "The host sent a text reply the page cannot read."));
       return;
     }
+    let text: string;
     try {
-      pending.resolve(strictUtf8.decode(bytes));
-    } catch {
-      pending.reject(new PlatformException("malformed_reply", "The host sent a text reply that is not UTF-8."));
+      text = decodeHostText(bytes);
+    } catch (error) {
+      pending.reject(error as Error);
+      return;
     }
+    pending.resolve(text);
   }
 
   private _close(): void {
@@ -155,7 +172,7 @@ class Connection {
     this._pending.clear();
     this._textFor = null;
     this._onClosed(this);
-    for (const call of pending) call.reject(new PlatformException("bridge_closed", "The connection to the host was lost."));
+    for (const call of pending) call.reject(connectionLost());
   }
 }
 

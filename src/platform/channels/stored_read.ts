@@ -1,5 +1,6 @@
 import { PlatformException } from "../errors.ts";
 import { field, isMap } from "../reply_fields.ts";
+import { connectionLost, decodeHostText } from "./bridge.ts";
 import { STORED_SNAPSHOT_PATH, TOKEN_HEADER } from "../wire.ts";
 import type { MeasuredText } from "./types.ts";
 
@@ -24,7 +25,6 @@ function failureOf(answer: StoredAnswer): PlatformException {
   );
 }
 
-const lost = () => new PlatformException("bridge_closed", "The connection to the host was lost.");
 
 /**
  * The stored library from the host's answer: null when nothing is stored, the text when its
@@ -35,13 +35,7 @@ const lost = () => new PlatformException("bridge_closed", "The connection to the
 export function storedSnapshotOf(answer: StoredAnswer): MeasuredText | null {
   if (answer.status === 204) return null;
   if (answer.status < 200 || answer.status > 299) throw failureOf(answer);
-  let text: string;
-  try {
-    text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(answer.body);
-  } catch {
-    throw new PlatformException("malformed_reply", "The host sent a text reply that is not UTF-8.");
-  }
-  return { text, utf8Bytes: answer.body.byteLength };
+  return { text: decodeHostText(answer.body), utf8Bytes: answer.body.byteLength };
 }
 
 /** The stored library read over the host's HTTP read instead of the bridge. */
@@ -51,7 +45,7 @@ export async function fetchStoredSnapshot(token: string): Promise<MeasuredText |
     const response = await fetch(STORED_SNAPSHOT_PATH, { headers: { [TOKEN_HEADER]: token }, cache: "no-store" });
     answer = { status: response.status, body: await response.arrayBuffer() };
   } catch {
-    throw lost();
+    throw connectionLost();
   }
   return storedSnapshotOf(answer);
 }
@@ -74,7 +68,7 @@ export async function storedSnapshotRead(token: string, readAfresh = fetchStored
   try {
     answer = await started;
   } catch {
-    throw lost();
+    throw connectionLost();
   }
   return answer === null ? readAfresh(token) : storedSnapshotOf(answer);
 }

@@ -164,7 +164,7 @@ export function visibleTrophies(trophies: readonly TrophyRecord[], choices: Trop
       return passing.sort((a, b) => key(a) - key(b) || 0);
     }
     case "earnedAt": {
-      const key = (trophy: TrophyRecord) => trophy.earnedAt?.getTime() ?? Number.NEGATIVE_INFINITY;
+      const key = (trophy: TrophyRecord) => trophy.earnedAtTime ?? Number.NEGATIVE_INFINITY;
       return passing.sort((a, b) => {
         const left = key(a);
         const right = key(b);

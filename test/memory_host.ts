@@ -1,6 +1,7 @@
 import { base64 } from "@scure/base";
 import { EncodedBytes, EncodedText, type HostChannels } from "../src/platform/channels/types.ts";
 import { MissingPluginException, PlatformException } from "../src/platform/errors.ts";
+import { STORAGE_METHODS } from "../src/platform/video_journal/types.ts";
 import { CHANNELS } from "../src/platform/wire.ts";
 
 export type HostArgs = Readonly<Record<string, unknown>>;
@@ -116,28 +117,28 @@ export class MemoryHost implements HostChannels {
       if (item.scope !== args.scope) throw new PlatformException("video_scope_mismatch", "video_scope_mismatch");
       return item;
     };
-    this.on(channel, "createImport", (args) => {
+    this.on(channel, STORAGE_METHODS.create, (args) => {
       if (this.videoImports.has(String(args.id))) throw new PlatformException("video_exists", "video_exists");
       this.videoImports.set(String(args.id), { scope: String(args.scope), record: String(args.json), frames: new Map() });
       return null;
     });
-    this.on(channel, "storeRecord", (args) => {
+    this.on(channel, STORAGE_METHODS.storeRecord, (args) => {
       find(args).record = String(args.json);
       return null;
     });
-    this.on(channel, "storeFrame", async (args) => {
+    this.on(channel, STORAGE_METHODS.storeFrame, async (args) => {
       const item = find(args);
       if (!(args.jpeg instanceof EncodedBytes)) throw new PlatformException("invalid_argument", "jpeg must be sent as bytes");
       item.frames.set(Number(args.index), base64.encode(new Uint8Array(await args.jpeg.bytes.arrayBuffer())));
       return null;
     });
-    this.on(channel, "readRecord", (args) => (this.videoImports.has(String(args.id)) ? find(args).record : null));
-    this.on(channel, "frame", (args) => {
+    this.on(channel, STORAGE_METHODS.readRecord, (args) => (this.videoImports.has(String(args.id)) ? find(args).record : null));
+    this.on(channel, STORAGE_METHODS.frame, (args) => {
       const frame = find(args).frames.get(Number(args.index));
       if (frame === undefined) throw new PlatformException("video_frame_missing", "video_frame_missing");
       return frame;
     });
-    this.on(channel, "delete", (args) => {
+    this.on(channel, STORAGE_METHODS.delete, (args) => {
       this.videoImports.delete(String(args.id));
       return null;
     });

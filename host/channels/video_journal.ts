@@ -6,6 +6,7 @@ import {
   MAX_FRAME_BYTES,
   MAX_PREPARED_FRAMES,
   MAX_RECORD_BYTES,
+  RECORD_DAMAGED,
   STORAGE_METHODS,
 } from "../../src/platform/video_journal/types.ts";
 import { bytesArgument, type ChannelArgs, type ChannelHandler, type ChannelMethod, textArgument, Utf8Text } from "../channel.ts";
@@ -31,7 +32,7 @@ function notFound(): HostFailure {
 }
 
 function damaged(): HostFailure {
-  return HostFailure.platform("video_record_damaged", "The stored record of the video import cannot be read.");
+  return HostFailure.platform(RECORD_DAMAGED.code, RECORD_DAMAGED.message);
 }
 
 function storeFailed(error: unknown): never {

@@ -3,7 +3,7 @@ import type { HostChannels } from "../channels/types.ts";
 import { CHANNELS } from "../wire.ts";
 import { FrameSelector, SAMPLE_SPACING_MS } from "./frame_selection.ts";
 import type { VideoImportStorage } from "./import_storage.ts";
-import { type FrameRecord, IMPORT_ID_PATTERN, type ImportStatus, MAX_FRAME_BYTES, MAX_PREPARED_FRAMES } from "./types.ts";
+import { type FrameRecord, IMPORT_ID_PATTERN, type ImportStatus, MAX_FRAME_BYTES, MAX_PREPARED_FRAMES, RECORD_DAMAGED } from "./types.ts";
 
 const SELECTOR_VERSION = 2;
 /** A preparation that keeps no frame still stores how far it got every this many looks. */
@@ -103,7 +103,7 @@ function isTime(value: unknown): value is number {
 }
 
 function damaged(): PlatformException {
-  return new PlatformException("video_record_damaged", "The stored record of the video import cannot be read.");
+  return new PlatformException(RECORD_DAMAGED.code, RECORD_DAMAGED.message);
 }
 
 /** A stored record read back, checked key by key; anything amiss makes it a damaged record. */
@@ -287,7 +287,7 @@ export class PageVideoJournal {
       // went through, the thread's save after it did not) must not hold the player's page.
       if (code === "video_not_found") return;
       // A record that cannot be read back is still the player's to remove, frames and all.
-      if (code !== "video_record_damaged") throw error;
+      if (code !== RECORD_DAMAGED.code) throw error;
       await this._storage.delete(textArg(args, "scope"), textArg(args, "id"));
       return;
     }

@@ -36,5 +36,8 @@ export const STORAGE_METHODS = {
   delete: "delete",
 } as const;
 
+/** The failure of a stored import record that cannot be read back, the same from either answerer. */
+export const RECORD_DAMAGED = { code: "video_record_damaged", message: "The stored record of the video import cannot be read." } as const;
+
 /** The largest record text the host keeps: 600 frames of a few dozen bytes each, with room to spare. */
 export const MAX_RECORD_BYTES = 1_048_576;

@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,7 +13,7 @@ import { type JournalScreen, QuorelModelScript } from "../quorel_model_script.ts
 import { makeTestCertificate, type TestCertificate } from "../tls.ts";
 import { button, connectServer, dialog, shown } from "./app_steps.ts";
 import { recordClip } from "./clip.ts";
-import { certificatePin, closePage, launchBrowser, makeDataDir, newPage, openApp, pageErrors, removeDataDir, type RunningHost, startHost } from "./harness.ts";
+import { closePage, launchTrustingBrowser, makeDataDir, newPage, openApp, pageErrors, removeDataDir, type RunningHost, startHost, writeCaFile } from "./harness.ts";
 
 /**
  * The assistant as a player uses it: the built app in Chromium over the desktop host, against
@@ -68,12 +68,9 @@ beforeAll(async () => {
   provider.respond = model.answer;
   provider.deltaSize = 12;
   dataDir = await makeDataDir();
-  caDir = await makeDataDir();
-  caFile = join(caDir, "test-ca.pem");
-  await writeFile(caFile, certificate.cert);
-  browser = await launchBrowser([
+  ({ dir: caDir, file: caFile } = await writeCaFile(certificate.cert));
+  browser = await launchTrustingBrowser(certificate.cert, [
     `--host-resolver-rules=MAP ${AUTH_HOST} 127.0.0.1:${provider.port}, MAP ${API_HOST} 127.0.0.1:${provider.port}`,
-    `--ignore-certificate-errors-spki-list=${certificatePin(certificate.cert)}`,
   ]);
   const recorder = await newPage(browser);
   clip = recordClip(recorder, [

@@ -1,11 +1,11 @@
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { type AccountState, defaultAccount, hex64, indexRow, type RowOptions, TestAccountServer } from "../account_server.ts";
 import { TEST_SUBJECT, TestIssuer } from "../oidc_issuer.ts";
 import { gameJson, snapshotJson } from "../snapshot_fixture.ts";
 import { makeTestCertificate, type TestCertificate } from "../tls.ts";
-import { certificatePin, closePage, launchBrowser, makeDataDir, openApp, pageErrors, removeDataDir, type RunningHost, startHost } from "./harness.ts";
+import { closePage, launchTrustingBrowser, makeDataDir, openApp, pageErrors, removeDataDir, type RunningHost, startHost, writeCaFile } from "./harness.ts";
 
 /**
  * The account server as a player meets it: the built app in Chromium over the desktop host,
@@ -89,10 +89,8 @@ beforeAll(async () => {
   issuer = await TestIssuer.start({ certificate, autoLogin: false });
   server = await startAccountServer();
   dataDir = await makeDataDir();
-  caDir = await makeDataDir();
-  caFile = join(caDir, "test-ca.pem");
-  await writeFile(caFile, certificate.cert);
-  browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${certificatePin(certificate.cert)}`]);
+  ({ dir: caDir, file: caFile } = await writeCaFile(certificate.cert));
+  browser = await launchTrustingBrowser(certificate.cert);
 });
 
 afterAll(async () => {

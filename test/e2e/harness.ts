@@ -1,5 +1,6 @@
 import { createHash, createPublicKey } from "node:crypto";
 import { accessSync, constants } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { makeDataDir, removeDataDir, type RunningHost, startHost } from "../host_process.ts";
@@ -51,6 +52,19 @@ export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browse
       ...extraArgs,
     ],
   });
+}
+
+/** Chromium that trusts exactly the test certificate's key (`certificatePin`), with a test file's own flags. */
+export function launchTrustingBrowser(pem: string, extraArgs: readonly string[] = []): Promise<Browser> {
+  return launchBrowser([...extraArgs, `--ignore-certificate-errors-spki-list=${certificatePin(pem)}`]);
+}
+
+/** The test certificate written where a host's `--ca-file` reads it; the caller removes `dir`. */
+export async function writeCaFile(pem: string): Promise<{ readonly dir: string; readonly file: string }> {
+  const dir = await makeDataDir();
+  const file = join(dir, "test-ca.pem");
+  await writeFile(file, pem);
+  return { dir, file };
 }
 
 const pageErrorLists = new WeakMap<Page, string[]>();

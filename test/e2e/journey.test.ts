@@ -1,5 +1,3 @@
-import { writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AccountState, defaultAccount, indexRow, type RowOptions, TestAccountServer } from "../account_server.ts";
@@ -7,7 +5,7 @@ import type { JourneyState } from "../journey_server.ts";
 import { TEST_SUBJECT, TestIssuer } from "../oidc_issuer.ts";
 import { makeTestCertificate, type TestCertificate } from "../tls.ts";
 import { button, connectServer, dialog, shown, visible } from "./app_steps.ts";
-import { certificatePin, closePage, launchBrowser, makeDataDir, openApp, pageErrors, removeDataDir, type RunningHost, startHost } from "./harness.ts";
+import { closePage, launchTrustingBrowser, makeDataDir, openApp, pageErrors, removeDataDir, type RunningHost, startHost, writeCaFile } from "./harness.ts";
 
 /**
  * A game's journey as a player works it: the built app in Chromium over the desktop host,
@@ -47,10 +45,8 @@ beforeAll(async () => {
   });
   server.accountFactory = account;
   dataDir = await makeDataDir();
-  caDir = await makeDataDir();
-  caFile = join(caDir, "test-ca.pem");
-  await writeFile(caFile, certificate.cert);
-  browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${certificatePin(certificate.cert)}`]);
+  ({ dir: caDir, file: caFile } = await writeCaFile(certificate.cert));
+  browser = await launchTrustingBrowser(certificate.cert);
 });
 
 afterAll(async () => {

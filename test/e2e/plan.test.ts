@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import WebSocket from "ws";
@@ -11,7 +11,7 @@ import { BridgeSecureStore } from "../../src/platform/secure_store/bridge.ts";
 import { API_HOST, AUTH_HOST, PROVIDER_HOST_NAMES, TestModelProvider } from "../model_provider.ts";
 import { TestAuthorizationSide } from "../model_provider_auth.ts";
 import { makeTestCertificate, type TestCertificate } from "../tls.ts";
-import { certificatePin, launchBrowser, makeDataDir, removeDataDir, type RunningHost, startHost } from "./harness.ts";
+import { launchTrustingBrowser, makeDataDir, removeDataDir, type RunningHost, startHost, writeCaFile } from "./harness.ts";
 import { failureCode } from "../plan_failures.ts";
 
 /**
@@ -38,12 +38,9 @@ beforeAll(async () => {
   provider = await TestModelProvider.start({ certificate });
   auth = new TestAuthorizationSide(provider);
   dataDir = await makeDataDir();
-  caDir = await makeDataDir();
-  caFile = join(caDir, "provider-ca.pem");
-  await writeFile(caFile, certificate.cert);
-  browser = await launchBrowser([
+  ({ dir: caDir, file: caFile } = await writeCaFile(certificate.cert));
+  browser = await launchTrustingBrowser(certificate.cert, [
     `--host-resolver-rules=MAP ${AUTH_HOST} 127.0.0.1:${provider.port}, MAP ${API_HOST} 127.0.0.1:${provider.port}`,
-    `--ignore-certificate-errors-spki-list=${certificatePin(certificate.cert)}`,
   ]);
   context = await browser.newContext();
 });

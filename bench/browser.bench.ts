@@ -201,29 +201,122 @@ interface TraceEvent {
   readonly args?: { readonly name?: string; readonly data?: { readonly type?: string } };
 }
 
+/** The categories of every traced import and parse, the same for both so that their costs compare. */
+const TRACE_CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink.user_timing"];
+/** Imports traced, each into an empty library of a fresh page. */
+const IMPORTS = 3;
+/** Fresh pages whose first parse of the file makes the measure each import is held against. */
+const COLD_PARSES = 5;
+const COLD_PARSE_MARK = "bench:cold-parse";
+
 /**
- * The page's main-thread tasks from the file input's change event on, in order, as Chromium's
- * own trace records them (in milliseconds). The Long Tasks API of the page misses tasks here,
- * so the trace is what counts.
+ * The page's main-thread tasks from a file input's change event on, in order, as Chromium's
+ * own trace records them (in milliseconds), and which of them holds the page's mark (-1 when
+ * none does). The Long Tasks API of the page misses tasks here, so the trace is what counts.
  */
-function importTasks(events: readonly TraceEvent[]): { readonly tasks: number[]; readonly parseTask: number } {
-  const main = events.find((event) => event.name === "thread_name" && event.args?.name === "CrRendererMain");
-  if (main === undefined) throw new Error("the trace has no renderer main thread");
-  const onMain = events.filter((event) => event.pid === main.pid && event.tid === main.tid && event.ph === "X" && event.dur !== undefined);
-  const change = onMain.find((event) => event.name === "EventDispatch" && event.args?.data?.type === "change");
-  if (change === undefined) throw new Error("the trace has no change event of the file input");
+function tasksAfterChange(
+  events: readonly TraceEvent[],
+  markName: string,
+): { readonly tasks: number[]; readonly marked: number; readonly markedGc: number } {
+  // The browser may keep more than one renderer; the page's own is the one its input changed in.
+  const renderers = new Set(events.filter((event) => event.name === "thread_name" && event.args?.name === "CrRendererMain").map((event) => `${event.pid}:${event.tid}`));
+  const change = events.find(
+    (event) => event.name === "EventDispatch" && event.ph === "X" && event.args?.data?.type === "change" && renderers.has(`${event.pid}:${event.tid}`),
+  );
+  if (change === undefined) throw new Error("the trace has no change event of the file input on a renderer's main thread");
+  const onMain = events.filter((event) => event.pid === change.pid && event.tid === change.tid && event.ph === "X" && event.dur !== undefined);
   const tasks = onMain.filter((event) => event.name === "RunTask" && event.ts + event.dur! >= change.ts).sort((a, b) => a.ts - b.ts);
-  // The page marks the task of the import's one parse of the text.
-  const mark = events.find((event) => event.name === TIMELINE.importParse);
-  const parseTask = tasks.findIndex((task) => mark !== undefined && task.ts <= mark.ts && mark.ts <= task.ts + task.dur!);
-  return { tasks: tasks.map((event) => event.dur! / 1000), parseTask };
+  const mark = events.find((event) => event.name === markName && event.pid === change.pid);
+  const marked = tasks.findIndex((task) => mark !== undefined && task.ts <= mark.ts && mark.ts <= task.ts + task.dur!);
+  // The collector's pauses inside the marked task, told apart from the work of the task itself.
+  const task = tasks[marked];
+  const gc =
+    task === undefined
+      ? []
+      : onMain.filter((event) => (event.name === "MinorGC" || event.name === "MajorGC") && event.ts >= task.ts && event.ts + event.dur! <= task.ts + task.dur!);
+  return { tasks: tasks.map((event) => event.dur! / 1000), marked, markedGc: gc.reduce((sum, event) => sum + event.dur! / 1000, 0) };
+}
+
+async function traced(browser: Browser, page: Page, work: () => Promise<void>): Promise<TraceEvent[]> {
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  await work();
+  return (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }).traceEvents;
 }
 
 /**
- * An import of the whole library into an empty one, traced: the longest main-thread task
- * against JSON.parse of the stored result in the same page, and the long tasks in order.
+ * Takes the file from an input of its own the way the app's picker does (all its bytes, then
+ * strict UTF-8 decoding), yields as the import does before its parse, and parses it once. It
+ * is text because the bench's own compiler would add helpers the page does not have.
  */
-async function measureImport(browser: Browser, libraryFile: string): Promise<void> {
+const COLD_PARSE_SCRIPT = `(() => {
+  const input = document.createElement("input");
+  input.type = "file";
+  input.id = "bench-cold-parse";
+  input.style.display = "none";
+  document.body.append(input);
+  window.__coldParse = new Promise((resolve) => {
+    input.addEventListener("change", async () => {
+      // As in the app, no reference to the bytes outlives their decoding.
+      const text = new TextDecoder("utf-8", { fatal: true }).decode(new Uint8Array(await input.files[0].arrayBuffer()));
+      await (typeof scheduler?.yield === "function" ? scheduler.yield() : new Promise((next) => setTimeout(next, 0)));
+      performance.mark(MARK);
+      const start = performance.now();
+      window.__parsed = JSON.parse(text);
+      resolve(performance.now() - start);
+    });
+  });
+})()`;
+
+/**
+ * The first JSON.parse of the file in a fresh page that stands where an import starts: the app
+ * open on an empty library with its import dialog shown, the text read from a picked file as
+ * the app reads it. The import's own parse is such a first parse, into a small young heap,
+ * and costs more than the same parse repeated in a page that is already warm with a large
+ * heap; so it is held against this one, traced as it is. Gives the parse's task and the
+ * parse alone as the page timed it, in milliseconds.
+ */
+async function coldParse(browser: Browser, url: string, libraryFile: string): Promise<ColdParse> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  try {
+    await page.goto(url);
+    await page.getByTestId("empty-import").click();
+    await page.getByRole("dialog").getByRole("button", { name: "Выбрать файл" }).waitFor();
+    await page.evaluate(COLD_PARSE_SCRIPT.replace("MARK", JSON.stringify(COLD_PARSE_MARK)));
+    let parse = 0;
+    const events = await traced(browser, page, async () => {
+      await page.setInputFiles("#bench-cold-parse", libraryFile);
+      parse = (await page.evaluate("window.__coldParse")) as number;
+    });
+    const { tasks, marked, markedGc } = tasksAfterChange(events, COLD_PARSE_MARK);
+    if (marked < 0) throw new Error("the trace has no task of the cold parse");
+    return { task: tasks[marked]!, parse, gc: markedGc };
+  } finally {
+    await context.close();
+  }
+}
+
+interface ColdParse {
+  readonly task: number;
+  readonly parse: number;
+  /** Of the task, the collector's pauses. */
+  readonly gc: number;
+}
+
+interface ImportRun {
+  readonly tasks: readonly number[];
+  readonly longest: number;
+  /** The task of the import's one parse of the text, and the longest task other than it. */
+  readonly parseTask: number | null;
+  readonly parseGc: number;
+  readonly longestOther: number;
+  readonly elapsed: number;
+  /** JSON.parse of the stored result, three times in the page once it has imported. */
+  readonly warmParses: readonly number[];
+}
+
+/** An import of the whole library into an empty one in a fresh page, traced. */
+async function tracedImport(browser: Browser, libraryFile: string): Promise<ImportRun> {
   const dataDir = await makeDataDir();
   const host = await startHost({ dataDir });
   const context = await browser.newContext();
@@ -233,15 +326,14 @@ async function measureImport(browser: Browser, libraryFile: string): Promise<voi
     await page.getByTestId("empty-import").click();
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("dialog").getByRole("button", { name: "Выбрать файл" }).click();
-    await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink.user_timing"] });
     const started = Date.now();
-    await (await chooser).setFiles(libraryFile);
-    await page.getByText(/Готово: добавлено 2000/).waitFor({ timeout: 120_000 });
+    const events = await traced(browser, page, async () => {
+      await (await chooser).setFiles(libraryFile);
+      await page.getByText(/Готово: добавлено 2000/).waitFor({ timeout: 120_000 });
+    });
     const elapsed = Date.now() - started;
-    const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
-    const { tasks, parseTask } = importTasks(trace.traceEvents);
-    // One parse on this shared machine ranged over a factor of two; the median of three holds steadier.
-    const parses = await page.evaluate(async () => {
+    const { tasks, marked, markedGc } = tasksAfterChange(events, TIMELINE.importParse);
+    const warmParses = await page.evaluate(async () => {
       const token = new URLSearchParams(location.hash.slice(1)).get("token")!;
       const response = await fetch("/stored/snapshot", { headers: { "x-quorel-token": token }, cache: "no-store" });
       const text = await response.text();
@@ -254,28 +346,66 @@ async function measureImport(browser: Browser, libraryFile: string): Promise<voi
       }
       return times;
     });
-    const parse = median(parses);
-    const longest = Math.max(0, ...tasks);
-    report(
-      "longest task of a large import / JSON.parse of the file",
-      longest / parse,
-      1.5,
-      "x",
-      `longest ${longest.toFixed(0)} ms, JSON.parse ${parse.toFixed(0)} ms (median of ${parses.map((time) => time.toFixed(0)).join(", ")}) of the stored result (the file plus the envelope's 100 bytes), import ${elapsed} ms`,
-    );
-    note(`tasks over 50 ms in order: ${tasks.filter((task) => task > 50).map((task) => task.toFixed(0)).join(", ")} ms of ${tasks.length} tasks`);
-    if (parseTask >= 0) {
-      const others = Math.max(0, ...tasks.filter((_, index) => index !== parseTask));
-      note(
-        `the import's one parse of the text: ${tasks[parseTask]!.toFixed(0)} ms (${(tasks[parseTask]! / parse).toFixed(2)}x the later JSON.parse in the same page); ` +
-          `the longest other task: ${others.toFixed(0)} ms (${(others / parse).toFixed(2)}x)`,
-      );
-    }
+    return {
+      tasks,
+      longest: Math.max(0, ...tasks),
+      parseTask: marked >= 0 ? tasks[marked]! : null,
+      parseGc: markedGc,
+      longestOther: Math.max(0, ...tasks.filter((_, index) => index !== marked)),
+      elapsed,
+      warmParses,
+    };
   } finally {
     await context.close();
     await host.stop();
     await removeDataDir(dataDir);
   }
+}
+
+/**
+ * Imports of the whole library into an empty one, traced: the longest main-thread task of
+ * each against the first JSON.parse of the same file in fresh pages standing where the
+ * import starts, the fresh pages taken between the imports so that both see the same load
+ * of the machine.
+ */
+export async function measureImport(browser: Browser, libraryFile: string): Promise<void> {
+  const dataDir = await makeDataDir();
+  const host = await startHost({ dataDir });
+  const cold: ColdParse[] = [];
+  const imports: ImportRun[] = [];
+  try {
+    for (let round = 0; round < Math.max(IMPORTS, COLD_PARSES); round += 1) {
+      if (round < COLD_PARSES) cold.push(await coldParse(browser, host.url, libraryFile));
+      if (round < IMPORTS) imports.push(await tracedImport(browser, libraryFile));
+    }
+  } finally {
+    await host.stop();
+    await removeDataDir(dataDir);
+  }
+  const parse = median(cold.map((run) => run.task));
+  const longest = median(imports.map((run) => run.longest));
+  const list = (values: readonly number[]) => values.map((value) => value.toFixed(0)).join(", ");
+  report(
+    "longest task of a large import / JSON.parse of the file",
+    longest / parse,
+    1.5,
+    "x",
+    `median of ${IMPORTS} imports' longest tasks ${longest.toFixed(0)} ms (${list(imports.map((run) => run.longest))}) against the median first ` +
+      `parse's task ${parse.toFixed(0)} ms of ${COLD_PARSES} fresh pages (${list(cold.map((run) => run.task))}; the parse alone ` +
+      `${list(cold.map((run) => run.parse))}; the collector's pauses in it ${list(cold.map((run) => run.gc))})`,
+  );
+  imports.forEach((run, index) => {
+    note(
+      `import ${index + 1}: ${(run.longest / parse).toFixed(2)}x in ${run.elapsed} ms; tasks over 50 ms in order: ` +
+        `${list(run.tasks.filter((task) => task > 50))} ms of ${run.tasks.length} tasks; the one parse of the text ` +
+        `${run.parseTask === null ? "not found" : `${run.parseTask.toFixed(0)} ms (${(run.parseTask / parse).toFixed(2)}x, the collector's pauses ${run.parseGc.toFixed(0)} ms)`}, ` +
+        `the longest other task ${run.longestOther.toFixed(0)} ms (${(run.longestOther / parse).toFixed(2)}x)`,
+    );
+  });
+  note(
+    `JSON.parse of the stored result repeated in the warm page after each import: ${imports.map((run) => list(run.warmParses)).join("; ")} ms ` +
+      "(for comparison only: that page's heap is not the one an import starts from)",
+  );
 }
 
 /**

@@ -143,7 +143,8 @@ export function generatedTurn(seed: number): GeneratedTurn {
       role: "assistant",
       runId: messageRun,
       revealed,
-      text: `${words(5 + int(200))}${chance(0.2) ? "\n```quorel-updates\n{}\n```" : ""}`,
+      // Now and then an answer long enough, in wide characters or escapes, for the history's byte limit to count.
+      text: `${chance(0.15) ? pick(["中", "\u0001", "\"", "ж"]).repeat(1500 + int(3700)) : words(5 + int(200))}${chance(0.2) ? "\n```quorel-updates\n{}\n```" : ""}`,
       state: pick(["completed", "completed", "failed", "streaming"]),
       updates: some(int(4), () => ({
         field: chance(0.9) ? pick([...fieldKeys, "actionDone:a1"]) : 7,

@@ -105,7 +105,9 @@ export function aiHistoryInput(thread: ConversationThread, context: JsonMap, rep
   const runId = runIdOf(context);
   const reveal = own(thread, "reveal") === true;
   const pairs: JsonMap[][] = [];
+  // The pairs' JSON bytes so far, or while not `exact`, a bound of them that fits the limit.
   let total = 0;
+  let exact = false;
   let i = messages.length - 1;
   while (i >= 0 && pairs.length < HISTORY_PAIRS) {
     // The newest few answers that may count, newest first, then one walk from the start that
@@ -127,11 +129,23 @@ export function aiHistoryInput(thread: ConversationThread, context: JsonMap, rep
     for (let at = 0; at < replies.length && pairs.length < HISTORY_PAIRS; at += 1) {
       const question = questions[at];
       if (question === undefined || (own(question, "runId") ?? null) !== runId) continue;
-      const pair: JsonMap[] = [
-        { role: "user", content: [{ type: "input_text", text: cutText(conversationText(question), HISTORY_USER_UNITS) }] },
-        { role: "assistant", content: [{ type: "output_text", text: cutText(conversationText(replies[at]!), HISTORY_ASSISTANT_UNITS) }] },
-      ];
-      total += utf8Length(JSON.stringify(pair));
+      const user = cutText(conversationText(question), HISTORY_USER_UNITS);
+      const answer = cutText(conversationText(replies[at]!), HISTORY_ASSISTANT_UNITS);
+      const pair = historyPair(user, answer);
+      // A code unit of a text takes at most six bytes of its JSON form (a control character's
+      // escape): while even that many fit, the exact count cannot change the outcome and is
+      // left out, and it is made, for every pair so far, only once they might not.
+      const most = PAIR_FRAME_BYTES + 6 * (user.length + answer.length);
+      if (exact || total + most > HISTORY_LIMIT_BYTES) {
+        if (!exact) {
+          exact = true;
+          total = 0;
+          for (const taken of pairs) total += jsonBytes(taken);
+        }
+        total += jsonBytes(pair);
+      } else {
+        total += most;
+      }
       if (total > HISTORY_LIMIT_BYTES) return pairs.reverse().flat();
       pairs.push(pair);
     }
@@ -139,16 +153,42 @@ export function aiHistoryInput(thread: ConversationThread, context: JsonMap, rep
   return pairs.reverse().flat();
 }
 
+function historyPair(user: string, answer: string): JsonMap[] {
+  return [
+    { role: "user", content: [{ type: "input_text", text: user }] },
+    { role: "assistant", content: [{ type: "output_text", text: answer }] },
+  ];
+}
+
+const historyEncoder = new TextEncoder();
+let historyScratch = new Uint8Array(0);
+
+/** The UTF-8 size of a value's JSON text. */
+function jsonBytes(value: JsonValue): number {
+  const json = JSON.stringify(value);
+  // A code unit takes at most three bytes (a pair takes four for two units).
+  if (historyScratch.length < 3 * json.length) historyScratch = new Uint8Array(3 * json.length);
+  return historyEncoder.encodeInto(json, historyScratch).written;
+}
+
+/** The bytes of a pair's JSON text besides its two texts' contents. */
+const PAIR_FRAME_BYTES = jsonBytes(historyPair("", ""));
+
 /** For each id, the first message (a map) whose own `id` is strictly equal to it. */
 function firstWithIds(messages: readonly JsonValue[], ids: readonly (JsonValue | undefined)[]): (JsonMap | undefined)[] {
   const found: (JsonMap | undefined)[] = ids.map(() => undefined);
   // Most messages answer none of the few ids: one look-up rules them out.
   const wanted = new Set(ids);
   let missing = ids.length;
+  // A message whose `id` is inherited has none of its own: then it counts as having none.
+  const wantsNone = wanted.has(undefined);
   for (let at = 0; at < messages.length && missing > 0; at += 1) {
     const message = messages[at];
     if (!isJsonMap(message)) continue;
-    const id = own(message, "id");
+    // A plain read first: the own-property check is needed only for a message that may match.
+    const read = message.id;
+    if (!wanted.has(read) && (read === undefined || !wantsNone)) continue;
+    const id = read !== undefined && !Object.hasOwn(message, "id") ? undefined : read;
     if (!wanted.has(id)) continue;
     for (let k = 0; k < ids.length; k += 1) {
       if (found[k] === undefined && ids[k] === id) {

@@ -16,7 +16,6 @@ const MAX_ITEMS = 8;
 const ITEM_KEYS = new Set(["field", "value", "evidence", "confidence"]);
 /** The marker, the longest run of white space that ends in a line feed, and the shortest body up to the closing fence. */
 const BLOCK = /```quorel_updates\s*\n([\s\S]*?)```/gu;
-const TRAILING_SPACE = /[\s\u0085]+$/u;
 
 /** A model answer split into what the player sees and the proposals that passed every check. */
 export interface ParsedAiReply {
@@ -28,7 +27,12 @@ export interface ParsedAiReply {
 /** The text the player sees: everything before the first block marker, trailing white space removed. */
 export function visibleAiText(text: string): string {
   const at = text.indexOf(UPDATES_MARKER);
-  return (at < 0 ? text : text.slice(0, at)).replace(TRAILING_SPACE, "");
+  // The engine's trimEnd removes exactly the white space and line ends of `\s`; only U+0085
+  // is left to it, which a reply's end rarely holds. A pattern anchored at the end would be
+  // tried at every space of the text.
+  let visible = (at < 0 ? text : text.slice(0, at)).trimEnd();
+  while (visible.endsWith("\u0085")) visible = visible.slice(0, -1).trimEnd();
+  return visible;
 }
 
 function refusedWith(text: string, warning: string | null): ParsedAiReply {

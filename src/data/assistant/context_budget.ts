@@ -47,15 +47,17 @@ export function assembleQuorelContext(
   routeRuleIds: readonly string[],
 ): JsonMap {
   const runId = runIdOf(context);
+  // The effective facts, worked out once for every step of the turn that reads them.
+  const facts = _effectiveFacts(context);
   let document: JsonMap;
   if (inBlindDiscovery(context, discovery)) {
     document = cleanDiscoveryContext(context, discovery);
   } else {
     document = planGameContext(context);
     document.allowedFields = own(context, "fields") ?? null;
-    document.discovery = discoveryContext(context, discovery);
+    document.discovery = discoveryContext(context, discovery, facts);
   }
-  enrichDiscoveryContext(document, context, discovery, messages);
+  enrichDiscoveryContext(document, context, discovery, messages, facts);
   document.goalProgress = goalTrophyProgress(context) as unknown as JsonMap;
   const clarifications = journeyClarifications(context) as unknown as JsonMap[];
   document.criticalUnknowns = clarifications;
@@ -63,7 +65,7 @@ export function assembleQuorelContext(
 
   const proposals = mapsIn(listAt(document, "localProposals"));
   const covered = new Set<JsonValue>([
-    ...Object.keys(_effectiveFacts(context)),
+    ...Object.keys(facts),
     ...listAt(discovery, "deferred"),
     ...proposals.map((proposal) => own(proposal, "field") ?? null),
   ]);
@@ -116,25 +118,23 @@ function localDraftReviews(messages: readonly JsonValue[], context: JourneyConte
  */
 const tripleMarks = new Uint8Array(32_768);
 let haystackNumber = 0;
-let haystackBytes = new Uint8Array(3 * CONTEXT_BUDGET_BYTES);
+let haystackBytes = new Uint8Array(4 * CONTEXT_BUDGET_BYTES);
 const needleBytes = new Uint8Array(3 * 256);
 
-// A rolling hash of five bits a byte: after three bytes its 15 bits depend on exactly the last three.
-let rollingHash = 0;
-let rollingFed = 0;
-
-/** Marks every run of three bytes that ends in the first `length` bytes, going on from the bytes marked before. */
+/**
+ * Marks every run of three bytes of the first `length` bytes, by a rolling hash of five bits a
+ * byte: after three bytes its 15 bits depend on exactly the last three. One loop over one buffer,
+ * with the table held in a local.
+ */
 function markTriples(bytes: Uint8Array, length: number): void {
-  let hash = rollingHash;
-  let fed = rollingFed;
-  for (let i = 0; i < length; i += 1) {
+  if (length < 3) return;
+  const marks = tripleMarks;
+  let hash = ((bytes[0]! << 5) ^ bytes[1]!) & 0x7fff;
+  for (let i = 2; i < length; i += 1) {
     hash = ((hash << 5) ^ bytes[i]!) & 0x7fff;
-    fed += 1;
-    // Most runs repeat: reading first spares the writes.
-    if (fed >= 3 && tripleMarks[hash] === 0) tripleMarks[hash] = 1;
+    // Most runs repeat: reading first spares the writes, which are what the loop waits on.
+    if (marks[hash] === 0) marks[hash] = 1;
   }
-  rollingHash = hash;
-  rollingFed = fed;
 }
 
 /** Whether every run of three bytes of the first `length` bytes is marked. */
@@ -147,9 +147,9 @@ function hasTriples(bytes: Uint8Array, length: number): boolean {
   return true;
 }
 
-const OPEN = Uint8Array.of(0x5b);
-const COMMA = Uint8Array.of(0x2c);
-const CLOSE = Uint8Array.of(0x5d);
+const OPEN = 0x5b;
+const COMMA = 0x2c;
+const CLOSE = 0x5d;
 
 /**
  * The haystack, the JSON list of its parts, with a table of the runs of three bytes of its
@@ -164,19 +164,16 @@ class Haystack {
   private readonly _number: number;
   private _text: string | null = null;
 
-  constructor(private readonly _parts: readonly string[]) {
+  /** `encoded` is the UTF-8 form of the list of the parts, `[` and `]` included, in the first `length` bytes of `bytes`. */
+  constructor(
+    private readonly _parts: readonly string[],
+    bytes: Uint8Array,
+    length: number,
+  ) {
     haystackNumber += 1;
     this._number = haystackNumber;
     tripleMarks.fill(0);
-    rollingHash = 0;
-    rollingFed = 0;
-    markTriples(OPEN, 1);
-    _parts.forEach((part, at) => {
-      if (at > 0) markTriples(COMMA, 1);
-      if (haystackBytes.length < 3 * part.length) haystackBytes = new Uint8Array(3 * part.length);
-      markTriples(haystackBytes, encoder.encodeInto(part, haystackBytes).written);
-    });
-    markTriples(CLOSE, 1);
+    markTriples(bytes, length);
   }
 
   includes(needle: string): boolean {
@@ -217,15 +214,34 @@ class Relevance {
    * The NFC lower-case form of the parts' list, made part by part: every part is a JSON text
    * between commas, and neither normalisation nor lower-casing carries over a comma. A part of
    * ASCII only (its UTF-8 size equals its length) is already NFC and lower-cases on the
-   * engine's fast path.
+   * engine's fast path. A section's own text is encoded once, into the place its folded form
+   * then takes: that one encoding also gives the section's size for the budget.
    */
   get haystack(): Haystack {
     if (this._haystack === null) {
-      const folded = this._parts.map((part, at) => {
-        const ascii = at < HAYSTACK_SECTIONS.length && this._sized.textBytes(HAYSTACK_SECTIONS[at]!) === part.length;
-        return ascii ? part.toLowerCase() : part.normalize("NFC").toLowerCase();
-      });
-      this._haystack = new Haystack(folded);
+      const parts = this._parts;
+      let room = 2 + parts.length;
+      for (const part of parts) room += 3 * part.length;
+      if (haystackBytes.length < room) haystackBytes = new Uint8Array(room);
+      const bytes = haystackBytes;
+      const folded: string[] = [];
+      bytes[0] = OPEN;
+      let at = 1;
+      for (let index = 0; index < parts.length; index += 1) {
+        if (index > 0) bytes[at++] = COMMA;
+        const part = parts[index]!;
+        let ascii = false;
+        if (index < HAYSTACK_SECTIONS.length) {
+          const written = encoder.encodeInto(part, bytes.subarray(at)).written;
+          this._sized.knowBytes(HAYSTACK_SECTIONS[index]!, part, written);
+          ascii = written === part.length;
+        }
+        const fold = ascii ? part.toLowerCase() : part.normalize("NFC").toLowerCase();
+        folded.push(fold);
+        at += encoder.encodeInto(fold, bytes.subarray(at)).written;
+      }
+      bytes[at++] = CLOSE;
+      this._haystack = new Haystack(folded, bytes, at);
     }
     return this._haystack;
   }
@@ -327,6 +343,11 @@ class SizedCopy {
     return Object.hasOwn(this.copy, key) ? this.text(key) : "null";
   }
 
+  /** Records the UTF-8 size of the entry's text, measured elsewhere, while that text is still the entry's. */
+  knowBytes(key: string, text: string, bytes: number): void {
+    if (this.textOrNull(key) === text) this._bytes.set(key, bytes);
+  }
+
   changed(...keys: string[]): void {
     for (const key of keys) {
       this._texts.delete(key);
@@ -395,7 +416,9 @@ export function boundedGameContext(document: JsonMap, query: string): JsonMap {
   const factEntries = Object.keys(facts).filter((key) => isJsonMap(facts[key]));
   for (const key of factEntries) setOwn(facts, key, shallow(facts[key] as JsonMap));
   for (const key of factEntries) selection.select(facts[key] as JsonMap, "value", `facts.${key}`, FACT_LIMIT);
-  const knowledge = ownMap(copy, "knowledgeByField");
+  // The entries kept are gathered into a fresh map straight from the given one.
+  const knowledgeValue = own(copy, "knowledgeByField");
+  const knowledge = isJsonMap(knowledgeValue) ? knowledgeValue : null;
   if (knowledge !== null) {
     const unknown: string[] = [];
     const kept: JsonMap = {};

@@ -128,8 +128,8 @@ export function cleanDiscoveryContext(context: JourneyContext, discovery: JsonMa
 }
 
 /** The next useful question of discovery, or null. */
-export function discoveryQuestion(context: JourneyContext, discovery: JsonMap): JsonMap | null {
-  const known = new Set(Object.keys(_effectiveFacts(context)));
+export function discoveryQuestion(context: JourneyContext, discovery: JsonMap, facts: JsonMap = _effectiveFacts(context)): JsonMap | null {
+  const known = new Set(Object.keys(facts));
   const deferred = new Set(textList(own(discovery, "deferred")));
   const open = (field: JsonValue | undefined): boolean => typeof field === "string" && !known.has(field) && !deferred.has(field);
   const path = own(context, "personalPath");
@@ -159,15 +159,15 @@ function recommendationReadiness(context: JourneyContext): JsonMap[] {
 }
 
 /** The discovery section of an ordinary run's context. */
-export function discoveryContext(context: JourneyContext, discovery: JsonMap): JsonMap {
+export function discoveryContext(context: JourneyContext, discovery: JsonMap, facts: JsonMap = _effectiveFacts(context)): JsonMap {
   return {
     state: own(discovery, "state") ?? null,
     mode: own(discovery, "mode") ?? null,
     deferredFields: own(discovery, "deferred") ?? null,
-    nextQuestion: discoveryQuestion(context, discovery),
+    nextQuestion: discoveryQuestion(context, discovery, facts),
     profile: {
       runId: runIdOf(context),
-      knownFields: Object.keys(_effectiveFacts(context)),
+      knownFields: Object.keys(facts),
       unknown: listAt(mapAt(context, "runProfile"), "unknown").slice(0, PROFILE_UNKNOWN),
       conflicts: planConflictContext(context),
       recommendationReadiness: recommendationReadiness(context),
@@ -257,16 +257,22 @@ function understanding(context: JourneyContext): JsonMap {
 }
 
 /** Adds the discovery parts of every chat turn's context to the document being assembled. */
-export function enrichDiscoveryContext(document: JsonMap, context: JourneyContext, discovery: JsonMap, messages: readonly JsonValue[]): void {
+export function enrichDiscoveryContext(
+  document: JsonMap,
+  context: JourneyContext,
+  discovery: JsonMap,
+  messages: readonly JsonValue[],
+  facts: JsonMap = _effectiveFacts(context),
+): void {
   document.guidance = discoveryGuidance(context);
-  document.questJournal = journalAiContext(context, messages) as unknown as JsonMap;
+  document.questJournal = journalAiContext(context, messages, facts) as unknown as JsonMap;
   const proposals = discoveryLocalProposals(messages, context);
   document.localProposals = proposals;
   const deferred = textList(own(discovery, "deferred"));
   const covered = new Set([
     ...deferred,
     ...proposals.filter((proposal) => proposal.confidence !== "uncertain").map((proposal) => proposal.field as string),
-    ...Object.keys(_effectiveFacts(context)),
+    ...Object.keys(facts),
   ]);
   const summary: JsonMap = { ...mapAt(document, "discovery") };
   summary.state = own(discovery, "state") ?? null;

@@ -52,12 +52,29 @@ export function trophySourceMark(context: JourneyContext): string {
 
 const NO_ITEMS: readonly JsonValue[] = [];
 
-/** Copies each of the keys that the rule holds, in the order given. */
-function copyPresent(projection: JsonMap, rule: JsonMap, keys: readonly string[]): void {
-  // An indexed loop and plain reads: this runs for every key of every rule of every turn.
+/** The place of each classification and detail key in the order a projection writes them. */
+const PROJECTED_KEY_PLACES = new Map<string, number>([...CLASSIFICATION_KEYS, ...VISIBLE_DETAIL_KEYS].map((key, place) => [key, place]));
+const CLASSIFICATION_MASK = (1 << CLASSIFICATION_KEYS.length) - 1;
+
+/**
+ * The classification and detail keys the rule holds, one bit per place. A rule holds a few
+ * of the 23 keys: one walk over its own keys settles all 23, where a look-up of each would
+ * cost 23 searches of every rule of every turn.
+ */
+function projectedKeysOf(rule: JsonMap): number {
+  let present = 0;
+  const keys = Object.keys(rule);
   for (let i = 0; i < keys.length; i += 1) {
-    const key = keys[i]!;
-    if (Object.hasOwn(rule, key)) projection[key] = rule[key] as JsonValue;
+    const place = PROJECTED_KEY_PLACES.get(keys[i]!);
+    if (place !== undefined) present |= 1 << place;
+  }
+  return present;
+}
+
+/** Copies the keys of `order` whose bits are set in `present` (bit `offset` for the first), in that order. */
+function copyPresent(projection: JsonMap, rule: JsonMap, order: readonly string[], present: number, offset: number): void {
+  for (let i = 0; i < order.length; i += 1) {
+    if ((present & (1 << (offset + i))) !== 0) projection[order[i]!] = rule[order[i]!] as JsonValue;
   }
 }
 
@@ -70,7 +87,8 @@ export function planRuleContext(rule: JsonMap): JsonMap {
     message: hidden ? HIDDEN_RULE_MESSAGE : received(rule, "message"),
     spoilerHidden: hidden,
   };
-  copyPresent(projection, rule, CLASSIFICATION_KEYS);
+  const present = projectedKeysOf(rule);
+  if ((present & CLASSIFICATION_MASK) !== 0) copyPresent(projection, rule, CLASSIFICATION_KEYS, present, 0);
   projection.verificationStatus = received(rule, "certainty");
   const requiresValue = own(rule, "requiresFacts");
   const requires = Array.isArray(requiresValue) ? requiresValue : NO_ITEMS;
@@ -86,7 +104,7 @@ export function planRuleContext(rule: JsonMap): JsonMap {
     }
     return projection;
   }
-  copyPresent(projection, rule, VISIBLE_DETAIL_KEYS);
+  if (present >>> CLASSIFICATION_KEYS.length !== 0) copyPresent(projection, rule, VISIBLE_DETAIL_KEYS, present, CLASSIFICATION_KEYS.length);
   projection.requiresFacts = requires.slice();
   const evidence = own(rule, "evidence");
   projection.evidence = Array.isArray(evidence) ? evidence.slice(0, RULE_EVIDENCE) : [];

@@ -22,8 +22,11 @@ export type JournalAiContext = {
  * What the model may know of the journal: the confirmed quests with their states, and the
  * unconfirmed observations of the run's review messages, bounded.
  */
-export function journalAiContext(context: JourneyContext, messages: readonly JsonValue[]): JournalAiContext {
-  const facts = journalEffectiveFacts(context);
+export function journalAiContext(
+  context: JourneyContext,
+  messages: readonly JsonValue[],
+  facts: JsonMap = journalEffectiveFacts(context),
+): JournalAiContext {
   // A later written form of a name replaces the earlier one but keeps its place.
   const known = new Map<string, string>();
   for (const key of KNOWN_LISTS) {
@@ -38,11 +41,13 @@ export function journalAiContext(context: JourneyContext, messages: readonly Jso
   const revealed = own(context, "revealed") === true;
   const observations: JsonMap[] = [];
   let total = 0;
-  // A thread runs to hundreds of messages: they are read in place, not copied first.
+  // A thread runs to hundreds of messages: they are read in place, not copied first, and most
+  // hold no observation, which one look settles.
   for (const message of messages) {
     if (!isJsonMap(message)) continue;
-    const evidence = own(message, "videoEvidence");
-    if ((own(message, "runId") ?? null) !== runId || (own(message, "revealed") === true && !revealed) || !isJsonMap(evidence)) continue;
+    // A plain read first: only a message that holds an observation needs the own-property check.
+    const evidence = message.videoEvidence;
+    if (!isJsonMap(evidence) || !Object.hasOwn(message, "videoEvidence") || (own(message, "runId") ?? null) !== runId || (own(message, "revealed") === true && !revealed)) continue;
     const review = own(evidence, "reviewStatus");
     if (review === "rejected" || review === "unknown") continue;
     total += 1;
@@ -62,7 +67,7 @@ export function journalAiContext(context: JourneyContext, messages: readonly Jso
 
   const journal = factValueOf(facts, "journalQuests");
   const confirmed = [...known.values()].map((name): JsonMap => {
-    const state = journalProjectedState(name, context);
+    const state = journalProjectedState(name, context, facts);
     return {
       name,
       presence: journalContains(journal, name) ? "confirmed" : "unknown",

@@ -59,8 +59,8 @@ export function journalConfirmedState(name: string, facts: JsonMap): QuestState 
 }
 
 /** The confirmed state, made unknown and conflicting where the server holds contradicting answers about a list holding the quest. */
-export function journalProjectedState(name: string, context: JourneyContext): QuestState {
-  const confirmed = journalConfirmedState(name, journalEffectiveFacts(context));
+export function journalProjectedState(name: string, context: JourneyContext, facts: JsonMap = journalEffectiveFacts(context)): QuestState {
+  const confirmed = journalConfirmedState(name, facts);
   const current = mapAt(context, "currentRunFacts");
   const disputed = STATE_LISTS.some(
     ([key]) => knowledgeOf(context, key) === "conflicted" && journalContains(factValueOf(current, key), name),

@@ -79,20 +79,32 @@ export function assembleQuorelContext(
 
   document.localDraftReviews = localDraftReviews(messages, context);
 
-  const visible = new Set<JsonValue>();
-  // Only a route question needs the visible rule ids.
-  if (routeRuleIds.length > 0) {
-    for (const list of [listAt(context, "actions"), listAt(context, "rules")]) {
-      for (const rule of list) if (isJsonMap(rule) && own(rule, "spoilerHidden") !== true) visible.add(own(rule, "id") ?? null);
-    }
-  }
   const focused: string[] = [];
   for (const id of routeRuleIds) {
     if (focused.length >= MAX_FOCUSED_RULES) break;
-    if (visible.has(id) && !focused.includes(id)) focused.push(id);
+    if (!focused.includes(id) && isVisibleRule(context, id)) focused.push(id);
   }
   if (focused.length > 0) document.routeFocus = { ruleIds: focused, source: "navigation_question_not_a_fact", runId };
   return boundedGameContext(document, `${text} ${focused.join(" ")}`);
+}
+
+/**
+ * Whether an action or rule of the context that is not spoiler-hidden has the id. A route
+ * question names a few ids: a search for each costs less than a set of all the visible ones.
+ */
+function isVisibleRule(context: JourneyContext, id: JsonValue): boolean {
+  for (const list of [listAt(context, "actions"), listAt(context, "rules")]) {
+    for (const rule of list) {
+      if (!isJsonMap(rule)) continue;
+      // A plain read first: only a rule that may have the id needs the own-property checks.
+      if (typeof id === "string" && rule.id !== id) continue;
+      const ruleId = own(rule, "id") ?? null;
+      // The equality of a set's members: NaN is NaN.
+      if (ruleId !== id && (ruleId === ruleId || id === id)) continue;
+      if (own(rule, "spoilerHidden") !== true) return true;
+    }
+  }
+  return false;
 }
 
 function localDraftReviews(messages: readonly JsonValue[], context: JourneyContext): JsonMap[] {
@@ -572,9 +584,13 @@ function shareRuleEvidence(copy: JsonMap): void {
   if (!Array.isArray(own(copy, "rules"))) return;
   const rules = [...(copy.rules as JsonValue[])];
   const counts = new Map<string, number>();
-  for (const rule of mapsIn(rules)) {
-    for (const item of listAt(rule, "evidence")) {
-      const text = json(item);
+  // Indexed loops: a loop over the items of each of the many rules must not make an iterator for each.
+  for (let at = 0; at < rules.length; at += 1) {
+    const rule = rules[at]!;
+    if (!isJsonMap(rule)) continue;
+    const evidence = listAt(rule, "evidence");
+    for (let i = 0; i < evidence.length; i += 1) {
+      const text = json(evidence[i]);
       counts.set(text, (counts.get(text) ?? 0) + 1);
     }
   }

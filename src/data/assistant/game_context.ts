@@ -52,14 +52,27 @@ export function trophySourceMark(context: JourneyContext): string {
 
 const NO_ITEMS: readonly JsonValue[] = [];
 
-/** The place of each classification and detail key in the order a projection writes them. */
-const PROJECTED_KEY_PLACES = new Map<string, number>([...CLASSIFICATION_KEYS, ...VISIBLE_DETAIL_KEYS].map((key, place) => [key, place]));
+/** The other keys a projection reads, placed after the classification and detail keys. */
+const READ_KEYS = ["id", "title", "message", "spoilerHidden", "requiresFacts", "evidence"] as const;
+/** The place of each key a projection reads: the classification and detail keys in the order a projection writes them, then the others. */
+const PROJECTED_KEY_PLACES = new Map<string, number>([...CLASSIFICATION_KEYS, ...VISIBLE_DETAIL_KEYS, ...READ_KEYS].map((key, place) => [key, place]));
 const CLASSIFICATION_MASK = (1 << CLASSIFICATION_KEYS.length) - 1;
+const DETAIL_MASK = ((1 << VISIBLE_DETAIL_KEYS.length) - 1) << CLASSIFICATION_KEYS.length;
+const bitOf = (key: string): number => 1 << PROJECTED_KEY_PLACES.get(key)!;
+const ID = bitOf("id");
+const TITLE = bitOf("title");
+const MESSAGE = bitOf("message");
+const SPOILER_HIDDEN = bitOf("spoilerHidden");
+const REQUIRES_FACTS = bitOf("requiresFacts");
+const EVIDENCE = bitOf("evidence");
+const CERTAINTY = bitOf("certainty");
+const DEADLINE = bitOf("deadline");
 
 /**
- * The classification and detail keys the rule holds, one bit per place. A rule holds a few
- * of the 23 keys: one walk over its own keys settles all 23, where a look-up of each would
- * cost 23 searches of every rule of every turn.
+ * The keys the rule holds of those a projection reads, one bit per place. A rule holds a few
+ * of the 29 keys: one walk over its own keys settles all of them, where an own-property
+ * look-up of each would cost 29 searches of every rule of every turn. A key whose bit is set
+ * is the rule's own, so it is then read plainly.
  */
 function projectedKeysOf(rule: JsonMap): number {
   let present = 0;
@@ -78,24 +91,30 @@ function copyPresent(projection: JsonMap, rule: JsonMap, order: readonly string[
   }
 }
 
+/** The rule's value of a key whose bit is `bit`, with an absent key as null. */
+function readPresent(rule: JsonMap, present: number, bit: number, key: string): JsonValue {
+  return (present & bit) !== 0 ? (rule[key] ?? null) : null;
+}
+
 /** One rule as the model sees it; a spoiler-hidden rule keeps only what tells no story. */
 export function planRuleContext(rule: JsonMap): JsonMap {
-  const hidden = own(rule, "spoilerHidden") === true;
+  const present = projectedKeysOf(rule);
+  const hidden = (present & SPOILER_HIDDEN) !== 0 && rule.spoilerHidden === true;
+  const id = readPresent(rule, present, ID, "id");
   const projection: JsonMap = {
-    ruleId: hidden ? hiddenId(textForm(received(rule, "id"))) : received(rule, "id"),
-    title: hidden ? HIDDEN_RULE_TITLE : received(rule, "title"),
-    message: hidden ? HIDDEN_RULE_MESSAGE : received(rule, "message"),
+    ruleId: hidden ? hiddenId(textForm(id)) : id,
+    title: hidden ? HIDDEN_RULE_TITLE : readPresent(rule, present, TITLE, "title"),
+    message: hidden ? HIDDEN_RULE_MESSAGE : readPresent(rule, present, MESSAGE, "message"),
     spoilerHidden: hidden,
   };
-  const present = projectedKeysOf(rule);
   if ((present & CLASSIFICATION_MASK) !== 0) copyPresent(projection, rule, CLASSIFICATION_KEYS, present, 0);
-  projection.verificationStatus = received(rule, "certainty");
-  const requiresValue = own(rule, "requiresFacts");
+  projection.verificationStatus = readPresent(rule, present, CERTAINTY, "certainty");
+  const requiresValue = (present & REQUIRES_FACTS) !== 0 ? rule.requiresFacts : undefined;
   const requires = Array.isArray(requiresValue) ? requiresValue : NO_ITEMS;
   if (hidden) {
     projection.requiresFactsCount = requires.length;
     projection.prerequisiteDetailsHidden = requires.length > 0;
-    const deadline = own(rule, "deadline");
+    const deadline = (present & DEADLINE) !== 0 ? rule.deadline : undefined;
     if (isJsonMap(deadline)) {
       const stub: JsonMap = { detailsHidden: true, closingEventKnown: received(deadline, "closingEvent") !== null };
       const urgency = own(deadline, "urgency");
@@ -104,9 +123,9 @@ export function planRuleContext(rule: JsonMap): JsonMap {
     }
     return projection;
   }
-  if (present >>> CLASSIFICATION_KEYS.length !== 0) copyPresent(projection, rule, VISIBLE_DETAIL_KEYS, present, CLASSIFICATION_KEYS.length);
+  if ((present & DETAIL_MASK) !== 0) copyPresent(projection, rule, VISIBLE_DETAIL_KEYS, present, CLASSIFICATION_KEYS.length);
   projection.requiresFacts = requires.slice();
-  const evidence = own(rule, "evidence");
+  const evidence = (present & EVIDENCE) !== 0 ? rule.evidence : undefined;
   projection.evidence = Array.isArray(evidence) ? evidence.slice(0, RULE_EVIDENCE) : [];
   return projection;
 }

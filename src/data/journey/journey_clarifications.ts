@@ -1,5 +1,5 @@
 import { isJsonMap, own, type JsonMap, type JsonValue } from "../core/json.ts";
-import { knowledgeOf, listAt, mapAt, mapsAt, mapsIn, runFactsOf, textForm, type JourneyContext } from "./journey_context.ts";
+import { listAt, mapAt, mapsAt, mapsIn, runFactsOf, textForm, type JourneyContext } from "./journey_context.ts";
 
 /** One question the player could answer to make the route safer. */
 export type JourneyClarification = {
@@ -44,10 +44,25 @@ const DEFAULT_QUESTIONS: Readonly<Record<string, string>> = {
 
 /** Whether the server's verdict, else the run's facts, make a fact key known. */
 export function isKnownFact(context: JourneyContext, key: string): boolean {
-  if (Object.hasOwn(mapAt(context, "knowledgeByField"), key)) return knowledgeOf(context, key) === "known";
-  const entry = own(runFactsOf(context), key);
+  return knownIn(mapAt(context, "knowledgeByField"), runFactsOf(context), key);
+}
+
+/** `isKnownFact` over the context's verdicts and run facts, found once by the caller. */
+function knownIn(knowledge: JsonMap, facts: JsonMap, key: string): boolean {
+  if (Object.hasOwn(knowledge, key)) {
+    const verdict = knowledge[key];
+    return isJsonMap(verdict) && own(verdict, "knowledge") === "known";
+  }
+  const entry = own(facts, key);
   const value = isJsonMap(entry) ? own(entry, "value") : undefined;
   return value !== undefined && value !== null && value !== "unknown";
+}
+
+/** What deciding a question's wording reads of the context, found once for all the questions. */
+interface WordingContext {
+  readonly fields: JsonMap;
+  readonly knowledge: JsonMap;
+  readonly facts: JsonMap;
 }
 
 interface Wording {
@@ -64,12 +79,12 @@ interface Wording {
  */
 export function journeyClarifications(context: JourneyContext): JourneyClarification[] {
   const items = [...mapsAt(context, "criticalUnknowns"), ...mapsAt(context, "updateRequests")];
-  const fields = mapAt(context, "fields");
+  const known: WordingContext = { fields: mapAt(context, "fields"), knowledge: mapAt(context, "knowledgeByField"), facts: runFactsOf(context) };
   const urgencies = requiredUrgencies(context);
   const seen = new Set<string>();
   const clarifications: JourneyClarification[] = [];
   for (const item of items) {
-    const wording = wordingOf(item, context, fields);
+    const wording = wordingOf(item, known);
     if (wording === null) continue;
     const identity = `${wording.kind}:${wording.field ?? wording.message}`;
     if (seen.has(identity)) continue;
@@ -78,16 +93,14 @@ export function journeyClarifications(context: JourneyContext): JourneyClarifica
     const priority = (typeof serverField === "number" && Number.isNaN(serverField) ? undefined : urgencies.get(serverField)) ?? 0;
     const hidden = wording.kind === "hidden_risk";
     const ruleId = own(item, "ruleId");
-    clarifications.push({
-      kind: wording.kind,
-      field: wording.field,
-      message: wording.message,
-      ...(wording.whyNow === undefined ? {} : { whyNow: wording.whyNow }),
-      priority,
-      spoilerHidden: hidden,
-      // A null rule id names no rule: such a question belongs to no row and may still be the next step.
-      ...(!hidden && ruleId !== undefined && ruleId !== null ? { ruleId } : {}),
-    });
+    // Keys set one by one in their order: a spread of an optional part would build a map to spread.
+    const clarification: JsonMap = { kind: wording.kind, field: wording.field, message: wording.message };
+    if (wording.whyNow !== undefined) clarification.whyNow = wording.whyNow;
+    clarification.priority = priority;
+    clarification.spoilerHidden = hidden;
+    // A null rule id names no rule: such a question belongs to no row and may still be the next step.
+    if (!hidden && ruleId !== undefined && ruleId !== null) clarification.ruleId = ruleId;
+    clarifications.push(clarification as unknown as JourneyClarification);
   }
   // Array.prototype.sort is stable, so equal priorities keep the order in which they came.
   return clarifications.sort((a, b) => b.priority - a.priority);
@@ -101,9 +114,10 @@ export function journeyClarifications(context: JourneyContext): JourneyClarifica
 function requiredUrgencies(context: JourneyContext): Map<JsonValue | undefined, number> {
   const urgencies = new Map<JsonValue | undefined, number>();
   for (const action of mapsAt(context, "actions")) {
-    if (own(action, "spoilerHidden") === true) continue;
-    const urgency = own(action, "urgency");
-    if (typeof urgency !== "number" || !(urgency > 0)) continue;
+    // Plain reads first: the own-property checks are needed only for the values that count.
+    if (action.spoilerHidden === true && Object.hasOwn(action, "spoilerHidden")) continue;
+    const urgency = action.urgency;
+    if (typeof urgency !== "number" || !(urgency > 0) || !Object.hasOwn(action, "urgency")) continue;
     for (const key of listAt(action, "requiresFacts")) {
       const known = urgencies.get(key);
       if (known === undefined || urgency > known) urgencies.set(key, urgency);
@@ -112,7 +126,9 @@ function requiredUrgencies(context: JourneyContext): Map<JsonValue | undefined, 
   return urgencies;
 }
 
-function wordingOf(item: JsonMap, context: JourneyContext, fields: JsonMap): Wording | null {
+function wordingOf(item: JsonMap, context: WordingContext): Wording | null {
+  const { fields, knowledge, facts } = context;
+  const isKnown = (key: string): boolean => knownIn(knowledge, facts, key);
   const kindValue = own(item, "kind");
   const kind = kindValue === undefined || kindValue === null ? "run_fact" : textForm(kindValue);
   const fieldValue = own(item, "field");
@@ -122,20 +138,20 @@ function wordingOf(item: JsonMap, context: JourneyContext, fields: JsonMap): Wor
   if (field === null && message !== undefined && textForm(message).includes("сюжетной зависимости")) {
     return { kind: "hidden_risk", field: null, message: HIDDEN_RISK };
   }
-  if (field === "currentMilestone" && isKnownFact(context, field)) {
-    if (isKnownFact(context, "trackedQuest")) {
+  if (field === "currentMilestone" && isKnown(field)) {
+    if (isKnown("trackedQuest")) {
       return { kind: "coverage", field: null, message: "Твоя сюжетная точка записана, но её место в проверенном маршруте не установлено." };
     }
     return { kind: "coverage", field: "trackedQuest", message: "Какое основное задание сейчас отслеживается?", whyNow: TRACKED_QUEST_WHY };
   }
-  if ((field === "gamePatch" || field === "gameVersion") && isKnownFact(context, field)) {
+  if ((field === "gamePatch" || field === "gameVersion") && isKnown(field)) {
     return { kind: "evidence", field: null, message: "Версия игры записана. Применимость условий трофеев к ней ещё не проверена." };
   }
   const definition = field === null ? undefined : own(fields, field);
   if (kind !== "run_fact" || field === null || !isJsonMap(definition)) {
     return { kind, field: null, message: Object.hasOwn(KIND_MESSAGES, kind) ? KIND_MESSAGES[kind]! : OTHER_KIND_MESSAGE };
   }
-  if (isKnownFact(context, field)) return null;
+  if (isKnown(field)) return null;
   const question = own(item, "question");
   if (typeof question === "string") return { kind, field, message: question };
   if (Object.hasOwn(DEFAULT_QUESTIONS, field)) return { kind, field, message: DEFAULT_QUESTIONS[field]! };

@@ -27,7 +27,11 @@ export function listAt(map: JsonMap, key: string): readonly JsonValue[] {
 /** The elements of a list that are maps; the others are skipped. */
 export function mapsIn(list: readonly JsonValue[]): JsonMap[] {
   const maps: JsonMap[] = [];
-  for (const item of list) if (isJsonMap(item)) maps.push(item);
+  // An indexed loop: this runs over many lists of every turn, and an iterator for each adds up.
+  for (let i = 0; i < list.length; i += 1) {
+    const item = list[i]!;
+    if (isJsonMap(item)) maps.push(item);
+  }
   return maps;
 }
 

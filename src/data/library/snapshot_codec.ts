@@ -249,6 +249,8 @@ function checkIconUrl(value: unknown): void {
   }
 }
 
+const TROPHY_INFIX = ":trophy:";
+
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 /** A snapshot part way through its checks. */
@@ -270,8 +272,8 @@ interface GameLabels {
 /** What the checks of one game's trophies share. */
 interface TrophyScope {
   readonly labels: GameLabels;
-  /** The game's id, as parsed. */
-  readonly gameId: string;
+  /** The game's id and ":trophy:", the start of every plain trophy id of the game. */
+  readonly trophyPrefix: string;
   readonly observedAt: number;
   /** Each group id with whether some trophy names it, in the groups' order. */
   readonly groupIds: Map<string, boolean>;
@@ -280,27 +282,48 @@ interface TrophyScope {
   /**
    * The ids of the trophies read so far. A trophy with a Sony number has exactly the id made
    * of the game's prefix and that number, so it is kept as the number; the others by id.
+   * Sony numbers usually come in rising order, so a number above the highest one read is new
+   * without asking a set: the set is only made from `trophies` when a number is not above it.
    */
-  readonly sonyNumbers: Set<number>;
+  highestSonyNumber: number;
+  sonyNumbers: Set<number> | null;
   readonly otherIds: Set<string>;
+  /** The records read so far, in order. */
+  readonly trophies: readonly TrophyRecord[];
   /** The trophies of a copy of this game already held, or null. */
   readonly knownTrophies: readonly TrophyRecord[] | null;
   /** The position of the trophy being read. */
   index: number;
 }
 
-const TROPHY_INFIX = ":trophy:";
+/** Whether a trophy read before has the Sony number `number`. */
+function sonyNumberSeen(scope: TrophyScope, number: number): boolean {
+  if (number > scope.highestSonyNumber) return false;
+  let numbers = scope.sonyNumbers;
+  if (numbers === null) {
+    numbers = new Set<number>();
+    for (const trophy of scope.trophies) {
+      if (trophy.sonyTrophyId !== null) numbers.add(trophy.sonyTrophyId);
+    }
+    scope.sonyNumbers = numbers;
+  }
+  return numbers.has(number);
+}
+
+function addSonyNumber(scope: TrophyScope, number: number): void {
+  if (number > scope.highestSonyNumber) scope.highestSonyNumber = number;
+  scope.sonyNumbers?.add(number);
+}
 
 /**
- * Whether `text` is `gameId`, then ":trophy:", then 1 or more identifier characters, at most
- * 128 in all: such a text passes the text and identifier checks by construction. The parts
- * are compared one by one, since a joined prefix would be a rope that every comparison walks.
+ * Whether `text` is `prefix` (a game's id and ":trophy:"), then 1 or more identifier
+ * characters, at most 128 in all: such a text passes the text and identifier checks by
+ * construction. lastIndexOf from 0 looks at the start only, and costs a fraction of startsWith.
  */
-function isPlainTrophyId(text: unknown, gameId: string): text is string {
+function isPlainTrophyId(text: unknown, prefix: string): text is string {
   if (typeof text !== "string") return false;
-  const suffix = gameId.length + TROPHY_INFIX.length;
-  if (text.length <= suffix || text.length > 128) return false;
-  if (!text.startsWith(gameId) || !text.startsWith(TROPHY_INFIX, gameId.length)) return false;
+  const suffix = prefix.length;
+  if (text.length <= suffix || text.length > 128 || text.lastIndexOf(prefix, 0) !== 0) return false;
   for (let i = suffix; i < text.length; i += 1) {
     const c = text.charCodeAt(i);
     const plain =
@@ -438,12 +461,14 @@ class Decoder {
     const known = this._known?.get(id) ?? null;
     const scope: TrophyScope = {
       labels,
-      gameId: id,
+      trophyPrefix: id + TROPHY_INFIX,
       observedAt,
       groupIds,
       lastGroupId: null,
-      sonyNumbers: new Set<number>(),
+      highestSonyNumber: -1,
+      sonyNumbers: null,
       otherIds: new Set<string>(),
+      trophies,
       knownTrophies: known === null ? null : known.trophies,
       index: 0,
     };
@@ -526,12 +551,12 @@ class Decoder {
     const withOfficial = this._version === 2 && isJsonMap(value) && Object.hasOwn(value, "official");
     const map = checkObject(value, withOfficial ? TROPHY_KEYS_OFFICIAL : TROPHY_KEYS, labels.trophy);
     const idValue = map.id;
-    const plain = isPlainTrophyId(idValue, scope.gameId);
+    const plain = isPlainTrophyId(idValue, scope.trophyPrefix);
     const id = plain ? idValue : this._identifier(idValue, 128, labels.trophyId);
     // Every trophy read before passed the checks below, so its id is plain: an id that is not
     // (it passed the identifier check, so it lacks the game's prefix) repeats none of them.
-    const suffixNumber = plain ? decimalAt(id, scope.gameId.length + TROPHY_INFIX.length) : -1;
-    if (plain && ((suffixNumber >= 0 && scope.sonyNumbers.has(suffixNumber)) || (scope.otherIds.size > 0 && scope.otherIds.has(id)))) {
+    const suffixNumber = plain ? decimalAt(id, scope.trophyPrefix.length) : -1;
+    if (plain && ((suffixNumber >= 0 && sonyNumberSeen(scope, suffixNumber)) || (scope.otherIds.size > 0 && scope.otherIds.has(id)))) {
       fail(game + E.duplicateTrophy);
     }
 
@@ -542,7 +567,7 @@ class Decoder {
     if (!plain || (sonyTrophyId !== null && suffixNumber !== sonyTrophyId)) fail(game + E.trophyIdMismatch);
     // A Sony number that came before would need the same id, which the check above already
     // refused as a repeated trophy, so "повторяется идентификатор трофея Sony." never arises.
-    if (sonyTrophyId !== null) scope.sonyNumbers.add(sonyTrophyId);
+    if (sonyTrophyId !== null) addSonyNumber(scope, sonyTrophyId);
     else scope.otherIds.add(id);
 
     // A group id of this game passed every check of the text when its group was read.

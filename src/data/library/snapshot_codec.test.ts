@@ -231,6 +231,8 @@ describe("each check's message", () => {
     ["another catalog source", (d) => (english(d).source = "fan_site"), "Неверный источник каталога."],
     ["a catalog date after the observation", (d) => (english(d).observedAt = "2026-01-02T00:00:00Z"), "Неверный источник каталога."],
     ["a catalog date without Z", (d) => (english(d).observedAt = "2026-01-01T10:00:00"), "дата каталога: ожидается дата UTC с суффиксом Z."],
+    // The first catalog date of the document, when no earlier one is remembered.
+    ["a catalog date left empty", (d) => (english(d).observedAt = null), "дата каталога: ожидается дата UTC."],
     ["an English description one character off", (d) => (english(d).description = "Do thing 1"), "Исходный текст не совпадает."],
     ["an English name missing", (d) => (english(d).name = null), "Исходный текст не совпадает."],
     ["an English description where the trophy has none", (d) => (trophy(d, 2).official.localizations["en-US"].description = ""), "Исходный текст не совпадает."],

@@ -205,6 +205,16 @@ class DateReader {
     this._lastTime = time;
     return time;
   }
+
+  /**
+   * Whether the date read is later than `limit`, with the same checks as `read`: an answer
+   * of true or false, where a time handed back from the memory of the last text would be
+   * boxed anew on every call.
+   */
+  isAfter(value: unknown, label: string, limit: number): boolean {
+    if (typeof value === "string" && value === this._lastText) return this._lastTime > limit;
+    return this.read(value, label) > limit;
+  }
 }
 
 function isSonyTrophyId(value: unknown): value is number {
@@ -284,11 +294,12 @@ interface TrophyScope {
    * of the game's prefix and that number, so it is kept as the number; the others by id.
    * Sony numbers usually come in rising order, so a number above the highest one read is new
    * without asking a set: the set is only made from `trophies` when a number is not above it.
+   * A game without trophies lacking a Sony number never makes `otherIds`.
    */
   highestSonyNumber: number;
   sonyNumbers: Set<number> | null;
-  readonly otherIds: Set<string>;
-  /** The records read so far, in order. */
+  otherIds: Set<string> | null;
+  /** The records read so far, in order, in a list as long as the game's (`index` are read). */
   readonly trophies: readonly TrophyRecord[];
   /** The trophies of a copy of this game already held, or null. */
   readonly knownTrophies: readonly TrophyRecord[] | null;
@@ -302,8 +313,9 @@ function sonyNumberSeen(scope: TrophyScope, number: number): boolean {
   let numbers = scope.sonyNumbers;
   if (numbers === null) {
     numbers = new Set<number>();
-    for (const trophy of scope.trophies) {
-      if (trophy.sonyTrophyId !== null) numbers.add(trophy.sonyTrophyId);
+    for (let index = 0; index < scope.index; index += 1) {
+      const read = scope.trophies[index]!.sonyTrophyId;
+      if (read !== null) numbers.add(read);
     }
     scope.sonyNumbers = numbers;
   }
@@ -457,7 +469,8 @@ class Decoder {
     }
 
     const trophyValues = checkList(map.trophies, MAX_TROPHIES, game + ": трофеи");
-    const trophies: TrophyRecord[] = [];
+    // Made at its full length: growing it one trophy at a time would copy it again and again.
+    const trophies = new Array<TrophyRecord>(trophyValues.length);
     const known = this._known?.get(id) ?? null;
     const scope: TrophyScope = {
       labels,
@@ -467,7 +480,7 @@ class Decoder {
       lastGroupId: null,
       highestSonyNumber: -1,
       sonyNumbers: null,
-      otherIds: new Set<string>(),
+      otherIds: null,
       trophies,
       knownTrophies: known === null ? null : known.trophies,
       index: 0,
@@ -487,7 +500,7 @@ class Decoder {
         platinumTotal += 1;
         if (trophy.earned === true) platinumEarned += 1;
       }
-      trophies.push(trophy);
+      trophies[index] = trophy;
     }
     for (const named of groupIds.values()) {
       if (!named) fail(game + E.emptyGroup);
@@ -556,7 +569,7 @@ class Decoder {
     // Every trophy read before passed the checks below, so its id is plain: an id that is not
     // (it passed the identifier check, so it lacks the game's prefix) repeats none of them.
     const suffixNumber = plain ? decimalAt(id, scope.trophyPrefix.length) : -1;
-    if (plain && ((suffixNumber >= 0 && sonyNumberSeen(scope, suffixNumber)) || (scope.otherIds.size > 0 && scope.otherIds.has(id)))) {
+    if (plain && ((suffixNumber >= 0 && sonyNumberSeen(scope, suffixNumber)) || (scope.otherIds !== null && scope.otherIds.has(id)))) {
       fail(game + E.duplicateTrophy);
     }
 
@@ -568,7 +581,7 @@ class Decoder {
     // A Sony number that came before would need the same id, which the check above already
     // refused as a repeated trophy, so "повторяется идентификатор трофея Sony." never arises.
     if (sonyTrophyId !== null) addSonyNumber(scope, sonyTrophyId);
-    else scope.otherIds.add(id);
+    else (scope.otherIds ??= new Set<string>()).add(id);
 
     // A group id of this game passed every check of the text when its group was read.
     const groupValue = map.groupId;
@@ -596,7 +609,7 @@ class Decoder {
     if (!this._looseText(description, 10_000)) fail(game + ": описание" + E.text);
     const officialValue = withOfficial ? map.official : null;
     const official =
-      officialValue === null ? null : this._official(officialValue, name, description, scope.observedAt);
+      officialValue === null ? null : this._official(officialValue, name, description, scope);
     const held = scope.knownTrophies === null ? undefined : scope.knownTrophies[scope.index];
 
     // The record copies its fields out, so one scratch object serves every trophy. A caller's
@@ -617,8 +630,11 @@ class Decoder {
     return TrophyRecord.adopt(fields);
   }
 
-  /** The checked official block, not yet owned by a record. */
-  private _official(value: unknown, name: string, description: string | null, observedAt: number): JsonMap {
+  /**
+   * The checked official block, not yet owned by a record. The scope is handed down rather
+   * than its observation date: a date in milliseconds passed to a call is boxed each time.
+   */
+  private _official(value: unknown, name: string, description: string | null, scope: TrophyScope): JsonMap {
     const map = checkObject(value, OFFICIAL_KEYS, "официальный текст");
     if (map.originalLocale !== "en-US") fail(M.unknownLocale);
     checkIconUrl(map.iconUrl);
@@ -627,27 +643,27 @@ class Decoder {
     const locales = localesOf(localizations);
     // The two usual forms are read by name; they hold only known locales, in this order.
     if (locales === ENGLISH_RUSSIAN) {
-      this._localization(localizations["en-US"], observedAt);
-      this._localization(localizations["ru-RU"], observedAt);
+      this._localization(localizations["en-US"], scope);
+      this._localization(localizations["ru-RU"], scope);
     } else if (locales === ENGLISH_ONLY) {
-      this._localization(localizations["en-US"], observedAt);
+      this._localization(localizations["en-US"], scope);
     } else {
       for (const locale of locales) {
         if (locale !== "en-US" && locale !== "ru-RU") fail(M.localizations);
       }
-      for (const locale of locales) this._localization(localizations[locale], observedAt);
+      for (const locale of locales) this._localization(localizations[locale], scope);
     }
     const english = localizations["en-US"] as JsonMap;
     if (english.name !== name || english.description !== description) fail(M.sourceTextDiffers);
     return map;
   }
 
-  private _localization(value: unknown, observedAt: number): void {
+  private _localization(value: unknown, scope: TrophyScope): void {
     const entry = checkObject(value, LOCALIZATION_KEYS, "локализация");
     if (!this._looseText(entry.name, 1000)) fail(M.localizedName);
     if (!this._looseText(entry.description, 10_000)) fail(M.localizedDescription);
     if (entry.source !== "sony_catalog") fail(M.catalogSource);
-    if (this._catalogDates.read(entry.observedAt, "дата каталога") > observedAt) fail(M.catalogSource);
+    if (this._catalogDates.isAfter(entry.observedAt, "дата каталога", scope.observedAt)) fail(M.catalogSource);
   }
 }
 

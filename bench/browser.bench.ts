@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { TIMELINE } from "../src/data/core/timeline.ts";
 import { launchBrowser, makeDataDir, removeDataDir, startHost } from "../test/e2e/harness.ts";
 import { libraryText, storedEnvelopeOf } from "../test/large_library_fixture.ts";
-import { median } from "./measure.ts";
+import { mean, median } from "./measure.ts";
 import { note, report } from "./targets.ts";
 
 const GAMES = 2000;
@@ -203,10 +203,17 @@ interface TraceEvent {
 
 /** The categories of every traced import and parse, the same for both so that their costs compare. */
 const TRACE_CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink.user_timing"];
-/** Imports traced, each into an empty library of a fresh page. */
-const IMPORTS = 3;
-/** Fresh pages whose first parse of the file makes the measure each import is held against. */
-const COLD_PARSES = 5;
+/**
+ * Imports traced, each into an empty library of a fresh page, and fresh pages whose first parse
+ * of the file makes the measure the imports are held against. On this shared machine a fresh
+ * page's first parse of the file takes either about 400 or about 650 ms (a plain loop in the
+ * page runs as fast in both), and the imports' parses fall into the same two: a median of a
+ * few lands in either, and the ratio of two medians jumped between 0.8x and 1.6x from run to
+ * run. Means over enough pages of each, taken in turn so that both see the same machine, hold
+ * steady.
+ */
+const IMPORTS = 5;
+const COLD_PARSES = 7;
 const COLD_PARSE_MARK = "bench:cold-parse";
 
 /**
@@ -311,12 +318,12 @@ interface ImportRun {
   readonly parseGc: number;
   readonly longestOther: number;
   readonly elapsed: number;
-  /** JSON.parse of the stored result, three times in the page once it has imported. */
+  /** JSON.parse of the stored result, three times in the page once it has imported, when asked for. */
   readonly warmParses: readonly number[];
 }
 
 /** An import of the whole library into an empty one in a fresh page, traced. */
-async function tracedImport(browser: Browser, libraryFile: string): Promise<ImportRun> {
+async function tracedImport(browser: Browser, libraryFile: string, warmParses: boolean): Promise<ImportRun> {
   const dataDir = await makeDataDir();
   const host = await startHost({ dataDir });
   const context = await browser.newContext();
@@ -333,7 +340,7 @@ async function tracedImport(browser: Browser, libraryFile: string): Promise<Impo
     });
     const elapsed = Date.now() - started;
     const { tasks, marked, markedGc } = tasksAfterChange(events, TIMELINE.importParse);
-    const warmParses = await page.evaluate(async () => {
+    const warm = !warmParses ? [] : await page.evaluate(async () => {
       const token = new URLSearchParams(location.hash.slice(1)).get("token")!;
       const response = await fetch("/stored/snapshot", { headers: { "x-quorel-token": token }, cache: "no-store" });
       const text = await response.text();
@@ -353,7 +360,7 @@ async function tracedImport(browser: Browser, libraryFile: string): Promise<Impo
       parseGc: markedGc,
       longestOther: Math.max(0, ...tasks.filter((_, index) => index !== marked)),
       elapsed,
-      warmParses,
+      warmParses: warm,
     };
   } finally {
     await context.close();
@@ -376,21 +383,21 @@ export async function measureImport(browser: Browser, libraryFile: string): Prom
   try {
     for (let round = 0; round < Math.max(IMPORTS, COLD_PARSES); round += 1) {
       if (round < COLD_PARSES) cold.push(await coldParse(browser, host.url, libraryFile));
-      if (round < IMPORTS) imports.push(await tracedImport(browser, libraryFile));
+      if (round < IMPORTS) imports.push(await tracedImport(browser, libraryFile, round === 0));
     }
   } finally {
     await host.stop();
     await removeDataDir(dataDir);
   }
-  const parse = median(cold.map((run) => run.task));
-  const longest = median(imports.map((run) => run.longest));
+  const parse = mean(cold.map((run) => run.task));
+  const longest = mean(imports.map((run) => run.longest));
   const list = (values: readonly number[]) => values.map((value) => value.toFixed(0)).join(", ");
   report(
     "longest task of a large import / JSON.parse of the file",
     longest / parse,
     1.5,
     "x",
-    `median of ${IMPORTS} imports' longest tasks ${longest.toFixed(0)} ms (${list(imports.map((run) => run.longest))}) against the median first ` +
+    `mean of ${IMPORTS} imports' longest tasks ${longest.toFixed(0)} ms (${list(imports.map((run) => run.longest))}) against the mean first ` +
       `parse's task ${parse.toFixed(0)} ms of ${COLD_PARSES} fresh pages (${list(cold.map((run) => run.task))}; the parse alone ` +
       `${list(cold.map((run) => run.parse))}; the collector's pauses in it ${list(cold.map((run) => run.gc))})`,
   );
@@ -403,7 +410,7 @@ export async function measureImport(browser: Browser, libraryFile: string): Prom
     );
   });
   note(
-    `JSON.parse of the stored result repeated in the warm page after each import: ${imports.map((run) => list(run.warmParses)).join("; ")} ms ` +
+    `JSON.parse of the stored result repeated in the warm page after the first import: ${list(imports[0]!.warmParses)} ms ` +
       "(for comparison only: that page's heap is not the one an import starts from)",
   );
 }

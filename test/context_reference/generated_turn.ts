@@ -49,6 +49,9 @@ export function generatedTurn(seed: number): GeneratedTurn {
   fields["actionDone:a1"] = { legacy: true, type: "boolean" };
   if (chance(0.5)) fields["actionStatus:a1"] = { type: "enum", values: ["open", "done"] };
   if (chance(0.3)) Object.assign(fields, { constructor: { type: "text", label: "constructor" } });
+  // A "__proto__" key from outside stays a plain key of every copy.
+  const protoKey = (map: JsonMap, value: JsonValue) => Object.defineProperty(map, "__proto__", { value, enumerable: true, writable: true, configurable: true });
+  if (chance(0.15)) protoKey(fields, { type: "array", label: "proto" });
   const runId = chance(0.85) ? "r1" : null;
   const factKeys = fieldKeys.filter(() => chance(0.6));
   const facts: JsonMap = {};
@@ -58,6 +61,7 @@ export function generatedTurn(seed: number): GeneratedTurn {
     if (chance(0.3)) fact.authority = "server";
     facts[key] = fact;
   }
+  if (chance(0.15)) protoKey(facts, { value: some(int(20), () => words(1)), source: "user_confirmation" });
   if (chance(0.3)) facts.difficulty = { value: pick(["Кровь и кости!", "На смерть!", "just the story"]) };
   if (chance(0.5)) facts.startDeathMarch = { value: "yes" };
   if (chance(0.5)) facts.difficultyLowered = { value: "no" };

@@ -317,6 +317,9 @@ class Selection {
 
 /** A shallow copy that keeps key order and keeps a "__proto__" key a plain one. */
 function shallow(map: JsonMap): JsonMap {
+  // The engine's own copy is the faster by far; only a "__proto__" key needs defining by hand,
+  // as assigning it would set the copy's prototype.
+  if (!Object.hasOwn(map, "__proto__")) return Object.assign({}, map);
   const copy: JsonMap = {};
   for (const key of Object.keys(map)) setOwn(copy, key, map[key] as JsonValue);
   return copy;
@@ -335,9 +338,13 @@ function ownMap(copy: JsonMap, key: string): JsonMap | null {
  * The UTF-8 size of the copy's JSON text, measured section by section: the text of a
  * top-level entry is made once and again only after a step changed it.
  */
+const PLAIN_KEY = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
 class SizedCopy {
+  /** The texts a search needs besides the size; the others are only counted, and let go. */
   private readonly _texts = new Map<string, string>();
   private readonly _bytes = new Map<string, number>();
+  private readonly _keyBytes = new Map<string, number>();
 
   constructor(readonly copy: JsonMap) {}
 
@@ -371,8 +378,20 @@ class SizedCopy {
   textBytes(key: string): number {
     let bytes = this._bytes.get(key);
     if (bytes === undefined) {
-      bytes = utf8Bytes(this.textOrNull(key));
+      const text = this._texts.get(key) ?? (Object.hasOwn(this.copy, key) ? JSON.stringify(this.copy[key] as JsonValue) : "null");
+      bytes = utf8Bytes(text);
       this._bytes.set(key, bytes);
+    }
+    return bytes;
+  }
+
+  /** The UTF-8 size of a key's JSON text and its colon, worked out once for both passes. */
+  private _keyBytesOf(key: string): number {
+    let bytes = this._keyBytes.get(key);
+    if (bytes === undefined) {
+      // A key of printable ASCII but quote and backslash is written as itself.
+      bytes = (PLAIN_KEY.test(key) ? key.length + 2 : utf8Bytes(JSON.stringify(key))) + 1;
+      this._keyBytes.set(key, bytes);
     }
     return bytes;
   }
@@ -380,7 +399,7 @@ class SizedCopy {
   bytes(): number {
     const keys = Object.keys(this.copy);
     let total = 1 + Math.max(0, keys.length - 1) + 1;
-    for (const key of keys) total += utf8Bytes(JSON.stringify(key)) + 1 + this.textBytes(key);
+    for (let i = 0; i < keys.length; i += 1) total += this._keyBytesOf(keys[i]!) + this.textBytes(keys[i]!);
     return total;
   }
 }

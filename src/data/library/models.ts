@@ -97,26 +97,22 @@ export class OfficialMetadata {
     return new OfficialMetadata(map, ADOPT);
   }
 
+  /** The map this view reads, for a record that keeps the map instead of the view. */
+  static mapOf(official: OfficialMetadata): JsonMap {
+    return official._map;
+  }
+
   get iconUrl(): string | null {
     const value = own(this._map, "iconUrl");
     return typeof value === "string" ? value : null;
   }
 
   get russianName(): string | null {
-    return this._russian("name");
+    return russianText(this._map, "name");
   }
 
   get russianDescription(): string | null {
-    return this._russian("description");
-  }
-
-  private _russian(key: "name" | "description"): string | null {
-    const localizations = own(this._map, "localizations");
-    if (!isJsonMap(localizations)) return null;
-    const russian = own(localizations, "ru-RU");
-    if (!isJsonMap(russian)) return null;
-    const value = own(russian, key);
-    return typeof value === "string" ? value : null;
+    return russianText(this._map, "description");
   }
 
   toJson(): JsonMap {
@@ -132,6 +128,15 @@ export class OfficialMetadata {
   sameAsMap(map: JsonMap): boolean {
     return jsonEqual(this._map, map);
   }
+}
+
+function russianText(map: JsonMap, key: "name" | "description"): string | null {
+  const localizations = own(map, "localizations");
+  if (!isJsonMap(localizations)) return null;
+  const russian = own(localizations, "ru-RU");
+  if (!isJsonMap(russian)) return null;
+  const value = own(russian, key);
+  return typeof value === "string" ? value : null;
 }
 
 /**
@@ -172,9 +177,13 @@ export interface TrophyRecordFields {
   readonly official: OfficialMetadata | null;
 }
 
-/** A trophy's fields as the codec reads them: the earning date as milliseconds. */
-export interface TrophyRecordReading extends Omit<TrophyRecordFields, "earnedAt"> {
+/**
+ * A trophy's fields as the codec reads them: the earning date as milliseconds, and the
+ * official block as the checked map that the record is to own.
+ */
+export interface TrophyRecordReading extends Omit<TrophyRecordFields, "earnedAt" | "official"> {
   readonly earnedAtTime: number | null;
+  readonly official: JsonMap | null;
 }
 
 export class TrophyRecord implements TrophyRecordFields {
@@ -191,7 +200,11 @@ export class TrophyRecord implements TrophyRecordFields {
    * is several times the size of a number. The Date is made when asked for.
    */
   private readonly _earnedAt: number | null;
-  readonly official: OfficialMetadata | null;
+  /**
+   * The official block's map, owned by the record; the view over it is made when asked for,
+   * since a large library would otherwise hold one more object for every trophy.
+   */
+  private readonly _official: JsonMap | null;
 
   constructor(fields: TrophyRecordFields);
   constructor(fields: TrophyRecordReading, ownership: typeof ADOPT);
@@ -205,16 +218,22 @@ export class TrophyRecord implements TrophyRecordFields {
     this.hidden = fields.hidden;
     this.earned = fields.earned;
     if (ownership === ADOPT) {
-      this._earnedAt = (fields as TrophyRecordReading).earnedAtTime;
+      const reading = fields as TrophyRecordReading;
+      this._earnedAt = reading.earnedAtTime;
+      this._official = reading.official;
     } else {
-      const earnedAt = (fields as TrophyRecordFields).earnedAt;
-      this._earnedAt = earnedAt === null ? null : earnedAt.getTime();
+      const given = fields as TrophyRecordFields;
+      this._earnedAt = given.earnedAt === null ? null : given.earnedAt.getTime();
+      // The view already holds its own copy, and neither it nor the record ever changes it.
+      this._official = given.official === null ? null : OfficialMetadata.mapOf(given.official);
     }
-    this.official = fields.official;
     // Readonly by type, like the official block, and not frozen for the same reason.
   }
 
-  /** The record of fields that the codec has just read and checked, the date as milliseconds. */
+  /**
+   * The record of fields that the codec has just read and checked, the date as milliseconds
+   * and the official map belonging to no one else.
+   */
   static adopt(fields: TrophyRecordReading): TrophyRecord {
     return new TrophyRecord(fields, ADOPT);
   }
@@ -229,28 +248,26 @@ export class TrophyRecord implements TrophyRecordFields {
     return this._earnedAt;
   }
 
+  /** A read-only view of the record's own official block. */
+  get official(): OfficialMetadata | null {
+    return this._official === null ? null : OfficialMetadata.adopt(this._official);
+  }
+
   /**
    * The same comparison as `sameContent` with fields not yet made into a record, the official
    * block as its map (the `official` of `fields` is not read).
    */
   sameReading(fields: TrophyRecordReading, official: JsonMap | null): boolean {
-    return (
-      this._sameFields(fields) &&
-      (this.official === null ? official === null : official !== null && this.official.sameAsMap(official))
-    );
+    return this._sameFields(fields) && sameOfficial(this._official, official);
   }
 
   /** Field-by-field equality of the JSON forms. */
   sameContent(other: TrophyRecord): boolean {
-    return (
-      this === other ||
-      (this._sameFields(other) &&
-        (this.official === null ? other.official === null : other.official !== null && this.official.sameAs(other.official)))
-    );
+    return this === other || (this._sameFields(other) && sameOfficial(this._official, other._official));
   }
 
   /** Every field but the official block. */
-  private _sameFields(other: TrophyRecordReading): boolean {
+  private _sameFields(other: TrophyRecordReading | TrophyRecord): boolean {
     return (
       this.id === other.id &&
       this.sonyTrophyId === other.sonyTrophyId &&
@@ -265,11 +282,11 @@ export class TrophyRecord implements TrophyRecordFields {
   }
 
   displayName(russian: boolean): string {
-    return (russian ? this.official?.russianName : null) ?? this.name;
+    return (russian && this._official !== null ? russianText(this._official, "name") : null) ?? this.name;
   }
 
   displayDescription(russian: boolean): string | null {
-    return (russian ? this.official?.russianDescription : null) ?? this.description;
+    return (russian && this._official !== null ? russianText(this._official, "description") : null) ?? this.description;
   }
 
   toJson(): JsonMap {
@@ -284,9 +301,13 @@ export class TrophyRecord implements TrophyRecordFields {
       earned: this.earned,
       earnedAt: this._earnedAt === null ? null : writeUtc(new Date(this._earnedAt)),
     };
-    if (this.official !== null) json.official = this.official.toJson();
+    if (this._official !== null) json.official = deepCopy(this._official);
     return json;
   }
+}
+
+function sameOfficial(a: JsonMap | null, b: JsonMap | null): boolean {
+  return a === null ? b === null : b !== null && jsonEqual(a, b);
 }
 
 export interface GameRecordFields {

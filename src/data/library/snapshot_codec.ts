@@ -1,9 +1,8 @@
 import type { Pause } from "../core/clock.ts";
 import { readUtcZMillis } from "../core/dates.ts";
-import { isJsonMap, type JsonMap } from "../core/json.ts";
+import { deepCopy, isJsonMap, type JsonMap } from "../core/json.ts";
 import {
   GameRecord,
-  OfficialMetadata,
   SNAPSHOT_KIND,
   SonyGameIdentity,
   TROPHY_GRADES,
@@ -612,8 +611,8 @@ class Decoder {
       officialValue === null ? null : this._official(officialValue, name, description, scope);
     const held = scope.knownTrophies === null ? undefined : scope.knownTrophies[scope.index];
 
-    // The record copies its fields out, so one scratch object serves every trophy. A caller's
-    // official block is copied by the record, so it is never shared.
+    // The record copies its fields out, so one scratch object serves every trophy. The record
+    // owns the official map: a caller's block is copied first, so it is never shared.
     const fields = this._fields;
     fields.id = id;
     fields.sonyTrophyId = sonyTrophyId;
@@ -626,7 +625,7 @@ class Decoder {
     fields.earnedAtTime = earnedAt;
     fields.official = null;
     if (held !== undefined && held.sameReading(fields, official)) return held;
-    fields.official = official === null ? null : this._adopt ? OfficialMetadata.adopt(official) : new OfficialMetadata(official);
+    fields.official = official === null || this._adopt ? official : deepCopy(official);
     return TrophyRecord.adopt(fields);
   }
 

@@ -109,7 +109,7 @@ export function generatedTurn(seed: number): GeneratedTurn {
     actions,
     rules: some(int(scale / 2 + 1), (i) => ({ id: ruleId(i), spoilerHidden: chance(0.2) })),
     history,
-    criticalUnknowns: some(int(20), () => ({ field: chance(0.8) ? pick(fieldKeys) : null, kind: pick(["run_fact", "evidence", null]), message: words(3), spoilerHidden: chance(0.1), ruleId: chance(0.2) ? ruleId(0) : undefined })),
+    criticalUnknowns: some(int(20), () => ({ field: chance(0.8) ? pick(fieldKeys) : null, kind: pick(["run_fact", "evidence", null, "note:evidence"]), message: words(3), spoilerHidden: chance(0.1), ruleId: chance(0.2) ? ruleId(0) : undefined })),
     updateRequests: some(int(10), () => ({ field: pick(fieldKeys), kind: pick(["run_fact", "coverage"]) })),
     completed: some(completedCount, (i) => ({ id: `t${i}`, name: chance(0.5) ? `Trophy ${i}` : words(2), earnedAt: "2026-01-10T12:00:00.000Z" })),
     trophySummary: { earned: completedCount, total: 100, groups: [{ id: "g", name: "Основная игра", kind: pick(["base", "dlc", "additional"]), earned: 3, total: 70 }] },

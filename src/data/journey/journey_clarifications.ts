@@ -78,17 +78,19 @@ interface Wording {
  * first (equal priorities keep their order).
  */
 export function journeyClarifications(context: JourneyContext): JourneyClarification[] {
-  const items = [...mapsAt(context, "criticalUnknowns"), ...mapsAt(context, "updateRequests")];
+  // One fresh list of both, made without spreading either.
+  const items = mapsAt(context, "criticalUnknowns");
+  const requests = mapsAt(context, "updateRequests");
+  for (let i = 0; i < requests.length; i += 1) items.push(requests[i]!);
   const known: WordingContext = { fields: mapAt(context, "fields"), knowledge: mapAt(context, "knowledgeByField"), facts: runFactsOf(context) };
   const urgencies = requiredUrgencies(context);
-  const seen = new Set<string>();
+  const wordings = items.map((item) => wordingOf(item, known));
+  const seen = new QuestionIdentities(wordings);
   const clarifications: JourneyClarification[] = [];
-  for (const item of items) {
-    const wording = wordingOf(item, known);
-    if (wording === null) continue;
-    const identity = `${wording.kind}:${wording.field ?? wording.message}`;
-    if (seen.has(identity)) continue;
-    seen.add(identity);
+  for (let at = 0; at < items.length; at += 1) {
+    const item = items[at]!;
+    const wording = wordings[at]!;
+    if (wording === null || !seen.add(wording)) continue;
     const serverField = own(item, "field");
     const priority = (typeof serverField === "number" && Number.isNaN(serverField) ? undefined : urgencies.get(serverField)) ?? 0;
     const hidden = wording.kind === "hidden_risk";
@@ -107,18 +109,58 @@ export function journeyClarifications(context: JourneyContext): JourneyClarifica
 }
 
 /**
+ * The questions asked so far, one per kind and field (else message): the text "kind:field" as
+ * the identity. While no kind holds a colon, two such texts are equal exactly when their kinds
+ * and their rests are, so the pair is looked up as it is instead of joining a text for each.
+ */
+class QuestionIdentities {
+  private readonly _joined: Set<string> | null;
+  private readonly _byKind = new Map<string, Set<string>>();
+
+  constructor(wordings: readonly (Wording | null)[]) {
+    this._joined = wordings.some((wording) => wording !== null && wording.kind.includes(":")) ? new Set() : null;
+  }
+
+  /** Records the question's identity; false when it was asked already. */
+  add(wording: Wording): boolean {
+    const rest = wording.field ?? wording.message;
+    if (this._joined !== null) {
+      const identity = `${wording.kind}:${rest}`;
+      if (this._joined.has(identity)) return false;
+      this._joined.add(identity);
+      return true;
+    }
+    let rests = this._byKind.get(wording.kind);
+    if (rests === undefined) {
+      rests = new Set();
+      this._byKind.set(wording.kind, rests);
+    }
+    if (rests.has(rest)) return false;
+    rests.add(rest);
+    return true;
+  }
+}
+
+/**
  * For each fact key that a visible action requires, the highest urgency above 0 among those
  * actions: the priority of a question about that key. Made once, where a walk over every action
  * for every question would cost questions times actions.
  */
 function requiredUrgencies(context: JourneyContext): Map<JsonValue | undefined, number> {
   const urgencies = new Map<JsonValue | undefined, number>();
-  for (const action of mapsAt(context, "actions")) {
-    // Plain reads first: the own-property checks are needed only for the values that count.
+  const actions = listAt(context, "actions");
+  for (let at = 0; at < actions.length; at += 1) {
+    const action = actions[at];
+    if (!isJsonMap(action)) continue;
+    // Plain reads first, the list the others matter for among them: the own-property checks
+    // are needed only for an action whose values count.
+    const required = action.requiresFacts;
+    if (!Array.isArray(required) || required.length === 0) continue;
     if (action.spoilerHidden === true && Object.hasOwn(action, "spoilerHidden")) continue;
     const urgency = action.urgency;
-    if (typeof urgency !== "number" || !(urgency > 0) || !Object.hasOwn(action, "urgency")) continue;
-    for (const key of listAt(action, "requiresFacts")) {
+    if (typeof urgency !== "number" || !(urgency > 0) || !Object.hasOwn(action, "urgency") || !Object.hasOwn(action, "requiresFacts")) continue;
+    for (let i = 0; i < required.length; i += 1) {
+      const key = required[i];
       const known = urgencies.get(key);
       if (known === undefined || urgency > known) urgencies.set(key, urgency);
     }

@@ -40,8 +40,13 @@ export function journalEffectiveFacts(context: JourneyContext): JsonMap {
   const facts = runFactsOf(context);
   const knowledge = mapAt(context, "knowledgeByField");
   const kept: JsonMap = {};
-  for (const key of Object.keys(facts)) {
-    if (Object.hasOwn(knowledge, key) && knowledgeOf(context, key) !== "known") continue;
+  const keys = Object.keys(facts);
+  for (let i = 0; i < keys.length; i += 1) {
+    const key = keys[i]!;
+    if (Object.hasOwn(knowledge, key)) {
+      const verdict = knowledge[key];
+      if (!isJsonMap(verdict) || own(verdict, "knowledge") !== "known") continue;
+    }
     defineEntry(kept, key, facts[key]!);
   }
   return kept;

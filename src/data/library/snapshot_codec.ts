@@ -172,6 +172,21 @@ function checkObject(value: unknown, keys: readonly string[], label: string): Js
   return value;
 }
 
+/**
+ * How many keys `value` has when they are a leading part of `keys` in that order, or -1 when
+ * it is no map or its keys stray from that order. One walk answers for an object that may or
+ * may not end in an optional key, where asking for that key first would cost a lookup more.
+ */
+function orderedKeyCount(value: unknown, keys: readonly string[]): number {
+  if (!isJsonMap(value)) return -1;
+  let count = 0;
+  for (const key in value) {
+    if (key !== keys[count]) return -1;
+    count += 1;
+  }
+  return count;
+}
+
 /** True when nothing is left after trimming; the first character usually decides it. */
 function blank(text: string): boolean {
   const first = text.charCodeAt(0);
@@ -560,8 +575,21 @@ class Decoder {
   private _trophy(value: unknown, scope: TrophyScope): TrophyRecord {
     const labels = scope.labels;
     const game = labels.game;
-    const withOfficial = this._version === 2 && isJsonMap(value) && Object.hasOwn(value, "official");
-    const map = checkObject(value, withOfficial ? TROPHY_KEYS_OFFICIAL : TROPHY_KEYS, labels.trophy);
+    // The keys in their written order, with or without the official block last, settle both
+    // questions at once; any other object takes the full checks.
+    const keyCount = orderedKeyCount(value, TROPHY_KEYS_OFFICIAL);
+    let withOfficial: boolean;
+    let map: JsonMap;
+    if (keyCount === TROPHY_KEYS.length) {
+      withOfficial = false;
+      map = value as JsonMap;
+    } else if (keyCount === TROPHY_KEYS_OFFICIAL.length && this._version === 2) {
+      withOfficial = true;
+      map = value as JsonMap;
+    } else {
+      withOfficial = this._version === 2 && isJsonMap(value) && Object.hasOwn(value, "official");
+      map = checkObject(value, withOfficial ? TROPHY_KEYS_OFFICIAL : TROPHY_KEYS, labels.trophy);
+    }
     const idValue = map.id;
     const plain = isPlainTrophyId(idValue, scope.trophyPrefix);
     const id = plain ? idValue : this._identifier(idValue, 128, labels.trophyId);
@@ -638,8 +666,10 @@ class Decoder {
     if (map.originalLocale !== "en-US") fail(M.unknownLocale);
     checkIconUrl(map.iconUrl);
     const localizations = map.localizations;
-    if (!isJsonMap(localizations) || !Object.hasOwn(localizations, "en-US")) fail(M.localizations);
+    if (!isJsonMap(localizations)) fail(M.localizations);
     const locales = localesOf(localizations);
+    // The two usual forms start with "en-US", so only another form asks for it.
+    if (locales !== ENGLISH_RUSSIAN && locales !== ENGLISH_ONLY && !Object.hasOwn(localizations, "en-US")) fail(M.localizations);
     // The two usual forms are read by name; they hold only known locales, in this order.
     if (locales === ENGLISH_RUSSIAN) {
       this._localization(localizations["en-US"], scope);

@@ -269,9 +269,15 @@ function isRelevant(item: JsonValue, relevance: Relevance): boolean {
     probe = textOf(item);
   }
   if (probe === "") return false;
-  const needle = probe.normalize("NFC").toLowerCase();
+  // A text of ASCII only is its own NFC form: only lower-casing is left, on the engine's fast path.
+  const needle = isAscii(probe) ? probe.toLowerCase() : probe.normalize("NFC").toLowerCase();
   for (const token of relevance.tokens) if (needle.includes(token)) return true;
   return relevance.haystack.includes(needle);
+}
+
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
 }
 
 /** The text form of a probe: a text as itself, anything else as its JSON text. */
@@ -505,6 +511,12 @@ export function boundedGameContext(document: JsonMap, query: string): JsonMap {
   throw new PlanUsageFailure("context_critical_too_large");
 }
 
+/** Whether the JSON texts of two values are equal; two texts are, exactly when they are the same text. */
+function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (typeof a === "string" && typeof b === "string") return a === b;
+  return json(a) === json(b);
+}
+
 /** The local proposals whose value equals the stored fact's value, compared whole. */
 function repeatedFacts(copy: JsonMap): Set<JsonMap> {
   const facts = mapAt(copy, "facts");
@@ -512,7 +524,7 @@ function repeatedFacts(copy: JsonMap): Set<JsonMap> {
   for (const proposal of mapsIn(listAt(copy, "localProposals"))) {
     const field = own(proposal, "field");
     const fact = typeof field === "string" ? own(facts, field) : undefined;
-    if (isJsonMap(fact) && Object.hasOwn(proposal, "value") && json(proposal.value) === json(own(fact, "value"))) repeats.add(proposal);
+    if (isJsonMap(fact) && Object.hasOwn(proposal, "value") && sameJson(proposal.value, own(fact, "value"))) repeats.add(proposal);
   }
   return repeats;
 }
@@ -554,7 +566,10 @@ function ruleBucket(rule: JsonValue): string {
 function referGuidance(copy: JsonMap): void {
   const original = own(copy, "guidance");
   if (!isJsonMap(original) || !Array.isArray(own(original, "rules"))) return;
-  const rules = [...listAt(copy, "rules")];
+  const guidanceRules = original.rules as JsonValue[];
+  // With no guidance rules the top-level rules stay as they are: only their list is ever made anew.
+  const keep = guidanceRules.length === 0 && Array.isArray(own(copy, "rules"));
+  const rules = keep ? (copy.rules as JsonValue[]) : [...listAt(copy, "rules")];
   const buckets = new Map<string, number[]>();
   const place = (at: number): void => {
     const bucket = ruleBucket(rules[at]!);
@@ -562,7 +577,6 @@ function referGuidance(copy: JsonMap): void {
     if (positions === undefined) buckets.set(bucket, [at]);
     else positions.push(at);
   };
-  const guidanceRules = original.rules as JsonValue[];
   if (guidanceRules.length > 0) for (let at = 0; at < rules.length; at += 1) place(at);
   const texts: (string | undefined)[] = [];
   const refs = guidanceRules.map((rule) => {
@@ -575,9 +589,9 @@ function referGuidance(copy: JsonMap): void {
     place(rules.length - 1);
     return `rules[${rules.length - 1}]`;
   });
-  copy.rules = rules;
+  if (!keep) copy.rules = rules;
   const referred = rebuilt(original, ["rules"], [["rulesRef", refs]]);
-  copy.guidance = json(own(referred, "coverage")) === json(own(copy, "coverage")) ? rebuilt(referred, ["coverage"], [["coverageRef", "coverage"]]) : referred;
+  copy.guidance = sameJson(own(referred, "coverage"), own(copy, "coverage")) ? rebuilt(referred, ["coverage"], [["coverageRef", "coverage"]]) : referred;
 }
 
 function trimAllowedFields(copy: JsonMap): void {
@@ -601,8 +615,9 @@ function trimAllowedFields(copy: JsonMap): void {
 /** Moves evidence that several rules share to `ruleSources`. */
 function shareRuleEvidence(copy: JsonMap): void {
   if (!Array.isArray(own(copy, "rules"))) return;
-  const rules = [...(copy.rules as JsonValue[])];
+  const rules = copy.rules as JsonValue[];
   const counts = new Map<string, number>();
+  let shared = false;
   // Indexed loops: a loop over the items of each of the many rules must not make an iterator for each.
   for (let at = 0; at < rules.length; at += 1) {
     const rule = rules[at]!;
@@ -610,13 +625,18 @@ function shareRuleEvidence(copy: JsonMap): void {
     const evidence = listAt(rule, "evidence");
     for (let i = 0; i < evidence.length; i += 1) {
       const text = json(evidence[i]);
-      counts.set(text, (counts.get(text) ?? 0) + 1);
+      const count = (counts.get(text) ?? 0) + 1;
+      counts.set(text, count);
+      if (count > 1) shared = true;
     }
   }
+  // Evidence that no two rules share leaves every rule as it is.
+  if (!shared) return;
+  const changedRules = [...rules];
   const sources: JsonMap = {};
   const keyOf = new Map<string, string>();
   let changed = false;
-  rules.forEach((rule, at) => {
+  changedRules.forEach((rule, at) => {
     if (!isJsonMap(rule)) return;
     const evidence = listAt(rule, "evidence");
     if (evidence.length === 0) return;
@@ -637,12 +657,12 @@ function shareRuleEvidence(copy: JsonMap): void {
       refs.push(`ruleSources.${key}`);
     }
     if (refs.length === 0) return;
-    const shared = shallow(rule);
-    shared.evidence = kept;
-    shared.evidenceRefs = refs;
-    rules[at] = shared;
+    const referring = shallow(rule);
+    referring.evidence = kept;
+    referring.evidenceRefs = refs;
+    changedRules[at] = referring;
     changed = true;
   });
-  if (changed) copy.rules = rules;
+  if (changed) copy.rules = changedRules;
   if (keyOf.size > 0) copy.ruleSources = sources;
 }

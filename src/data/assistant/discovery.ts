@@ -94,6 +94,19 @@ export function _effectiveFacts(context: JourneyContext): JsonMap {
   return journalEffectiveFacts(context);
 }
 
+/** The projections of the actions a guide or the platform verified, in one walk over the actions. */
+function verifiedRules(actions: readonly JsonValue[]): JsonMap[] {
+  const rules: JsonMap[] = [];
+  for (let at = 0; at < actions.length; at += 1) {
+    const action = actions[at];
+    if (!isJsonMap(action)) continue;
+    // A plain read first: only a verified action needs the own-property check.
+    const source = action.source;
+    if ((source === "GUIDE_VERIFIED" || source === "PSN_VERIFIED") && Object.hasOwn(action, "source")) rules.push(planRuleContext(action));
+  }
+  return rules;
+}
+
 /** The discovery guidance: what the roadmap engine verified about the run. */
 export function discoveryGuidance(context: JourneyContext): JsonMap {
   return {
@@ -101,9 +114,7 @@ export function discoveryGuidance(context: JourneyContext): JsonMap {
     source: "EXISTING_ROADMAP_ENGINE",
     coverage: own(context, "coverage") ?? null,
     possibleClarifications: [],
-    rules: mapsIn(listAt(context, "actions"))
-      .filter((action) => own(action, "source") === "GUIDE_VERIFIED" || own(action, "source") === "PSN_VERIFIED")
-      .map(planRuleContext),
+    rules: verifiedRules(listAt(context, "actions")),
   };
 }
 

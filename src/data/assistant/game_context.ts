@@ -124,9 +124,9 @@ export function planRuleContext(rule: JsonMap): JsonMap {
     return projection;
   }
   if ((present & DETAIL_MASK) !== 0) copyPresent(projection, rule, VISIBLE_DETAIL_KEYS, present, CLASSIFICATION_KEYS.length);
-  projection.requiresFacts = requires.slice();
+  projection.requiresFacts = requires.length === 0 ? [] : requires.slice();
   const evidence = (present & EVIDENCE) !== 0 ? rule.evidence : undefined;
-  projection.evidence = Array.isArray(evidence) ? evidence.slice(0, RULE_EVIDENCE) : [];
+  projection.evidence = Array.isArray(evidence) && evidence.length > 0 ? evidence.slice(0, RULE_EVIDENCE) : [];
   return projection;
 }
 

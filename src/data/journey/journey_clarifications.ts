@@ -91,10 +91,10 @@ export function journeyClarifications(context: JourneyContext): JourneyClarifica
     const item = items[at]!;
     const wording = wordings[at]!;
     if (wording === null || !seen.add(wording)) continue;
-    const serverField = own(item, "field");
+    const serverField = owned(item, "field", item.field);
     const priority = (typeof serverField === "number" && Number.isNaN(serverField) ? undefined : urgencies.get(serverField)) ?? 0;
     const hidden = wording.kind === "hidden_risk";
-    const ruleId = own(item, "ruleId");
+    const ruleId = owned(item, "ruleId", item.ruleId);
     // Keys set one by one in their order: a spread of an optional part would build a map to spread.
     const clarification: JsonMap = { kind: wording.kind, field: wording.field, message: wording.message };
     if (wording.whyNow !== undefined) clarification.whyNow = wording.whyNow;
@@ -168,15 +168,24 @@ function requiredUrgencies(context: JourneyContext): Map<JsonValue | undefined, 
   return urgencies;
 }
 
+/**
+ * `own(map, key)` of a value the caller read plainly: a plain read at each place is settled
+ * by the engine at that place, and a key the map lacks, the usual case, needs no own-property
+ * check at all.
+ */
+function owned(map: JsonMap, key: string, read: JsonValue | undefined): JsonValue | undefined {
+  return read !== undefined && Object.hasOwn(map, key) ? read : undefined;
+}
+
 function wordingOf(item: JsonMap, context: WordingContext): Wording | null {
   const { fields, knowledge, facts } = context;
   const isKnown = (key: string): boolean => knownIn(knowledge, facts, key);
-  const kindValue = own(item, "kind");
+  const kindValue = owned(item, "kind", item.kind);
   const kind = kindValue === undefined || kindValue === null ? "run_fact" : textForm(kindValue);
-  const fieldValue = own(item, "field");
+  const fieldValue = owned(item, "field", item.field);
   const field = typeof fieldValue === "string" ? fieldValue : null;
-  const message = own(item, "message");
-  if (own(item, "spoilerHidden") === true) return { kind: "hidden_risk", field: null, message: HIDDEN_RISK };
+  const message = owned(item, "message", item.message);
+  if (owned(item, "spoilerHidden", item.spoilerHidden) === true) return { kind: "hidden_risk", field: null, message: HIDDEN_RISK };
   if (field === null && message !== undefined && textForm(message).includes("сюжетной зависимости")) {
     return { kind: "hidden_risk", field: null, message: HIDDEN_RISK };
   }
@@ -194,10 +203,10 @@ function wordingOf(item: JsonMap, context: WordingContext): Wording | null {
     return { kind, field: null, message: Object.hasOwn(KIND_MESSAGES, kind) ? KIND_MESSAGES[kind]! : OTHER_KIND_MESSAGE };
   }
   if (isKnown(field)) return null;
-  const question = own(item, "question");
+  const question = owned(item, "question", item.question);
   if (typeof question === "string") return { kind, field, message: question };
   if (Object.hasOwn(DEFAULT_QUESTIONS, field)) return { kind, field, message: DEFAULT_QUESTIONS[field]! };
-  return { kind, field, message: labelQuestion(own(definition, "label")) };
+  return { kind, field, message: labelQuestion(owned(definition, "label", definition.label)) };
 }
 
 /** "Уточни, пожалуйста: " and the label with a lower-case first letter; a field without a usable label gets a plain request. */

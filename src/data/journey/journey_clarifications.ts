@@ -104,8 +104,12 @@ export function journeyClarifications(context: JourneyContext): JourneyClarifica
     if (!hidden && ruleId !== undefined && ruleId !== null) clarification.ruleId = ruleId;
     clarifications.push(clarification as unknown as JourneyClarification);
   }
-  // Array.prototype.sort is stable, so equal priorities keep the order in which they came.
-  return clarifications.sort((a, b) => b.priority - a.priority);
+  // Array.prototype.sort is stable, so equal priorities keep the order in which they came; a
+  // list already in that order (most are: most priorities are 0) is left as it is.
+  for (let at = 1; at < clarifications.length; at += 1) {
+    if (clarifications[at - 1]!.priority < clarifications[at]!.priority) return clarifications.sort((a, b) => b.priority - a.priority);
+  }
+  return clarifications;
 }
 
 /**

@@ -609,12 +609,19 @@ function trimAllowedFields(copy: JsonMap): void {
   const fields = own(copy, "allowedFields");
   if (!isJsonMap(fields)) return;
   const superseded: string[] = [];
-  for (const key of Object.keys(fields)) {
+  let suggesting = false;
+  const keys = Object.keys(fields);
+  for (let i = 0; i < keys.length; i += 1) {
+    const key = keys[i]!;
     const definition = fields[key];
-    if (!key.startsWith("actionDone:") || !isJsonMap(definition) || own(definition, "legacy") !== true) continue;
+    if (!isJsonMap(definition)) continue;
+    if (Object.hasOwn(definition, "suggestions")) suggesting = true;
+    if (!key.startsWith("actionDone:") || own(definition, "legacy") !== true) continue;
     if (Object.hasOwn(fields, key.replace("actionDone:", "actionStatus:"))) superseded.push(key);
   }
-  // Either way a copy: the document given stays as it was.
+  // Fields with nothing to drop stay the map they are; otherwise the trimmed map is a copy, so
+  // that the document given stays as it was.
+  if (superseded.length === 0 && !suggesting) return;
   const trimmed = superseded.length > 0 ? rebuilt(fields, superseded, []) : shallow(fields);
   for (const key of Object.keys(trimmed)) {
     const definition = trimmed[key];

@@ -411,6 +411,20 @@ describe("values at the edge of the rules", () => {
     expect(failure === null).toBe(URL.canParse(address));
   });
 
+  // An address on the host of one read before is still read in full after that host.
+  it.each([
+    ["https://image.example.net/b.png", null],
+    ["https://image.example.net//b?c#d", null],
+    ["https://image.example.net/\u00e9.png", null],
+    ["https://image.example.netx/b.png", null],
+    ["https://image.example.net/a b.png", "Неверный адрес значка."],
+    ["https://image.example.net/a\tb.png", "Неверный адрес значка."],
+    ["https://image.example.net/a\\b.png", "Неверный адрес значка."],
+    ["https://image.example.net/a\u007f", "Неверный адрес значка."],
+  ])("reads the icon address %j after one of the same host", (address, failure) => {
+    expect(failureAfter((d: Doc) => (trophy(d, 2).official.iconUrl = address))).toBe(failure);
+  });
+
   function setDescription(doc: Doc, text: string): void {
     trophy(doc).description = text;
     english(doc).description = text;

@@ -236,23 +236,6 @@ function isSonyTrophyId(value: unknown): value is number {
 }
 
 /**
- * The number that the text from `start` on writes in decimal, without leading zeros and with
- * at most six digits (the most a Sony number has), or -1 when it is not such a text; read in
- * place, since a joined text would be built and compared once per trophy.
- */
-function decimalAt(text: string, start: number): number {
-  const digits = text.length - start;
-  if (digits < 1 || digits > 6 || (digits > 1 && text.charCodeAt(start) === 0x30)) return -1;
-  let value = 0;
-  for (let i = start; i < text.length; i += 1) {
-    const digit = text.charCodeAt(i) - 0x30;
-    if (digit < 0 || digit > 9) return -1;
-    value = value * 10 + digit;
-  }
-  return value;
-}
-
-/**
  * An https address whose host is plain ASCII labels ending in one that starts with a letter,
  * with no user, password or port, no punycode label, and nothing after the host that the raw
  * check refuses: the URL parser always accepts such a text (its host cannot be read as an
@@ -262,12 +245,43 @@ function decimalAt(text: string, start: number): number {
 const PLAIN_HTTPS =
   /^https:\/\/(?!xn--)(?:[a-z0-9-]+\.(?!xn--))*[a-z][a-z0-9-]*(?:[/?#][^\u0000-\u0020\u007f\\]*)?$/i;
 
+/**
+ * The scheme, host and first slash of the last icon address that passed the plain pattern.
+ * The host ends at the first "/", "?" or "#", so any text that starts with this one and goes
+ * on with characters the pattern allows after the host passes it too; the icons of a library
+ * usually share one host, and the pattern then only runs once per host.
+ */
+let plainIconHost = "";
+
+function startsWithPlainHost(value: string): boolean {
+  const start = plainIconHost.length;
+  if (start === 0 || value.lastIndexOf(plainIconHost, 0) !== 0) return false;
+  for (let i = start; i < value.length; i += 1) {
+    const c = value.charCodeAt(i);
+    if (c <= 0x20 || c === 0x7f || c === 0x5c) return false;
+  }
+  return true;
+}
+
+function isPlainHttps(value: string): boolean {
+  if (startsWithPlainHost(value)) return true;
+  if (!PLAIN_HTTPS.test(value)) return false;
+  let end = 8;
+  while (end < value.length) {
+    const c = value.charCodeAt(end);
+    if (c === 0x2f || c === 0x3f || c === 0x23) break;
+    end += 1;
+  }
+  if (end < value.length && value.charCodeAt(end) === 0x2f) plainIconHost = value.slice(0, end + 1);
+  return true;
+}
+
 function checkIconUrl(value: unknown): void {
   if (value === null) return;
   if (
     typeof value !== "string" ||
     value.length > MAX_ICON_URL ||
-    !(PLAIN_HTTPS.test(value) || (HTTPS_RAW.test(value) && URL.canParse(value)))
+    !(isPlainHttps(value) || (HTTPS_RAW.test(value) && URL.canParse(value)))
   ) {
     fail(M.iconUrl);
   }
@@ -341,22 +355,37 @@ function addSonyNumber(scope: TrophyScope, number: number): void {
   scope.sonyNumbers?.add(number);
 }
 
+/** What `plainTrophyNumber` answers for a text that is no plain trophy id of the game. */
+const NOT_PLAIN = -2;
+
 /**
  * Whether `text` is `prefix` (a game's id and ":trophy:"), then 1 or more identifier
  * characters, at most 128 in all: such a text passes the text and identifier checks by
- * construction. lastIndexOf from 0 looks at the start only, and costs a fraction of startsWith.
+ * construction. The answer is NOT_PLAIN when it is not; otherwise the number that the part
+ * after the prefix writes in decimal, without leading zeros and with at most six digits (the
+ * most a Sony number has), or -1 when that part is no such number. One walk over the part
+ * answers both, read in place, since a joined text would be built and compared once per
+ * trophy. lastIndexOf from 0 looks at the start only, and costs a fraction of startsWith.
  */
-function isPlainTrophyId(text: unknown, prefix: string): text is string {
-  if (typeof text !== "string") return false;
+function plainTrophyNumber(text: unknown, prefix: string): number {
+  if (typeof text !== "string") return NOT_PLAIN;
   const suffix = prefix.length;
-  if (text.length <= suffix || text.length > 128 || text.lastIndexOf(prefix, 0) !== 0) return false;
-  for (let i = suffix; i < text.length; i += 1) {
+  const length = text.length;
+  if (length <= suffix || length > 128 || text.lastIndexOf(prefix, 0) !== 0) return NOT_PLAIN;
+  const digits = length - suffix;
+  let decimal = digits <= 6 && (digits === 1 || text.charCodeAt(suffix) !== 0x30);
+  let value = 0;
+  for (let i = suffix; i < length; i += 1) {
     const c = text.charCodeAt(i);
-    const plain =
-      (c >= 0x30 && c <= 0x3a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f || c === 0x2e || c === 0x2d;
-    if (!plain) return false;
+    if (c >= 0x30 && c <= 0x39) {
+      value = value * 10 + (c - 0x30);
+    } else if (c === 0x3a || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f || c === 0x2e || c === 0x2d) {
+      decimal = false;
+    } else {
+      return NOT_PLAIN;
+    }
   }
-  return true;
+  return decimal ? value : -1;
 }
 
 class Decoder {
@@ -591,11 +620,12 @@ class Decoder {
       map = checkObject(value, withOfficial ? TROPHY_KEYS_OFFICIAL : TROPHY_KEYS, labels.trophy);
     }
     const idValue = map.id;
-    const plain = isPlainTrophyId(idValue, scope.trophyPrefix);
-    const id = plain ? idValue : this._identifier(idValue, 128, labels.trophyId);
+    const idNumber = plainTrophyNumber(idValue, scope.trophyPrefix);
+    const plain = idNumber !== NOT_PLAIN;
+    const id = plain ? (idValue as string) : this._identifier(idValue, 128, labels.trophyId);
     // Every trophy read before passed the checks below, so its id is plain: an id that is not
     // (it passed the identifier check, so it lacks the game's prefix) repeats none of them.
-    const suffixNumber = plain ? decimalAt(id, scope.trophyPrefix.length) : -1;
+    const suffixNumber = plain ? idNumber : -1;
     if (plain && ((suffixNumber >= 0 && sonyNumberSeen(scope, suffixNumber)) || (scope.otherIds !== null && scope.otherIds.has(id)))) {
       fail(game + E.duplicateTrophy);
     }

@@ -6,10 +6,9 @@ import { type Clock, systemClock } from "../core/clock.ts";
 import { writeUtc } from "../core/dates.ts";
 import type { FilesChannel } from "../core/host_channels.ts";
 import { isJsonMap, own, type JsonMap, type JsonValue } from "../core/json.ts";
-import { cutText, trimText } from "../core/text.ts";
+import { cutText, trimText, utf8Bytes, utf8LengthUpTo } from "../core/text.ts";
 import { WriteChain } from "../core/write_chain.ts";
 import { runIdOf } from "../journey/journey_context.ts";
-import { utf8LengthUpTo } from "../library/snapshot_codec.ts";
 import { PlanUsageFailure } from "../plan/plan_failure.ts";
 import { type ParsedAiReply, visibleAiText } from "./ai_reply.ts";
 
@@ -160,15 +159,9 @@ function historyPair(user: string, answer: string): JsonMap[] {
   ];
 }
 
-const historyEncoder = new TextEncoder();
-let historyScratch = new Uint8Array(0);
-
 /** The UTF-8 size of a value's JSON text. */
 function jsonBytes(value: JsonValue): number {
-  const json = JSON.stringify(value);
-  // A code unit takes at most three bytes (a pair takes four for two units).
-  if (historyScratch.length < 3 * json.length) historyScratch = new Uint8Array(3 * json.length);
-  return historyEncoder.encodeInto(json, historyScratch).written;
+  return utf8Bytes(JSON.stringify(value));
 }
 
 /** The bytes of a pair's JSON text besides its two texts' contents. */

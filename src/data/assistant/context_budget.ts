@@ -1,4 +1,5 @@
 import { isJsonMap, own, type JsonMap, type JsonValue } from "../core/json.ts";
+import { utf8Bytes } from "../core/text.ts";
 import { goalTrophyProgress, journeyClarifications } from "../journey/journey_clarifications.ts";
 import { type JourneyContext, listAt, mapAt, mapsIn, runIdOf } from "../journey/journey_context.ts";
 import { PlanUsageFailure } from "../plan/plan_failure.ts";
@@ -411,14 +412,6 @@ class SizedCopy {
 }
 
 const encoder = new TextEncoder();
-let scratch = new Uint8Array(3 * CONTEXT_BUDGET_BYTES);
-
-/** The UTF-8 length of a text as TextEncoder writes it; the engine's encoder is the fastest count there is. */
-function utf8Bytes(text: string): number {
-  // A code unit is at most three bytes, so the buffer always holds the whole text.
-  if (scratch.length < 3 * text.length) scratch = new Uint8Array(3 * text.length);
-  return encoder.encodeInto(text, scratch).written;
-}
 
 /**
  * A bounded copy of a turn's game context: repeated data replaced by references, list items

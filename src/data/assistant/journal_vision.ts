@@ -5,7 +5,7 @@ import { FormatFailure } from "../core/format_failure.ts";
 import { isJsonMap, own, type JsonMap, type JsonValue } from "../core/json.ts";
 import { trimText } from "../core/text.ts";
 import { listAt, mapsIn } from "../journey/journey_context.ts";
-import { utf8LengthUpTo } from "../library/snapshot_codec.ts";
+import { utf8LengthUpTo } from "../core/text.ts";
 import { PlanUsageFailure } from "../plan/plan_failure.ts";
 import { MissingPluginException, PlatformException } from "../../platform/errors.ts";
 import type { FrameLoader } from "./frame_loader.ts";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { libraryText } from "../../../test/large_library_fixture.ts";
 import { branchyGame, DEFAULT_EARNED_AT, gameJson, snapshotJson } from "../../../test/snapshot_fixture.ts";
-import { SnapshotCodec, SnapshotFormatException, utf8LengthUpTo } from "./snapshot_codec.ts";
+import { SnapshotCodec, SnapshotFormatException } from "./snapshot_codec.ts";
 
 // Fixtures are changed freely in place, so they are typed loosely.
 type Doc = any;
@@ -494,22 +494,6 @@ describe("the size limit", () => {
 
   it("refuses more than 64 Mi characters before parsing", () => {
     expect(failureOf("{" + " ".repeat(LIMIT))).toBe("Файл превышает допустимые 64 МБ.");
-  });
-
-  it.each([
-    ["nothing", "", 0],
-    ["ASCII", "a", 1],
-    ["a two-byte letter", "é", 2],
-    ["a three-byte sign", "€", 3],
-    ["a pair", "😀", 4],
-    ["a lone high surrogate", "\ud800", 3],
-    ["a lone low surrogate", "\udc00x", 4],
-    ["a lone high surrogate before a pair", "\ud800\ud800\udc00", 7],
-    ["a pair across the slice boundary", "a".repeat(262_143) + "😀" + "b", 262_148],
-    ["a lone surrogate at the slice boundary", "a".repeat(262_143) + "\ud800" + "b", 262_147],
-  ])("measures %s as TextEncoder does", (_name, text, bytes) => {
-    expect(new TextEncoder().encode(text).length).toBe(bytes);
-    expect(utf8LengthUpTo(text, Number.MAX_SAFE_INTEGER)).toBe(bytes);
   });
 });
 

@@ -15,7 +15,7 @@ import {
   type TrophyGrade,
   type TrophyGroupKind,
 } from "./models.ts";
-import { trimText } from "../core/text.ts";
+import { trimText, utf8LengthUpTo } from "../core/text.ts";
 
 /** A snapshot check that failed; `message` is the Russian sentence shown to the player. */
 export class SnapshotFormatException extends Error {
@@ -111,32 +111,6 @@ const M = SNAPSHOT_MESSAGES;
 
 function fail(message: string): never {
   throw new SnapshotFormatException(message);
-}
-
-/** Code units encoded at a time when measuring a long text. */
-const MEASURE_CHUNK = 262_144;
-
-/**
- * The UTF-8 length of a text as TextEncoder writes it (a lone surrogate becomes the three
- * bytes of U+FFFD), stopping as soon as `limit` is passed: only whether the text fits
- * matters. The engine's encoder is many times faster than a loop over the code units, and
- * writing slice by slice into one small buffer keeps the cost of memory low.
- */
-export function utf8LengthUpTo(text: string, limit: number): number {
-  const encoder = new TextEncoder();
-  // Three bytes per code unit is the most a slice can take: a pair takes four for two units.
-  const buffer = new Uint8Array(3 * Math.min(text.length, MEASURE_CHUNK));
-  let bytes = 0;
-  let start = 0;
-  while (start < text.length && bytes <= limit) {
-    let end = Math.min(text.length, start + MEASURE_CHUNK);
-    // A slice never ends on a high surrogate, so that a pair is always measured whole.
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-    bytes += encoder.encodeInto(text.slice(start, end), buffer).written;
-    start = end;
-  }
-  return bytes;
 }
 
 function tooLarge(text: string): boolean {

@@ -6,7 +6,8 @@ import { ChangeNotifier } from "../core/listenable.ts";
 import { mark, TIMELINE } from "../core/timeline.ts";
 import { GameRecord, TrophySnapshot, type TrophyGroupKind } from "./models.ts";
 import { EncodedText } from "../../platform/channels/types.ts";
-import { GAMES_PER_CHECK_STEP, SnapshotCodec, SnapshotFormatException, utf8LengthUpTo } from "./snapshot_codec.ts";
+import { GAMES_PER_CHECK_STEP, SnapshotCodec, SnapshotFormatException } from "./snapshot_codec.ts";
+import { utf8LengthUpTo } from "../core/text.ts";
 import type { NativeSnapshotFilePicker, NativeSnapshotStorage, StoredText } from "./storage_channels.ts";
 
 export interface ImportResult {

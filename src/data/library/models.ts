@@ -118,16 +118,6 @@ export class OfficialMetadata {
   toJson(): JsonMap {
     return deepCopy(this._map);
   }
-
-  /** Equal compact JSON texts, key order included, without writing either text. */
-  sameAs(other: OfficialMetadata): boolean {
-    return jsonEqual(this._map, other._map);
-  }
-
-  /** The same comparison with a block not yet made into one. */
-  sameAsMap(map: JsonMap): boolean {
-    return jsonEqual(this._map, map);
-  }
 }
 
 function russianText(map: JsonMap, key: "name" | "description"): string | null {
@@ -306,6 +296,7 @@ export class TrophyRecord implements TrophyRecordFields {
   }
 }
 
+/** Equal compact JSON texts of two official blocks, key order included, without writing either text. */
 function sameOfficial(a: JsonMap | null, b: JsonMap | null): boolean {
   return a === null ? b === null : b !== null && jsonEqual(a, b);
 }

@@ -599,8 +599,7 @@ class Decoder {
     const id = plain ? (idValue as string) : this._identifier(idValue, 128, labels.trophyId);
     // Every trophy read before passed the checks below, so its id is plain: an id that is not
     // (it passed the identifier check, so it lacks the game's prefix) repeats none of them.
-    const suffixNumber = plain ? idNumber : -1;
-    if (plain && ((suffixNumber >= 0 && sonyNumberSeen(scope, suffixNumber)) || (scope.otherIds !== null && scope.otherIds.has(id)))) {
+    if (plain && ((idNumber >= 0 && sonyNumberSeen(scope, idNumber)) || (scope.otherIds !== null && scope.otherIds.has(id)))) {
       fail(game + E.duplicateTrophy);
     }
 
@@ -608,7 +607,7 @@ class Decoder {
     if (sonyValue !== null && !isSonyTrophyId(sonyValue)) fail(game + E.sonyTrophyId);
     // -0 is the number 0; it is kept as +0 so that nothing downstream can tell them apart.
     const sonyTrophyId = sonyValue === null ? null : sonyValue + 0;
-    if (!plain || (sonyTrophyId !== null && suffixNumber !== sonyTrophyId)) fail(game + E.trophyIdMismatch);
+    if (!plain || (sonyTrophyId !== null && idNumber !== sonyTrophyId)) fail(game + E.trophyIdMismatch);
     // A Sony number that came before would need the same id, which the check above already
     // refused as a repeated trophy, so "повторяется идентификатор трофея Sony." never arises.
     if (sonyTrophyId !== null) addSonyNumber(scope, sonyTrophyId);

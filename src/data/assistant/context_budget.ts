@@ -93,15 +93,11 @@ export function assembleQuorelContext(
  * Whether an action or rule of the context that is not spoiler-hidden has the id. A route
  * question names a few ids: a search for each costs less than a set of all the visible ones.
  */
-function isVisibleRule(context: JourneyContext, id: JsonValue): boolean {
+function isVisibleRule(context: JourneyContext, id: string): boolean {
   for (const list of [listAt(context, "actions"), listAt(context, "rules")]) {
     for (const rule of list) {
-      if (!isJsonMap(rule)) continue;
       // A plain read first: only a rule that may have the id needs the own-property checks.
-      if (typeof id === "string" && rule.id !== id) continue;
-      const ruleId = own(rule, "id") ?? null;
-      // The equality of a set's members: NaN is NaN.
-      if (ruleId !== id && (ruleId === ruleId || id === id)) continue;
+      if (!isJsonMap(rule) || rule.id !== id || own(rule, "id") !== id) continue;
       if (own(rule, "spoilerHidden") !== true) return true;
     }
   }
@@ -177,7 +173,7 @@ class Haystack {
   private readonly _number: number;
   private _text: string | null = null;
 
-  /** `encoded` is the UTF-8 form of the list of the parts, `[` and `]` included, in the first `length` bytes of `bytes`. */
+  /** The first `length` bytes of `bytes` are the UTF-8 form of the list of the parts, `[` and `]` included. */
   constructor(
     private readonly _parts: readonly string[],
     bytes: Uint8Array,
@@ -341,12 +337,13 @@ function ownMap(copy: JsonMap, key: string): JsonMap | null {
   return fresh;
 }
 
+/** A key of printable ASCII but quote and backslash, which JSON writes as itself. */
+const PLAIN_KEY = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
 /**
  * The UTF-8 size of the copy's JSON text, measured section by section: the text of a
  * top-level entry is made once and again only after a step changed it.
  */
-const PLAIN_KEY = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
-
 class SizedCopy {
   /** The texts a search needs besides the size; the others are only counted, and let go. */
   private readonly _texts = new Map<string, string>();
@@ -396,7 +393,6 @@ class SizedCopy {
   private _keyBytesOf(key: string): number {
     let bytes = this._keyBytes.get(key);
     if (bytes === undefined) {
-      // A key of printable ASCII but quote and backslash is written as itself.
       bytes = (PLAIN_KEY.test(key) ? key.length + 2 : utf8Bytes(JSON.stringify(key))) + 1;
       this._keyBytes.set(key, bytes);
     }

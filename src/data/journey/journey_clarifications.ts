@@ -85,12 +85,15 @@ export function journeyClarifications(context: JourneyContext): JourneyClarifica
   const known: WordingContext = { fields: mapAt(context, "fields"), knowledge: mapAt(context, "knowledgeByField"), facts: runFactsOf(context) };
   const urgencies = requiredUrgencies(context);
   const wordings = items.map((item) => wordingOf(item, known));
-  const seen = new QuestionIdentities(wordings);
+  const seen = new Set<string>();
   const clarifications: JourneyClarification[] = [];
   for (let at = 0; at < items.length; at += 1) {
     const item = items[at]!;
     const wording = wordings[at]!;
-    if (wording === null || !seen.add(wording)) continue;
+    if (wording === null) continue;
+    const identity = `${wording.kind}:${wording.field ?? wording.message}`;
+    if (seen.has(identity)) continue;
+    seen.add(identity);
     const serverField = owned(item, "field", item.field);
     const priority = (typeof serverField === "number" && Number.isNaN(serverField) ? undefined : urgencies.get(serverField)) ?? 0;
     const hidden = wording.kind === "hidden_risk";
@@ -110,39 +113,6 @@ export function journeyClarifications(context: JourneyContext): JourneyClarifica
     if (clarifications[at - 1]!.priority < clarifications[at]!.priority) return clarifications.sort((a, b) => b.priority - a.priority);
   }
   return clarifications;
-}
-
-/**
- * The questions asked so far, one per kind and field (else message): the text "kind:field" as
- * the identity. While no kind holds a colon, two such texts are equal exactly when their kinds
- * and their rests are, so the pair is looked up as it is instead of joining a text for each.
- */
-class QuestionIdentities {
-  private readonly _joined: Set<string> | null;
-  private readonly _byKind = new Map<string, Set<string>>();
-
-  constructor(wordings: readonly (Wording | null)[]) {
-    this._joined = wordings.some((wording) => wording !== null && wording.kind.includes(":")) ? new Set() : null;
-  }
-
-  /** Records the question's identity; false when it was asked already. */
-  add(wording: Wording): boolean {
-    const rest = wording.field ?? wording.message;
-    if (this._joined !== null) {
-      const identity = `${wording.kind}:${rest}`;
-      if (this._joined.has(identity)) return false;
-      this._joined.add(identity);
-      return true;
-    }
-    let rests = this._byKind.get(wording.kind);
-    if (rests === undefined) {
-      rests = new Set();
-      this._byKind.set(wording.kind, rests);
-    }
-    if (rests.has(rest)) return false;
-    rests.add(rest);
-    return true;
-  }
 }
 
 /**

@@ -154,6 +154,56 @@ function jsonEqual(a: JsonValue, b: JsonValue): boolean {
   return index === otherKeys.length;
 }
 
+const OFFICIAL_ORDER = ["iconUrl", "originalLocale", "localizations"];
+const ENTRY_ORDER = ["name", "description", "source", "observedAt"];
+
+/** Whether the map's own keys are exactly `keys`, in that order. */
+function keysInOrder(map: JsonMap, keys: readonly string[]): boolean {
+  let count = 0;
+  for (const key in map) {
+    if (key !== keys[count]) return false;
+    count += 1;
+  }
+  return count === keys.length;
+}
+
+/** `jsonEqual` of two values of which a primitive is compared at once. */
+function sameValue(a: JsonValue, b: JsonValue): boolean {
+  return a === b || (typeof a === "object" && typeof b === "object" && jsonEqual(a, b));
+}
+
+/**
+ * The answer of `jsonEqual` for two official blocks, found faster when both have the form the
+ * app writes (its keys in their order, each catalog entry likewise): the values are then read
+ * by name instead of through the generic walk, which a repeated import of a large library
+ * makes for every trophy it holds. Any other form takes the generic walk.
+ */
+function sameOfficialMap(a: JsonMap, b: JsonValue): boolean {
+  if (a === b) return true;
+  if (!isJsonMap(b) || !keysInOrder(a, OFFICIAL_ORDER) || !keysInOrder(b, OFFICIAL_ORDER)) return jsonEqual(a, b);
+  if (!sameValue(a.iconUrl!, b.iconUrl!) || !sameValue(a.originalLocale!, b.originalLocale!)) return false;
+  const mine = a.localizations!;
+  const theirs = b.localizations!;
+  if (!isJsonMap(mine) || !isJsonMap(theirs)) return sameValue(mine, theirs);
+  const theirLocales = Object.keys(theirs);
+  let index = 0;
+  for (const locale in mine) {
+    if (locale !== theirLocales[index] || !sameEntry(mine[locale]!, theirs[locale]!)) return false;
+    index += 1;
+  }
+  return index === theirLocales.length;
+}
+
+function sameEntry(a: JsonValue, b: JsonValue): boolean {
+  if (!isJsonMap(a) || !isJsonMap(b) || !keysInOrder(a, ENTRY_ORDER) || !keysInOrder(b, ENTRY_ORDER)) return jsonEqual(a, b);
+  return (
+    sameValue(a.name!, b.name!) &&
+    sameValue(a.description!, b.description!) &&
+    sameValue(a.source!, b.source!) &&
+    sameValue(a.observedAt!, b.observedAt!)
+  );
+}
+
 export interface TrophyRecordFields {
   readonly id: string;
   readonly sonyTrophyId: number | null;
@@ -222,7 +272,8 @@ export class TrophyRecord implements TrophyRecordFields {
 
   /**
    * The record of fields that the codec has just read and checked, the date as milliseconds
-   * and the official map belonging to no one else.
+   * and the official map belonging to no one else (or to an equal record already held, which
+   * never changes it either).
    */
   static adopt(fields: TrophyRecordReading): TrophyRecord {
     return new TrophyRecord(fields, ADOPT);
@@ -249,6 +300,15 @@ export class TrophyRecord implements TrophyRecordFields {
    */
   sameReading(fields: TrophyRecordReading, official: JsonMap | null): boolean {
     return this._sameFields(fields) && sameOfficial(this._official, official);
+  }
+
+  /**
+   * The record's own official map when `value`, a block not yet checked, has the same JSON
+   * form (key order included); otherwise null. An equal block passed every check of its own
+   * when this record was read, so a repeated import can take the held map for it.
+   */
+  officialMatching(value: JsonValue): JsonMap | null {
+    return this._official !== null && sameOfficialMap(this._official, value) ? this._official : null;
   }
 
   /** Field-by-field equality of the JSON forms. */
@@ -298,7 +358,7 @@ export class TrophyRecord implements TrophyRecordFields {
 
 /** Equal compact JSON texts of two official blocks, key order included, without writing either text. */
 function sameOfficial(a: JsonMap | null, b: JsonMap | null): boolean {
-  return a === null ? b === null : b !== null && jsonEqual(a, b);
+  return a === null ? b === null : b !== null && sameOfficialMap(a, b);
 }
 
 export interface GameRecordFields {

@@ -582,6 +582,14 @@ describe("reading beside the records already held", () => {
       const { "en-US": en, "ru-RU": russian } = official(d).localizations;
       official(d).localizations = { "ru-RU": russian, "en-US": en };
     }, [1, 2]],
+    ["the order of an official block's keys", (d: Doc) => {
+      const { iconUrl, originalLocale, localizations } = official(d);
+      trophy(d).official = { originalLocale, iconUrl, localizations };
+    }, [1, 2]],
+    ["the order of an English entry's keys", (d: Doc) => {
+      const { name, description, source, observedAt } = english(d);
+      official(d).localizations["en-US"] = { description, name, source, observedAt };
+    }, [1, 2]],
     ["an icon", (d: Doc) => (official(d).iconUrl = null), [1, 2]],
     ["an official block dropped", (d: Doc) => (trophy(d).official = null), [1, 2]],
     ["an earning date", (d: Doc) => (trophy(d).earnedAt = "2025-11-01T00:00:00Z"), [1, 2]],
@@ -605,6 +613,25 @@ describe("reading beside the records already held", () => {
     expect(readGame === heldGame).toBe(name === "nothing");
     const same = readGame!.trophies.flatMap((record, index) => (record === heldGame!.trophies[index] ? [index] : []));
     expect(same).toEqual(kept);
+  });
+
+  // The official block is the held one in each, so only what it is checked against changed.
+  it.each([
+    ["a trophy's name", (d: Doc) => (trophy(d).name = "Other"), "Исходный текст не совпадает."],
+    ["a trophy's description", (d: Doc) => (trophy(d).description = null), "Исходный текст не совпадает."],
+    ["the game's observation date, now before its catalog dates", (d: Doc) => {
+      game(d).observedAt = "2026-01-01T09:59:59.999Z";
+      for (const t of game(d).trophies) t.earnedAt = null, t.earned = t.earned === true ? false : t.earned;
+      game(d).summary.earned = 0;
+      game(d).summary.platinumEarned = 0;
+    }, "Неверный источник каталога."],
+  ])("refuses a change of %s beside an unchanged official block", async (_name, change, message) => {
+    const held = SnapshotCodec.decode(JSON.stringify(valid()));
+    const doc = valid();
+    change(doc);
+    const text = JSON.stringify(doc);
+    expect(failureOf(text)).toBe(message);
+    await expect(SnapshotCodec.decodeInSteps(text, none, 1, null, held)).rejects.toThrow(message);
   });
 
   it("still refuses a document that fails a check after the held records", async () => {

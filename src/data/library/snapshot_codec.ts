@@ -1,6 +1,6 @@
 import type { Pause } from "../core/clock.ts";
 import { readUtcZMillis } from "../core/dates.ts";
-import { deepCopy, isJsonMap, type JsonMap } from "../core/json.ts";
+import { deepCopy, isJsonMap, type JsonMap, type JsonValue } from "../core/json.ts";
 import {
   GameRecord,
   SNAPSHOT_KIND,
@@ -305,6 +305,8 @@ interface TrophyScope {
   readonly trophies: readonly TrophyRecord[];
   /** The trophies of a copy of this game already held, or null. */
   readonly knownTrophies: readonly TrophyRecord[] | null;
+  /** Whether that copy was observed at the same time, which every catalog date is held against. */
+  readonly knownObservedAtSame: boolean;
   /** The position of the trophy being read. */
   index: number;
 }
@@ -500,6 +502,7 @@ class Decoder {
       otherIds: null,
       trophies,
       knownTrophies: known === null ? null : known.trophies,
+      knownObservedAtSame: known !== null && known.observedAt.getTime() === observedAt,
       index: 0,
     };
     let earned = 0;
@@ -638,9 +641,20 @@ class Decoder {
     const description = map.description;
     if (!this._looseText(description, 10_000)) fail(game + ": описание" + E.text);
     const officialValue = withOfficial ? map.official : null;
-    const official =
-      officialValue === null ? null : this._official(officialValue, name, description, scope);
     const held = scope.knownTrophies === null ? undefined : scope.knownTrophies[scope.index];
+    let official: JsonMap | null = null;
+    if (officialValue !== null) {
+      // A block equal to the held one passed these same checks against the same observation
+      // date, and its English text equals the held name and description: only the comparison
+      // of those with this trophy's is left to make.
+      const same = held !== undefined && scope.knownObservedAtSame ? held.officialMatching(officialValue as JsonValue) : null;
+      if (same === null) {
+        official = this._official(officialValue, name, description, scope);
+      } else {
+        if (held!.name !== name || held!.description !== description) fail(M.sourceTextDiffers);
+        official = same;
+      }
+    }
 
     // The record copies its fields out, so one scratch object serves every trophy. The record
     // owns the official map: a caller's block is copied first, so it is never shared.
@@ -656,6 +670,7 @@ class Decoder {
     fields.earnedAtTime = earnedAt;
     fields.official = null;
     if (held !== undefined && held.sameReading(fields, official)) return held;
+    // A held map is no one's to change either, so a record that differs elsewhere may share it.
     fields.official = official === null || this._adopt ? official : deepCopy(official);
     return TrophyRecord.adopt(fields);
   }
@@ -783,7 +798,8 @@ export class SnapshotCodec {
    * The same read with the same checks in the same order, cut into steps with a pause between
    * them so that the screen can paint during a long import: the parse is one step, and the
    * checks go a few games at a time. Records that equal those of `known` in every field are
-   * taken from it.
+   * taken from it; `known` must be a snapshot this codec read, since an official block equal
+   * to a held one observed at the same time is not checked again.
    */
   static async decodeInSteps(
     text: string,

@@ -391,6 +391,24 @@ describe("failures and ordering", () => {
     expect(repository.games).toHaveLength(2);
   });
 
+  it("pauses in the merge only between games that needed comparing", async () => {
+    // 501 games: three steps of checks; 500 compared games make two steps of the merge more.
+    const games = (observedAt: string) => Array.from({ length: 501 }, (_, n) => game({ set: `NPWR${10_000 + n}_00`, observedAt }));
+    const pausesOf = async (stored: string | undefined, picked: string) => {
+      let pauses = 0;
+      const { repository, pick } = await setUp(stored, async () => void (pauses += 1));
+      pick(picked);
+      pauses = 0;
+      expect(await repository.importFromPicker()).not.toBeNull();
+      return pauses;
+    };
+    const later = snapshotText(games(T2));
+    // Before the parse, after it, before each step of checks and after the last one.
+    expect(await pausesOf(envelope(games(T1)), snapshotText(games(T1)))).toBe(6);
+    const intoEmpty = await pausesOf(undefined, later);
+    expect(await pausesOf(envelope(games(T1)), later)).toBe(intoEmpty + 2);
+  });
+
   it("writes the envelope as its UTF-8 bytes, exactly those of the text written at once", async () => {
     const { repository, host, clock } = await setUp(envelope([psnA], OWNER));
     const held = host.hold(CHANNELS.files, "writeSnapshot");

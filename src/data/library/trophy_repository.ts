@@ -246,9 +246,11 @@ export class TrophyRepository extends ChangeNotifier {
     held.forEach((game, index) => positions.set(game.id, index));
     const added: GameRecord[] = [];
     let updated = 0;
+    // Only games that need comparing count towards a step: a new game is only listed, and the
+    // codec hands back the held record itself for a game that has not changed.
+    let compared = 0;
 
     for (let index = 0; index < incoming.games.length; index += 1) {
-      if (index > 0 && index % GAMES_PER_MERGE_STEP === 0) await this._pause();
       const game = incoming.games[index]!;
       const position = positions.get(game.id);
       if (position === undefined) {
@@ -257,6 +259,9 @@ export class TrophyRepository extends ChangeNotifier {
         continue;
       }
       const current = merged[position]!;
+      if (current === game) continue;
+      if (compared > 0 && compared % GAMES_PER_MERGE_STEP === 0) await this._pause();
+      compared += 1;
       if (fromServer && game.source === "imported" && current.source === "direct_psn_api") continue;
       const incomingTime = game.observedAt.getTime();
       const heldTime = current.observedAt.getTime();

@@ -154,8 +154,19 @@ function jsonEqual(a: JsonValue, b: JsonValue): boolean {
   return index === otherKeys.length;
 }
 
+/**
+ * How a checked official map is laid out: as the app writes it (its keys in their order, the
+ * English entry alone or followed by the Russian one, each entry's keys in their order), or
+ * in some other way. The codec notes it when it checks the block, so that a comparison with
+ * the held block need not walk the held keys again.
+ */
+export const OFFICIAL_FORM = { other: 0, english: 1, englishRussian: 2 } as const;
+export type OfficialForm = (typeof OFFICIAL_FORM)[keyof typeof OFFICIAL_FORM];
+
 const OFFICIAL_ORDER = ["iconUrl", "originalLocale", "localizations"];
 const ENTRY_ORDER = ["name", "description", "source", "observedAt"];
+const ENGLISH_ORDER = ["en-US"];
+const ENGLISH_RUSSIAN_ORDER = ["en-US", "ru-RU"];
 
 /** Whether the map's own keys are exactly `keys`, in that order. */
 function keysInOrder(map: JsonMap, keys: readonly string[]): boolean {
@@ -167,40 +178,35 @@ function keysInOrder(map: JsonMap, keys: readonly string[]): boolean {
   return count === keys.length;
 }
 
-/** `jsonEqual` of two values of which a primitive is compared at once. */
-function sameValue(a: JsonValue, b: JsonValue): boolean {
-  return a === b || (typeof a === "object" && typeof b === "object" && jsonEqual(a, b));
-}
-
 /**
- * The answer of `jsonEqual` for two official blocks, found faster when both have the form the
- * app writes (its keys in their order, each catalog entry likewise): the values are then read
- * by name instead of through the generic walk, which a repeated import of a large library
- * makes for every trophy it holds. Any other form takes the generic walk.
+ * The answer of `jsonEqual` for a checked official block laid out as `form` and any value.
+ * In the app's own layout every value of the block is a text or null, and `b` can only equal
+ * it in the same layout, which its keys show, so the values are compared by name instead of
+ * through the generic walk: a repeated import of a large library compares every trophy's.
  */
-function sameOfficialMap(a: JsonMap, b: JsonValue): boolean {
+function sameOfficialMap(a: JsonMap, form: OfficialForm, b: JsonValue): boolean {
   if (a === b) return true;
-  if (!isJsonMap(b) || !keysInOrder(a, OFFICIAL_ORDER) || !keysInOrder(b, OFFICIAL_ORDER)) return jsonEqual(a, b);
-  if (!sameValue(a.iconUrl!, b.iconUrl!) || !sameValue(a.originalLocale!, b.originalLocale!)) return false;
-  const mine = a.localizations!;
-  const theirs = b.localizations!;
-  if (!isJsonMap(mine) || !isJsonMap(theirs)) return sameValue(mine, theirs);
-  const theirLocales = Object.keys(theirs);
-  let index = 0;
-  for (const locale in mine) {
-    if (locale !== theirLocales[index] || !sameEntry(mine[locale]!, theirs[locale]!)) return false;
-    index += 1;
+  if (form === OFFICIAL_FORM.other) return jsonEqual(a, b);
+  if (!isJsonMap(b) || !keysInOrder(b, OFFICIAL_ORDER) || a.iconUrl !== b.iconUrl || a.originalLocale !== b.originalLocale) {
+    return false;
   }
-  return index === theirLocales.length;
+  const mine = a.localizations as JsonMap;
+  const theirs = b.localizations!;
+  if (!isJsonMap(theirs) || !keysInOrder(theirs, form === OFFICIAL_FORM.english ? ENGLISH_ORDER : ENGLISH_RUSSIAN_ORDER)) return false;
+  return (
+    sameEntry(mine["en-US"] as JsonMap, theirs["en-US"]!) &&
+    (form === OFFICIAL_FORM.english || sameEntry(mine["ru-RU"] as JsonMap, theirs["ru-RU"]!))
+  );
 }
 
-function sameEntry(a: JsonValue, b: JsonValue): boolean {
-  if (!isJsonMap(a) || !isJsonMap(b) || !keysInOrder(a, ENTRY_ORDER) || !keysInOrder(b, ENTRY_ORDER)) return jsonEqual(a, b);
+function sameEntry(a: JsonMap, b: JsonValue): boolean {
   return (
-    sameValue(a.name!, b.name!) &&
-    sameValue(a.description!, b.description!) &&
-    sameValue(a.source!, b.source!) &&
-    sameValue(a.observedAt!, b.observedAt!)
+    isJsonMap(b) &&
+    keysInOrder(b, ENTRY_ORDER) &&
+    a.name === b.name &&
+    a.description === b.description &&
+    a.source === b.source &&
+    a.observedAt === b.observedAt
   );
 }
 
@@ -224,6 +230,8 @@ export interface TrophyRecordFields {
 export interface TrophyRecordReading extends Omit<TrophyRecordFields, "earnedAt" | "official"> {
   readonly earnedAtTime: number | null;
   readonly official: JsonMap | null;
+  /** The official map's layout as the checks found it. */
+  readonly officialForm: OfficialForm;
 }
 
 export class TrophyRecord implements TrophyRecordFields {
@@ -245,6 +253,7 @@ export class TrophyRecord implements TrophyRecordFields {
    * since a large library would otherwise hold one more object for every trophy.
    */
   private readonly _official: JsonMap | null;
+  private readonly _officialForm: OfficialForm;
 
   constructor(fields: TrophyRecordFields);
   constructor(fields: TrophyRecordReading, ownership: typeof ADOPT);
@@ -261,11 +270,14 @@ export class TrophyRecord implements TrophyRecordFields {
       const reading = fields as TrophyRecordReading;
       this._earnedAt = reading.earnedAtTime;
       this._official = reading.official;
+      this._officialForm = reading.official === null ? OFFICIAL_FORM.other : reading.officialForm;
     } else {
       const given = fields as TrophyRecordFields;
       this._earnedAt = given.earnedAt === null ? null : given.earnedAt.getTime();
       // The view already holds its own copy, and neither it nor the record ever changes it.
       this._official = given.official === null ? null : OfficialMetadata.mapOf(given.official);
+      // A block that did not come through the codec's checks is compared the generic way.
+      this._officialForm = OFFICIAL_FORM.other;
     }
     // Readonly by type, like the official block, and not frozen for the same reason.
   }
@@ -299,7 +311,7 @@ export class TrophyRecord implements TrophyRecordFields {
    * block as its map (the `official` of `fields` is not read).
    */
   sameReading(fields: TrophyRecordReading, official: JsonMap | null): boolean {
-    return this._sameFields(fields) && sameOfficial(this._official, official);
+    return this._sameFields(fields) && this._sameOfficial(official);
   }
 
   /**
@@ -308,12 +320,22 @@ export class TrophyRecord implements TrophyRecordFields {
    * when this record was read, so a repeated import can take the held map for it.
    */
   officialMatching(value: JsonValue): JsonMap | null {
-    return this._official !== null && sameOfficialMap(this._official, value) ? this._official : null;
+    return this._official !== null && sameOfficialMap(this._official, this._officialForm, value) ? this._official : null;
+  }
+
+  /** The layout of the record's official map, for a record read with one that equals it. */
+  get officialForm(): OfficialForm {
+    return this._officialForm;
   }
 
   /** Field-by-field equality of the JSON forms. */
   sameContent(other: TrophyRecord): boolean {
-    return this === other || (this._sameFields(other) && sameOfficial(this._official, other._official));
+    return this === other || (this._sameFields(other) && this._sameOfficial(other._official));
+  }
+
+  /** Equal compact JSON texts of the two official blocks, key order included, without writing either text. */
+  private _sameOfficial(other: JsonMap | null): boolean {
+    return this._official === null ? other === null : other !== null && sameOfficialMap(this._official, this._officialForm, other);
   }
 
   /** Every field but the official block. */
@@ -354,11 +376,6 @@ export class TrophyRecord implements TrophyRecordFields {
     if (this._official !== null) json.official = deepCopy(this._official);
     return json;
   }
-}
-
-/** Equal compact JSON texts of two official blocks, key order included, without writing either text. */
-function sameOfficial(a: JsonMap | null, b: JsonMap | null): boolean {
-  return a === null ? b === null : b !== null && sameOfficialMap(a, b);
 }
 
 export interface GameRecordFields {

@@ -615,6 +615,29 @@ describe("reading beside the records already held", () => {
     expect(same).toEqual(kept);
   });
 
+  it.each([
+    ["an official block", (d: Doc) => {
+      const { iconUrl, originalLocale, localizations } = official(d);
+      trophy(d).official = { originalLocale, iconUrl, localizations };
+    }],
+    ["an English entry", (d: Doc) => {
+      const { name, description, source, observedAt } = english(d);
+      official(d).localizations["en-US"] = { description, name, source, observedAt };
+    }],
+    ["a Russian entry", (d: Doc) => {
+      const { name, description, source, observedAt } = ru(d);
+      official(d).localizations["ru-RU"] = { name, description, observedAt, source };
+    }],
+  ])("tells a held block whose keys of %s came in another order from one in the written order", async (_name, change) => {
+    const doc = valid();
+    change(doc);
+    const held = SnapshotCodec.decode(JSON.stringify(doc));
+    const read = await SnapshotCodec.decodeInSteps(JSON.stringify(valid()), none, 1, null, held);
+    const same = read.games[0]!.trophies.flatMap((record, index) => (record === held.games[0]!.trophies[index] ? [index] : []));
+    expect(same).toEqual([1, 2]);
+    expect(held.games[0]!.trophies[0]!.sameContent(read.games[0]!.trophies[0]!)).toBe(false);
+  });
+
   // The official block is the held one in each, so only what it is checked against changed.
   it.each([
     ["a trophy's name", (d: Doc) => (trophy(d).name = "Other"), "Исходный текст не совпадает."],

@@ -3,6 +3,8 @@ import { readUtcZMillis } from "../core/dates.ts";
 import { deepCopy, isJsonMap, type JsonMap, type JsonValue } from "../core/json.ts";
 import {
   GameRecord,
+  OFFICIAL_FORM,
+  type OfficialForm,
   SNAPSHOT_KIND,
   SonyGameIdentity,
   TROPHY_GRADES,
@@ -379,7 +381,10 @@ class Decoder {
     earned: null,
     earnedAtTime: null,
     official: null,
+    officialForm: OFFICIAL_FORM.other,
   };
+  /** The layout of the official block that `_official` checked last. */
+  private _officialForm: OfficialForm = OFFICIAL_FORM.other;
 
   /**
    * `adopt` is true when the parsed value belongs to this read alone, so that official blocks
@@ -653,6 +658,7 @@ class Decoder {
       } else {
         if (held!.name !== name || held!.description !== description) fail(M.sourceTextDiffers);
         official = same;
+        this._officialForm = held!.officialForm;
       }
     }
 
@@ -669,6 +675,7 @@ class Decoder {
     fields.earned = earned;
     fields.earnedAtTime = earnedAt;
     fields.official = null;
+    fields.officialForm = official === null ? OFFICIAL_FORM.other : this._officialForm;
     if (held !== undefined && held.sameReading(fields, official)) return held;
     // A held map is no one's to change either, so a record that differs elsewhere may share it.
     fields.official = official === null || this._adopt ? official : deepCopy(official);
@@ -680,7 +687,8 @@ class Decoder {
    * than its observation date: a date in milliseconds passed to a call is boxed each time.
    */
   private _official(value: unknown, name: string, description: string | null, scope: TrophyScope): JsonMap {
-    const map = checkObject(value, OFFICIAL_KEYS, "официальный текст");
+    const ordered = orderedKeyCount(value, OFFICIAL_KEYS) === OFFICIAL_KEYS.length;
+    const map = ordered ? (value as JsonMap) : checkObject(value, OFFICIAL_KEYS, "официальный текст");
     if (map.originalLocale !== "en-US") fail(M.unknownLocale);
     checkIconUrl(map.iconUrl);
     const localizations = map.localizations;
@@ -689,11 +697,12 @@ class Decoder {
     // The two usual forms start with "en-US", so only another form asks for it.
     if (locales !== ENGLISH_RUSSIAN && locales !== ENGLISH_ONLY && !Object.hasOwn(localizations, "en-US")) fail(M.localizations);
     // The two usual forms are read by name; they hold only known locales, in this order.
+    let form: OfficialForm = OFFICIAL_FORM.other;
     if (locales === ENGLISH_RUSSIAN) {
-      this._localization(localizations["en-US"], scope);
-      this._localization(localizations["ru-RU"], scope);
+      const inOrder = this._localization(localizations["en-US"], scope) && this._localization(localizations["ru-RU"], scope);
+      if (inOrder && ordered) form = OFFICIAL_FORM.englishRussian;
     } else if (locales === ENGLISH_ONLY) {
-      this._localization(localizations["en-US"], scope);
+      if (this._localization(localizations["en-US"], scope) && ordered) form = OFFICIAL_FORM.english;
     } else {
       for (const locale of locales) {
         if (locale !== "en-US" && locale !== "ru-RU") fail(M.localizations);
@@ -702,15 +711,19 @@ class Decoder {
     }
     const english = localizations["en-US"] as JsonMap;
     if (english.name !== name || english.description !== description) fail(M.sourceTextDiffers);
+    this._officialForm = form;
     return map;
   }
 
-  private _localization(value: unknown, scope: TrophyScope): void {
-    const entry = checkObject(value, LOCALIZATION_KEYS, "локализация");
+  /** Whether the entry's keys were in their written order. */
+  private _localization(value: unknown, scope: TrophyScope): boolean {
+    const ordered = orderedKeyCount(value, LOCALIZATION_KEYS) === LOCALIZATION_KEYS.length;
+    const entry = ordered ? (value as JsonMap) : checkObject(value, LOCALIZATION_KEYS, "локализация");
     if (!this._looseText(entry.name, 1000)) fail(M.localizedName);
     if (!this._looseText(entry.description, 10_000)) fail(M.localizedDescription);
     if (entry.source !== "sony_catalog") fail(M.catalogSource);
     if (this._catalogDates.isAfter(entry.observedAt, "дата каталога", scope.observedAt)) fail(M.catalogSource);
+    return ordered;
   }
 }
 

@@ -644,7 +644,11 @@ describe("reading beside the records already held", () => {
     ["a trophy's description", (d: Doc) => (trophy(d).description = null), "Исходный текст не совпадает."],
     ["the game's observation date, now before its catalog dates", (d: Doc) => {
       game(d).observedAt = "2026-01-01T09:59:59.999Z";
-      for (const t of game(d).trophies) t.earnedAt = null, t.earned = t.earned === true ? false : t.earned;
+      // Earning dates would fail first against the earlier date, so none is earned.
+      for (const t of game(d).trophies) {
+        t.earnedAt = null;
+        if (t.earned === true) t.earned = false;
+      }
       game(d).summary.earned = 0;
       game(d).summary.platinumEarned = 0;
     }, "Неверный источник каталога."],

@@ -226,6 +226,11 @@ describe("each check's message", () => {
     ["a localization text", (d) => (official(d).localizations["ru-RU"] = "Платина"), "локализация: ожидается объект."],
     ["a localization without source", (d) => delete english(d).source, "локализация: состав полей не соответствует безопасной схеме."],
     ["a localized name number", (d) => (official(d).localizations["ru-RU"].name = 1), "название: неверное текстовое значение."],
+    ["a localized name number after an English entry in another key order", (d) => {
+      const { name, description, source, observedAt } = english(d);
+      official(d).localizations["en-US"] = { description, name, source, observedAt };
+      official(d).localizations["ru-RU"].name = 1;
+    }, "название: неверное текстовое значение."],
     ["a localized name of 1001 characters", (d) => (official(d).localizations["ru-RU"].name = long(1001)), "название: неверное текстовое значение."],
     ["a localized description holding U+0000", (d) => (official(d).localizations["ru-RU"].description = "\u0000"), "условие: неверное текстовое значение."],
     ["another catalog source", (d) => (english(d).source = "fan_site"), "Неверный источник каталога."],

@@ -699,8 +699,10 @@ class Decoder {
     // The two usual forms are read by name; they hold only known locales, in this order.
     let form: OfficialForm = OFFICIAL_FORM.other;
     if (locales === ENGLISH_RUSSIAN) {
-      const inOrder = this._localization(localizations["en-US"], scope) && this._localization(localizations["ru-RU"], scope);
-      if (inOrder && ordered) form = OFFICIAL_FORM.englishRussian;
+      // Both entries are checked whatever the first one's order.
+      const englishInOrder = this._localization(localizations["en-US"], scope);
+      const russianInOrder = this._localization(localizations["ru-RU"], scope);
+      if (ordered && englishInOrder && russianInOrder) form = OFFICIAL_FORM.englishRussian;
     } else if (locales === ENGLISH_ONLY) {
       if (this._localization(localizations["en-US"], scope) && ordered) form = OFFICIAL_FORM.english;
     } else {

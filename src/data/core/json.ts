@@ -9,6 +9,26 @@ export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/**
+ * How many keys `value` has when they are a leading part of `keys` in that order, or -1 when
+ * it is no map or its keys stray from that order. One walk answers for an object that may or
+ * may not end in an optional key, where asking for that key first would cost a lookup more.
+ */
+export function orderedKeyCount(value: unknown, keys: readonly string[]): number {
+  if (!isJsonMap(value)) return -1;
+  let count = 0;
+  for (const key in value) {
+    if (key !== keys[count]) return -1;
+    count += 1;
+  }
+  return count;
+}
+
+/** Whether `value` is a map whose own keys are exactly `keys`, in that order. */
+export function hasKeysInOrder(value: unknown, keys: readonly string[]): value is JsonMap {
+  return orderedKeyCount(value, keys) === keys.length;
+}
+
 /** Reads a key of an outside map without ever consulting its prototype. */
 export function own(map: JsonMap, key: string): JsonValue | undefined {
   return Object.hasOwn(map, key) ? map[key] : undefined;

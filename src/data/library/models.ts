@@ -1,5 +1,5 @@
 import { writeUtc } from "../core/dates.ts";
-import { deepCopy, isJsonMap, own, type JsonMap, type JsonValue } from "../core/json.ts";
+import { deepCopy, hasKeysInOrder, isJsonMap, own, type JsonMap, type JsonValue } from "../core/json.ts";
 
 export const TROPHY_GRADES = ["bronze", "silver", "gold", "platinum"] as const;
 export type TrophyGrade = (typeof TROPHY_GRADES)[number];
@@ -163,20 +163,13 @@ function jsonEqual(a: JsonValue, b: JsonValue): boolean {
 export const OFFICIAL_FORM = { other: 0, english: 1, englishRussian: 2 } as const;
 export type OfficialForm = (typeof OFFICIAL_FORM)[keyof typeof OFFICIAL_FORM];
 
-const OFFICIAL_ORDER = ["iconUrl", "originalLocale", "localizations"];
-const ENTRY_ORDER = ["name", "description", "source", "observedAt"];
-const ENGLISH_ORDER = ["en-US"];
-const ENGLISH_RUSSIAN_ORDER = ["en-US", "ru-RU"];
-
-/** Whether the map's own keys are exactly `keys`, in that order. */
-function keysInOrder(map: JsonMap, keys: readonly string[]): boolean {
-  let count = 0;
-  for (const key in map) {
-    if (key !== keys[count]) return false;
-    count += 1;
-  }
-  return count === keys.length;
-}
+/** An official block's keys in the order the app writes them. */
+export const OFFICIAL_KEYS: readonly string[] = ["iconUrl", "originalLocale", "localizations"];
+/** A catalog entry's keys in the order the app writes them. */
+export const LOCALIZATION_KEYS: readonly string[] = ["name", "description", "source", "observedAt"];
+/** The two usual sets of catalog entries, in their written order. */
+export const ENGLISH_ONLY: readonly string[] = ["en-US"];
+export const ENGLISH_RUSSIAN: readonly string[] = ["en-US", "ru-RU"];
 
 /**
  * The answer of `jsonEqual` for a checked official block laid out as `form` and any value.
@@ -187,12 +180,12 @@ function keysInOrder(map: JsonMap, keys: readonly string[]): boolean {
 function sameOfficialMap(a: JsonMap, form: OfficialForm, b: JsonValue): boolean {
   if (a === b) return true;
   if (form === OFFICIAL_FORM.other) return jsonEqual(a, b);
-  if (!isJsonMap(b) || !keysInOrder(b, OFFICIAL_ORDER) || a.iconUrl !== b.iconUrl || a.originalLocale !== b.originalLocale) {
+  if (!hasKeysInOrder(b, OFFICIAL_KEYS) || a.iconUrl !== b.iconUrl || a.originalLocale !== b.originalLocale) {
     return false;
   }
   const mine = a.localizations as JsonMap;
   const theirs = b.localizations!;
-  if (!isJsonMap(theirs) || !keysInOrder(theirs, form === OFFICIAL_FORM.english ? ENGLISH_ORDER : ENGLISH_RUSSIAN_ORDER)) return false;
+  if (!hasKeysInOrder(theirs, form === OFFICIAL_FORM.english ? ENGLISH_ONLY : ENGLISH_RUSSIAN)) return false;
   return (
     sameEntry(mine["en-US"] as JsonMap, theirs["en-US"]!) &&
     (form === OFFICIAL_FORM.english || sameEntry(mine["ru-RU"] as JsonMap, theirs["ru-RU"]!))
@@ -201,8 +194,7 @@ function sameOfficialMap(a: JsonMap, form: OfficialForm, b: JsonValue): boolean 
 
 function sameEntry(a: JsonMap, b: JsonValue): boolean {
   return (
-    isJsonMap(b) &&
-    keysInOrder(b, ENTRY_ORDER) &&
+    hasKeysInOrder(b, LOCALIZATION_KEYS) &&
     a.name === b.name &&
     a.description === b.description &&
     a.source === b.source &&

@@ -1,9 +1,13 @@
 import type { Pause } from "../core/clock.ts";
 import { readUtcZMillis } from "../core/dates.ts";
-import { deepCopy, isJsonMap, type JsonMap, type JsonValue } from "../core/json.ts";
+import { deepCopy, hasKeysInOrder, isJsonMap, orderedKeyCount, type JsonMap, type JsonValue } from "../core/json.ts";
 import {
+  ENGLISH_ONLY,
+  ENGLISH_RUSSIAN,
   GameRecord,
+  LOCALIZATION_KEYS,
   OFFICIAL_FORM,
+  OFFICIAL_KEYS,
   type OfficialForm,
   SNAPSHOT_KIND,
   SonyGameIdentity,
@@ -51,8 +55,6 @@ const SONY_KEYS = ["npCommunicationId", "service"];
 const GROUP_KEYS = ["id", "name", "kind"];
 const TROPHY_KEYS = ["id", "sonyTrophyId", "groupId", "name", "description", "grade", "hidden", "earned", "earnedAt"];
 const TROPHY_KEYS_OFFICIAL = [...TROPHY_KEYS, "official"];
-const OFFICIAL_KEYS = ["iconUrl", "originalLocale", "localizations"];
-const LOCALIZATION_KEYS = ["name", "description", "source", "observedAt"];
 const SUMMARY_KEYS = ["earned", "total", "unknown", "platinumEarned", "platinumTotal"];
 
 const PLATFORMS: ReadonlySet<string> = new Set(["PS5", "PS4", "PS3", "PSVITA"]);
@@ -132,13 +134,7 @@ function checkObject(value: unknown, keys: readonly string[], label: string): Js
   if (!isJsonMap(value)) fail(label + E.object);
   // Documents the app writes keep the expected order, so one comparison per key usually
   // settles it; another order falls back to asking for each key.
-  let count = 0;
-  let ordered = true;
-  for (const key in value) {
-    if (key !== keys[count]) ordered = false;
-    count += 1;
-  }
-  if (ordered && count === keys.length) return value;
+  if (hasKeysInOrder(value, keys)) return value;
   // Keys in another order, or an object that is not a plain parsed one, are asked for one by one.
   const present = Object.keys(value);
   if (present.length !== keys.length) fail(label + E.keys);
@@ -146,21 +142,6 @@ function checkObject(value: unknown, keys: readonly string[], label: string): Js
     if (!Object.hasOwn(value, key)) fail(label + E.keys);
   }
   return value;
-}
-
-/**
- * How many keys `value` has when they are a leading part of `keys` in that order, or -1 when
- * it is no map or its keys stray from that order. One walk answers for an object that may or
- * may not end in an optional key, where asking for that key first would cost a lookup more.
- */
-function orderedKeyCount(value: unknown, keys: readonly string[]): number {
-  if (!isJsonMap(value)) return -1;
-  let count = 0;
-  for (const key in value) {
-    if (key !== keys[count]) return -1;
-    count += 1;
-  }
-  return count;
 }
 
 /** True when nothing is left after trimming; the first character usually decides it. */
@@ -383,8 +364,6 @@ class Decoder {
     official: null,
     officialForm: OFFICIAL_FORM.other,
   };
-  /** The layout of the official block that `_official` checked last. */
-  private _officialForm: OfficialForm = OFFICIAL_FORM.other;
 
   /**
    * `adopt` is true when the parsed value belongs to this read alone, so that official blocks
@@ -648,17 +627,19 @@ class Decoder {
     const officialValue = withOfficial ? map.official : null;
     const held = scope.knownTrophies === null ? undefined : scope.knownTrophies[scope.index];
     let official: JsonMap | null = null;
+    let officialForm: OfficialForm = OFFICIAL_FORM.other;
     if (officialValue !== null) {
       // A block equal to the held one passed these same checks against the same observation
       // date, and its English text equals the held name and description: only the comparison
       // of those with this trophy's is left to make.
       const same = held !== undefined && scope.knownObservedAtSame ? held.officialMatching(officialValue as JsonValue) : null;
       if (same === null) {
-        official = this._official(officialValue, name, description, scope);
+        officialForm = this._official(officialValue, name, description, scope);
+        official = officialValue as JsonMap;
       } else {
         if (held!.name !== name || held!.description !== description) fail(M.sourceTextDiffers);
         official = same;
-        this._officialForm = held!.officialForm;
+        officialForm = held!.officialForm;
       }
     }
 
@@ -675,7 +656,7 @@ class Decoder {
     fields.earned = earned;
     fields.earnedAtTime = earnedAt;
     fields.official = null;
-    fields.officialForm = official === null ? OFFICIAL_FORM.other : this._officialForm;
+    fields.officialForm = officialForm;
     if (held !== undefined && held.sameReading(fields, official)) return held;
     // A held map is no one's to change either, so a record that differs elsewhere may share it.
     fields.official = official === null || this._adopt ? official : deepCopy(official);
@@ -683,12 +664,13 @@ class Decoder {
   }
 
   /**
-   * The checked official block, not yet owned by a record. The scope is handed down rather
-   * than its observation date: a date in milliseconds passed to a call is boxed each time.
+   * Checks an official block, which then is the map `value` itself, and tells its layout. The
+   * scope is handed down rather than its observation date: a date in milliseconds passed to a
+   * call is boxed each time.
    */
-  private _official(value: unknown, name: string, description: string | null, scope: TrophyScope): JsonMap {
-    const ordered = orderedKeyCount(value, OFFICIAL_KEYS) === OFFICIAL_KEYS.length;
-    const map = ordered ? (value as JsonMap) : checkObject(value, OFFICIAL_KEYS, "официальный текст");
+  private _official(value: unknown, name: string, description: string | null, scope: TrophyScope): OfficialForm {
+    const ordered = hasKeysInOrder(value, OFFICIAL_KEYS);
+    const map = ordered ? value : checkObject(value, OFFICIAL_KEYS, "официальный текст");
     if (map.originalLocale !== "en-US") fail(M.unknownLocale);
     checkIconUrl(map.iconUrl);
     const localizations = map.localizations;
@@ -713,14 +695,13 @@ class Decoder {
     }
     const english = localizations["en-US"] as JsonMap;
     if (english.name !== name || english.description !== description) fail(M.sourceTextDiffers);
-    this._officialForm = form;
-    return map;
+    return form;
   }
 
   /** Whether the entry's keys were in their written order. */
   private _localization(value: unknown, scope: TrophyScope): boolean {
-    const ordered = orderedKeyCount(value, LOCALIZATION_KEYS) === LOCALIZATION_KEYS.length;
-    const entry = ordered ? (value as JsonMap) : checkObject(value, LOCALIZATION_KEYS, "локализация");
+    const ordered = hasKeysInOrder(value, LOCALIZATION_KEYS);
+    const entry = ordered ? value : checkObject(value, LOCALIZATION_KEYS, "локализация");
     if (!this._looseText(entry.name, 1000)) fail(M.localizedName);
     if (!this._looseText(entry.description, 10_000)) fail(M.localizedDescription);
     if (entry.source !== "sony_catalog") fail(M.catalogSource);
@@ -728,9 +709,6 @@ class Decoder {
     return ordered;
   }
 }
-
-const ENGLISH_ONLY: readonly string[] = ["en-US"];
-const ENGLISH_RUSSIAN: readonly string[] = ["en-US", "ru-RU"];
 
 /**
  * The keys of a localization map in stored order. The two usual forms are told apart without

@@ -29,7 +29,17 @@ function longThread(count: number, runId: string): JsonMap {
   const messages: JsonValue[] = [];
   for (let i = 0; messages.length < count; i += 1) {
     const id = `u${i}`;
-    messages.push({ createdAt: "2026-01-10T12:00:00.000Z", runId, revealed: false, id, role: "user", text: `Вопрос игрока номер ${i} о прохождении и трофеях.`, state: "completed", source: "USER_MESSAGE", imageCount: 0 });
+    messages.push({
+      createdAt: "2026-01-10T12:00:00.000Z",
+      runId,
+      revealed: false,
+      id,
+      role: "user",
+      text: `Вопрос игрока номер ${i} о прохождении и трофеях.`,
+      state: "completed",
+      source: "USER_MESSAGE",
+      imageCount: 0,
+    });
     messages.push({
       createdAt: "2026-01-10T12:00:01.000Z",
       runId,
@@ -42,7 +52,16 @@ function longThread(count: number, runId: string): JsonMap {
       source: "INFERRED",
       baseRevision: i,
       updates: [
-        { field: `fact${i % 40}`, label: null, value: `значение ${i}`, operation: "set", confidence: "observed", evidence: ["text"], status: ["pending", "accepted", "rejected", "unknown"][i % 4]!, previousValue: null },
+        {
+          field: `fact${i % 40}`,
+          label: null,
+          value: `значение ${i}`,
+          operation: "set",
+          confidence: "observed",
+          evidence: ["text"],
+          status: ["pending", "accepted", "rejected", "unknown"][i % 4]!,
+          previousValue: null,
+        },
       ],
       proposalWarning: null,
     });
@@ -65,7 +84,10 @@ async function assemblyBench(): Promise<void> {
   };
   const assembled = turn();
   const bytes = new TextEncoder().encode(JSON.stringify(assembled)).length;
-  const batch = (work: () => unknown) => async () => time(() => { for (let call = 0; call < CALLS; call += 1) work(); }) / CALLS;
+  const batch = (work: () => unknown) => async () =>
+    time(() => {
+      for (let call = 0; call < CALLS; call += 1) work();
+    }) / CALLS;
   // Each sample is the mean of a batch of calls, so that the timer's resolution does not weigh in.
   const figures = await sideBySide(ROUNDS, {
     stringify: batch(() => JSON.stringify(assembled)),
@@ -142,27 +164,30 @@ async function saveBench(): Promise<void> {
     const document = { version: 1, threads: store.threads };
     const bytes = new TextEncoder().encode(JSON.stringify(document)).length;
     const hostWrites: number[] = [];
-    const { stringify, save, ownPart, join, count } = (await sideBySide({ warmUp: 2, measured: 15 }, {
-      stringify: async () => time(() => JSON.stringify(document)),
-      save: async () => {
-        const elapsed = await timeAsync(() => store.save());
-        hostWrites.push(hostPart);
-        return elapsed;
+    const { stringify, save, ownPart, join, count } = (await sideBySide(
+      { warmUp: 2, measured: 15 },
+      {
+        stringify: async () => time(() => JSON.stringify(document)),
+        save: async () => {
+          const elapsed = await timeAsync(() => store.save());
+          hostWrites.push(hostPart);
+          return elapsed;
+        },
+        ownPart: async () => {
+          const elapsed = await timeAsync(() => store.save());
+          return elapsed - hostPart;
+        },
+        join: async () => {
+          const text = JSON.stringify(document);
+          return time(() => text.charCodeAt(text.length >> 1));
+        },
+        count: async () => {
+          const text = JSON.stringify(document);
+          text.charCodeAt(0);
+          return time(() => utf8Length(text, CONVERSATIONS_LIMIT_BYTES));
+        },
       },
-      ownPart: async () => {
-        const elapsed = await timeAsync(() => store.save());
-        return elapsed - hostPart;
-      },
-      join: async () => {
-        const text = JSON.stringify(document);
-        return time(() => text.charCodeAt(text.length >> 1));
-      },
-      count: async () => {
-        const text = JSON.stringify(document);
-        text.charCodeAt(0);
-        return time(() => utf8Length(text, CONVERSATIONS_LIMIT_BYTES));
-      },
-    })) as Record<string, number>;
+    )) as Record<string, number>;
     report(
       "conversations save, less the host's write of the fresh text / JSON.stringify of the document",
       (ownPart! - join!) / stringify!,

@@ -14,7 +14,6 @@ const TROPHIES_PER_GAME = 50;
 const OPENINGS = 5;
 const QUERY = "game 1";
 
-
 /**
  * Types the query one character at a time into the search field and deletes it again, each
  * keystroke in a frame of its own, and gives each keystroke's time until its rows are laid out.
@@ -221,12 +220,11 @@ const COLD_PARSE_MARK = "bench:cold-parse";
  * own trace records them (in milliseconds), and which of them holds the page's mark (-1 when
  * none does). The Long Tasks API of the page misses tasks here, so the trace is what counts.
  */
-function tasksAfterChange(
-  events: readonly TraceEvent[],
-  markName: string,
-): { readonly tasks: number[]; readonly marked: number; readonly markedGc: number } {
+function tasksAfterChange(events: readonly TraceEvent[], markName: string): { readonly tasks: number[]; readonly marked: number; readonly markedGc: number } {
   // The browser may keep more than one renderer; the page's own is the one its input changed in.
-  const renderers = new Set(events.filter((event) => event.name === "thread_name" && event.args?.name === "CrRendererMain").map((event) => `${event.pid}:${event.tid}`));
+  const renderers = new Set(
+    events.filter((event) => event.name === "thread_name" && event.args?.name === "CrRendererMain").map((event) => `${event.pid}:${event.tid}`),
+  );
   const change = events.find(
     (event) => event.name === "EventDispatch" && event.ph === "X" && event.args?.data?.type === "change" && renderers.has(`${event.pid}:${event.tid}`),
   );
@@ -340,19 +338,21 @@ async function tracedImport(browser: Browser, libraryFile: string, warmParses: b
     });
     const elapsed = Date.now() - started;
     const { tasks, marked, markedGc } = tasksAfterChange(events, TIMELINE.importParse);
-    const warm = !warmParses ? [] : await page.evaluate(async () => {
-      const token = new URLSearchParams(location.hash.slice(1)).get("token")!;
-      const response = await fetch("/stored/snapshot", { headers: { "x-quorel-token": token }, cache: "no-store" });
-      const text = await response.text();
-      const times: number[] = [];
-      for (let round = 0; round < 3; round += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        const start = performance.now();
-        JSON.parse(text);
-        times.push(performance.now() - start);
-      }
-      return times;
-    });
+    const warm = !warmParses
+      ? []
+      : await page.evaluate(async () => {
+          const token = new URLSearchParams(location.hash.slice(1)).get("token")!;
+          const response = await fetch("/stored/snapshot", { headers: { "x-quorel-token": token }, cache: "no-store" });
+          const text = await response.text();
+          const times: number[] = [];
+          for (let round = 0; round < 3; round += 1) {
+            await new Promise((resolve) => setTimeout(resolve, 100));
+            const start = performance.now();
+            JSON.parse(text);
+            times.push(performance.now() - start);
+          }
+          return times;
+        });
     return {
       tasks,
       longest: Math.max(0, ...tasks),
@@ -423,7 +423,13 @@ export async function measureImport(browser: Browser, libraryFile: string): Prom
  */
 export async function browserBench(): Promise<void> {
   const built = await build();
-  report("largest JavaScript chunk", built.largest / 1000, 500, " kB", built.warned ? "the build warned of chunks larger than 500 kB" : "no chunk-size warning");
+  report(
+    "largest JavaScript chunk",
+    built.largest / 1000,
+    500,
+    " kB",
+    built.warned ? "the build warned of chunks larger than 500 kB" : "no chunk-size warning",
+  );
   const dataDir = await makeDataDir();
   const libraryFile = join(dataDir, "library.json");
   await writeFile(libraryFile, libraryText(GAMES, TROPHIES_PER_GAME));

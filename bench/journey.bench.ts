@@ -14,8 +14,14 @@ export async function journeyBench(): Promise<void> {
   const text = JSON.stringify(context);
   // Each sample is the mean of a batch of calls, so that the timer's resolution does not weigh in.
   const { parse, view } = await sideBySide(ROUNDS, {
-    parse: async () => time(() => { for (let call = 0; call < CALLS; call += 1) JSON.parse(text); }) / CALLS,
-    view: async () => time(() => { for (let call = 0; call < CALLS; call += 1) buildRoadmapView(context, game); }) / CALLS,
+    parse: async () =>
+      time(() => {
+        for (let call = 0; call < CALLS; call += 1) JSON.parse(text);
+      }) / CALLS,
+    view: async () =>
+      time(() => {
+        for (let call = 0; call < CALLS; call += 1) buildRoadmapView(context, game);
+      }) / CALLS,
   });
   const ratio = view! / parse!;
   const kilobytes = (new TextEncoder().encode(text).length / 1000).toFixed(0);
@@ -26,4 +32,5 @@ export async function journeyBench(): Promise<void> {
     "x",
     `view ${(view! * 1000).toFixed(0)} us, JSON.parse ${(parse! * 1000).toFixed(0)} us, median of ${ROUNDS.measured} rounds of ${CALLS} calls, ` +
       `${SHAPE.rows} rows, ${SHAPE.history} history entries, ${SHAPE.localTrophies} local trophies, full rule pack, ${kilobytes} kB`,
-  );}
+  );
+}

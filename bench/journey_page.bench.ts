@@ -32,9 +32,7 @@ export async function journeyPageBench(): Promise<void> {
     await page.addScriptTag({ content: script });
     const record = { ...game, groups: [], trophies: game.trophies };
     // Handed over as source text: the page has only the bundle's globals.
-    const durations = (await page.evaluate(
-      `window.__journeyBench(${JSON.stringify(context)}, ${JSON.stringify(record)}, ${SAMPLES})`,
-    )) as number[];
+    const durations = (await page.evaluate(`window.__journeyBench(${JSON.stringify(context)}, ${JSON.stringify(record)}, ${SAMPLES})`)) as number[];
     const measured = durations.slice(10);
     const sorted = [...measured].sort((a, b) => a - b);
     report(

@@ -49,7 +49,16 @@ async function writesOfConfirm(resultQuery: boolean): Promise<{ before: number; 
     return {
       ...base,
       revision: 6,
-      commandResult: { requestId, gameId: game, status: "applied", appliedRevision: 6, eventId: requestId, requestHash: requestHash(game, body as JsonMap), type: "start", runId: "r1" },
+      commandResult: {
+        requestId,
+        gameId: game,
+        status: "applied",
+        appliedRevision: 6,
+        eventId: requestId,
+        requestHash: requestHash(game, body as JsonMap),
+        type: "start",
+        runId: "r1",
+      },
     };
   };
   const repository = new JourneyRepository(request, storage as unknown as NativeJourneyStorage);

@@ -50,10 +50,7 @@ export interface Rounds {
  * Runs each named measurement once per round, in turns, so that the machine's state weighs
  * on all of them alike, and gives the median of each over the measured rounds.
  */
-export async function sideBySide(
-  rounds: Rounds,
-  measurements: Readonly<Record<string, () => Promise<number>>>,
-): Promise<Record<string, number>> {
+export async function sideBySide(rounds: Rounds, measurements: Readonly<Record<string, () => Promise<number>>>): Promise<Record<string, number>> {
   const samples: Record<string, number[]> = {};
   for (const name of Object.keys(measurements)) samples[name] = [];
   for (let round = 0; round < rounds.warmUp + rounds.measured; round += 1) {

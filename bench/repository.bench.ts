@@ -86,9 +86,17 @@ export async function repositoryBench(): Promise<void> {
       return timeAsync(() => repository.importFromPicker());
     },
   });
-  const { parse, parseEnvelope, stringify, initialize, initializeFromPlainText, reimport, reimportFromPlainText, importIntoEmpty } =
-    results as Record<string, number>;
-  report("initialize / JSON.parse of the envelope", initialize! / parseEnvelope!, 2, "x", `${initialize!.toFixed(0)} ms, the text handed over with its byte count`);
+  const { parse, parseEnvelope, stringify, initialize, initializeFromPlainText, reimport, reimportFromPlainText, importIntoEmpty } = results as Record<
+    string,
+    number
+  >;
+  report(
+    "initialize / JSON.parse of the envelope",
+    initialize! / parseEnvelope!,
+    2,
+    "x",
+    `${initialize!.toFixed(0)} ms, the text handed over with its byte count`,
+  );
   note(
     `initialize from the text alone / JSON.parse of the envelope: ${(initializeFromPlainText! / parseEnvelope!).toFixed(2)}x ` +
       `(${initializeFromPlainText!.toFixed(0)} ms; the UTF-8 count and the well-formedness check are its own)`,

@@ -10,7 +10,17 @@ import { streamViewBench } from "./stream_view.bench.ts";
 import { summary } from "./targets.ts";
 
 /** Every benchmark, run one after another in this order; each prints its own figures. */
-const BENCHES: readonly (() => Promise<void>)[] = [codecBench, repositoryBench, journeyBench, journeyRepositoryBench, streamBench, assistantBench, streamViewBench, browserBench, journeyPageBench];
+const BENCHES: readonly (() => Promise<void>)[] = [
+  codecBench,
+  repositoryBench,
+  journeyBench,
+  journeyRepositoryBench,
+  streamBench,
+  assistantBench,
+  streamViewBench,
+  browserBench,
+  journeyPageBench,
+];
 
 for (const bench of BENCHES) await bench();
 summary();

@@ -38,9 +38,17 @@ export async function streamViewBench(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 900, height: 900 } });
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => "__streamBench" in window);
-    const { durations, bubbles } = await page.evaluate(() => (window as unknown as { __streamBench: () => Promise<{ durations: number[]; bubbles: number }> }).__streamBench());
+    const { durations, bubbles } = await page.evaluate(() =>
+      (window as unknown as { __streamBench: () => Promise<{ durations: number[]; bubbles: number }> }).__streamBench(),
+    );
     const value = median(durations.slice(5));
-    report("streamed piece on a 500-message conversation, median", value, FRAME_MS, " ms", `Chromium, ${durations.length - 5} pieces, ${bubbles} bubbles laid out of 502`);
+    report(
+      "streamed piece on a 500-message conversation, median",
+      value,
+      FRAME_MS,
+      " ms",
+      `Chromium, ${durations.length - 5} pieces, ${bubbles} bubbles laid out of 502`,
+    );
     note(`slowest piece ${Math.max(...durations.slice(5)).toFixed(2)} ms`);
   } finally {
     await browser.close();

@@ -62,7 +62,9 @@ describe("memory held by the bridge", () => {
     expect(await writer.call(CHANNELS.files, "writeSnapshot", { json: "s".repeat(16 * MiB) })).toMatchObject({ ok: true });
     await writer.close();
     const stalled = await openRawBridge(host.port, host.token, false);
-    const reads = Array.from({ length: 400 }, (_, index) => maskedTextFrame(JSON.stringify({ id: index + 1, channel: CHANNELS.files, method: "readSnapshot" })));
+    const reads = Array.from({ length: 400 }, (_, index) =>
+      maskedTextFrame(JSON.stringify({ id: index + 1, channel: CHANNELS.files, method: "readSnapshot" })),
+    );
     stalled.socket.write(Buffer.concat(reads));
     // Long enough for the host to read every document asked for, had it not stopped.
     await new Promise((resolve) => setTimeout(resolve, 3_000));

@@ -40,9 +40,12 @@ describe("the data directory", () => {
       expect(await client.call("service/fs", "createDirectory", { path: "covers/large" })).toMatchObject({ ok: true });
       await client.close();
       const artworkPath = artwork.ok ? String(artwork.value) : "";
-      expect([await modeOf(host.dataDir), await modeOf(artworkPath), await modeOf(join(artworkPath, "covers")), await modeOf(join(artworkPath, "covers", "large"))]).toEqual([
-        0o700, 0o700, 0o700, 0o700,
-      ]);
+      expect([
+        await modeOf(host.dataDir),
+        await modeOf(artworkPath),
+        await modeOf(join(artworkPath, "covers")),
+        await modeOf(join(artworkPath, "covers", "large")),
+      ]).toEqual([0o700, 0o700, 0o700, 0o700]);
       await host.stop();
     } finally {
       process.umask(previous);

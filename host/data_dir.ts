@@ -40,11 +40,7 @@ const OTHERS_WRITE = 0o022;
  * Then the temporary files of writes cut off by a crash are removed: they are never read, and
  * after many interrupted writes of large documents they would fill the disk.
  */
-export async function prepareDataDir(
-  dataDir: string,
-  log: (line: string) => void,
-  uid: number | undefined = process.getuid?.(),
-): Promise<void> {
+export async function prepareDataDir(dataDir: string, log: (line: string) => void, uid: number | undefined = process.getuid?.()): Promise<void> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const info = await stat(dataDir);
   if (!info.isDirectory()) throw new DataDirRefused(`The data directory ${dataDir} is not a directory.`);
@@ -56,9 +52,7 @@ export async function prepareDataDir(
     }
     if ((info.mode & OTHERS) !== 0 && names.every(isHostEntry)) await chmod(dataDir, 0o700);
     if (((await stat(dataDir)).mode & OTHERS_WRITE) !== 0) {
-      throw new DataDirRefused(
-        `Other users can write to the data directory ${dataDir}. Make it yours alone (chmod 700) or choose another with --data-dir.`,
-      );
+      throw new DataDirRefused(`Other users can write to the data directory ${dataDir}. Make it yours alone (chmod 700) or choose another with --data-dir.`);
     }
   }
   // A launch page left by a host that did not stop holds a token that opens nothing now.

@@ -20,11 +20,7 @@ function installedVersion(): string {
  */
 function openBrowser(path: string): void {
   const [command, args] =
-    process.platform === "darwin"
-      ? ["open", [path]]
-      : process.platform === "win32"
-        ? ["cmd", ["/c", "start", "", path]]
-        : ["xdg-open", [path]];
+    process.platform === "darwin" ? ["open", [path]] : process.platform === "win32" ? ["cmd", ["/c", "start", "", path]] : ["xdg-open", [path]];
   try {
     const child = spawn(command, args, { stdio: "ignore", detached: true, windowsHide: true });
     child.on("error", () => undefined);

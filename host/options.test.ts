@@ -58,10 +58,18 @@ describe("parseOptions", () => {
     expect(() => parseOptions(["--map-host", "a.test=127.0.0.1:1", "--map-host", "a.test=127.0.0.1:2"], "/cwd")).toThrow(UsageError);
   });
 
-  it.each([["--ca-file"], ["--ca-file="], ["--port", "x"], ["--port", "65536"], ["--port", "-1"], ["--port"], ["--data-dir"], ["--data-dir="], ["--verbose"], ["extra"]])(
-    "refuses %j",
-    (...argv) => {
-      expect(() => parseOptions(argv, "/cwd")).toThrow(UsageError);
-    },
-  );
+  it.each([
+    ["--ca-file"],
+    ["--ca-file="],
+    ["--port", "x"],
+    ["--port", "65536"],
+    ["--port", "-1"],
+    ["--port"],
+    ["--data-dir"],
+    ["--data-dir="],
+    ["--verbose"],
+    ["extra"],
+  ])("refuses %j", (...argv) => {
+    expect(() => parseOptions(argv, "/cwd")).toThrow(UsageError);
+  });
 });

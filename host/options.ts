@@ -20,16 +20,13 @@ export class UsageError extends Error {
   override readonly name = "UsageError";
 }
 
-export const USAGE = "usage: host/main.ts [--data-dir <dir>] [--port <n>] [--no-open] [--dist <dir>] [--ca-file <path>] [--map-host <name>=127.0.0.1:<port>]...";
+export const USAGE =
+  "usage: host/main.ts [--data-dir <dir>] [--port <n>] [--no-open] [--dist <dir>] [--ca-file <path>] [--map-host <name>=127.0.0.1:<port>]...";
 
 const APP_FOLDER = "brisvane-quorel";
 
 /** The user's data folder for this app, by the conventions of each system. */
-export function defaultDataDir(
-  platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-  home: string = homedir(),
-): string {
+export function defaultDataDir(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
   if (platform === "win32") return join(env.APPDATA || join(home, "AppData", "Roaming"), APP_FOLDER);
   if (platform === "darwin") return join(home, "Library", "Application Support", APP_FOLDER);
   // A relative XDG_DATA_HOME is invalid by the XDG rules and is to be ignored.

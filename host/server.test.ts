@@ -389,7 +389,9 @@ describe("binary calls", () => {
     const record = JSON.stringify({ id, scope: "s", status: "paused", frames: [] });
     expect(await client.call(CHANNELS.videoJournal, "createImport", { scope: "s", id, json: record })).toMatchObject({ ok: true });
     const picture = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0xc3, 0x28, 0x00, 0xff, 0xd9]);
-    const stored = client.sendRaw(JSON.stringify({ id: 20, channel: CHANNELS.videoJournal, method: "storeFrame", args: { scope: "s", id, index: 0 }, payload: "jpeg", bytes: true }));
+    const stored = client.sendRaw(
+      JSON.stringify({ id: 20, channel: CHANNELS.videoJournal, method: "storeFrame", args: { scope: "s", id, index: 0 }, payload: "jpeg", bytes: true }),
+    );
     client.socket.send(picture);
     expect(await stored).toEqual({ id: 20, ok: true, value: null });
     const frame = await client.call(CHANNELS.videoJournal, "frame", { scope: "s", id, index: 0 });
@@ -398,7 +400,12 @@ describe("binary calls", () => {
   });
 
   it.each([
-    ["bytes outside a binary call", JSON.stringify({ id: 7, channel: CHANNELS.files, method: "readIndex", args: {}, bytes: true }), "next", /only in a binary call/],
+    [
+      "bytes outside a binary call",
+      JSON.stringify({ id: 7, channel: CHANNELS.files, method: "readIndex", args: {}, bytes: true }),
+      "next",
+      /only in a binary call/,
+    ],
     ["a text frame where the payload belongs", header(3, "Index"), "next", /must follow/],
     ["a payload that is not UTF-8", header(4, "Index"), Buffer.from([0x7b, 0xc3, 0x28, 0x7d]), /not UTF-8/],
     ["a payload whose argument is also given", header(5, "Index", { args: { json: "{}" } }), Buffer.from("{}"), /twice/],

@@ -181,7 +181,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   // The origin is known once the port is; no request arrives before that.
   let origin = "";
   let port = 0;
-  const storedRead = storedSnapshotRead(() => confine(options.dataDir, SNAPSHOT_FILE), () => origin, (given) => sameToken(given, options.token));
+  const storedRead = storedSnapshotRead(
+    () => confine(options.dataDir, SNAPSHOT_FILE),
+    () => origin,
+    (given) => sameToken(given, options.token),
+  );
   const inFlight = new Set<Promise<void>>();
   let closing = false;
 

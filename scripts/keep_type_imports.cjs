@@ -2,8 +2,7 @@
 // types would pass. This plugin turns each of them into a bare import of the same module first;
 // it works on the program's entry because the TypeScript preset removes them there.
 module.exports = function keepTypeImports({ types: t }) {
-  const onlyTypes = (node) =>
-    node.importKind === "type" || (node.specifiers.length > 0 && node.specifiers.every((s) => s.importKind === "type"));
+  const onlyTypes = (node) => node.importKind === "type" || (node.specifiers.length > 0 && node.specifiers.every((s) => s.importKind === "type"));
   return {
     name: "keep-type-imports",
     visitor: {

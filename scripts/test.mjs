@@ -43,9 +43,7 @@ vitest("unit", []);
 
 const chromium = findChromium({ install: true });
 if (chromium === null) {
-  console.error(
-    "Chromium was not found on PATH or in CHROMIUM_PATH. Install it (Debian: apt-get install chromium) and run the tests again.",
-  );
+  console.error("Chromium was not found on PATH or in CHROMIUM_PATH. Install it (Debian: apt-get install chromium) and run the tests again.");
   failed += 1;
 } else if (built) {
   process.env.CHROMIUM_PATH = chromium;

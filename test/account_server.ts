@@ -175,9 +175,21 @@ export function defaultAccount(subject: string, rows: readonly RowOptions[] = DE
 
 export type Fault =
   /** Any status with a JSON body (a string is sent as raw text). */
-  | { readonly kind: "status"; readonly status: number; readonly body?: JsonValue | string; readonly contentType?: string; readonly headers?: Readonly<Record<string, string>> }
+  | {
+      readonly kind: "status";
+      readonly status: number;
+      readonly body?: JsonValue | string;
+      readonly contentType?: string;
+      readonly headers?: Readonly<Record<string, string>>;
+    }
   /** Raw bytes; `declaredLength` overrides the Content-Length (null sends the body chunked). */
-  | { readonly kind: "body"; readonly status?: number; readonly bytes: Uint8Array | string; readonly contentType?: string | null; readonly declaredLength?: number | null }
+  | {
+      readonly kind: "body";
+      readonly status?: number;
+      readonly bytes: Uint8Array | string;
+      readonly contentType?: string | null;
+      readonly declaredLength?: number | null;
+    }
   /** A JSON object of exactly `bytes` bytes, with or without a declared length. */
   | { readonly kind: "padded"; readonly bytes: number; readonly declared: boolean }
   /** A declared length with only the headers sent, then nothing. */
@@ -340,9 +352,7 @@ export class TestAccountServer {
   private _takeFault(method: string, path: string): Fault | null {
     const bare = path.split("?")[0] as string;
     const index = this._scripted.findIndex(
-      (entry) =>
-        (entry.method === null || entry.method === method) &&
-        (typeof entry.path === "string" ? entry.path === bare : entry.path.test(path)),
+      (entry) => (entry.method === null || entry.method === method) && (typeof entry.path === "string" ? entry.path === bare : entry.path.test(path)),
     );
     if (index === -1) return null;
     const entry = this._scripted[index] as Scripted;

@@ -39,8 +39,7 @@ export interface CloudServers {
  * certificate generator signs with, refuses them.
  */
 async function makeCertificate(): Promise<TestCertificate> {
-  const script =
-    "import { makeTestCertificate } from './test/tls.ts'; process.stdout.write(JSON.stringify(await makeTestCertificate()));";
+  const script = "import { makeTestCertificate } from './test/tls.ts'; process.stdout.write(JSON.stringify(await makeTestCertificate()));";
   const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
     // The tests run from the project's root, where the generator and its loader are found.
     cwd: process.cwd(),
@@ -130,14 +129,10 @@ export async function cloudRig(servers: CloudServers, options: CloudRigOptions =
   if (options.signedIn === true) store.values.set(LOGIN_RECORD_KEY, storedLogin(servers));
   const auth = new NativeQuorelAuth(oidc, store, clock);
   const transport = new HttpsCloudTransport(nodeHttpClients({ ca: servers.certificate.cert }));
-  const cloud = new CloudController(
-    { prefetch: async () => undefined },
-    auth,
-    repository,
-    transport,
-    new NativeLibraryIndexStorage(files),
-    { clock, timers: clock },
-  );
+  const cloud = new CloudController({ prefetch: async () => undefined }, auth, repository, transport, new NativeLibraryIndexStorage(files), {
+    clock,
+    timers: clock,
+  });
   if (options.initialize !== false) await cloud.initialize();
   return { host, repository, cloud, oidc, store, clock };
 }

@@ -36,10 +36,19 @@ describe("the import rules", () => {
     it.each([
       ["data-not-ui", { "src/data/core/a.ts": 'import { v } from "../../ui/app/v.tsx";\nexport const a = v;\n', "src/ui/app/v.tsx": "export const v = 1;\n" }],
       ["data-not-react", { "src/data/library/a.ts": 'import { useState } from "react";\nexport const a = useState;\n' }],
-      ["layer:data/library", { "src/data/library/a.ts": 'import { b } from "../account/b.ts";\nexport const a = b;\n', "src/data/account/b.ts": "export const b = 1;\n" }],
-      ["layer:ui/library", { "src/ui/library/a.tsx": 'import type { B } from "../app/b.tsx";\nexport type A = B;\n', "src/ui/app/b.tsx": "export type B = 1;\n" }],
+      [
+        "layer:data/library",
+        { "src/data/library/a.ts": 'import { b } from "../account/b.ts";\nexport const a = b;\n', "src/data/account/b.ts": "export const b = 1;\n" },
+      ],
+      [
+        "layer:ui/library",
+        { "src/ui/library/a.tsx": 'import type { B } from "../app/b.tsx";\nexport type A = B;\n', "src/ui/app/b.tsx": "export type B = 1;\n" },
+      ],
       ["host-only-wire", { "host/a.ts": 'import { b } from "../src/data/core/b.ts";\nexport const a = b;\n', "src/data/core/b.ts": "export const b = 1;\n" }],
-      ["shipped-not-test-support", { "src/ui/shared/a.ts": 'import { b } from "../../../test/b.ts";\nexport const a = b;\n', "test/b.ts": "export const b = 1;\n" }],
+      [
+        "shipped-not-test-support",
+        { "src/ui/shared/a.ts": 'import { b } from "../../../test/b.ts";\nexport const a = b;\n', "test/b.ts": "export const b = 1;\n" },
+      ],
       [
         "no-cycle",
         {
@@ -49,8 +58,14 @@ describe("the import rules", () => {
       ],
     ])("%s", async (rule, files) => {
       plant(files);
-      const found = await violations(tree, ["src", "host", "test"].filter((folder) => Object.keys(files).some((path) => path.startsWith(`${folder}/`))));
-      expect(found.some((line) => line.startsWith(`${rule}:`)), found.join("\n")).toBe(true);
+      const found = await violations(
+        tree,
+        ["src", "host", "test"].filter((folder) => Object.keys(files).some((path) => path.startsWith(`${folder}/`))),
+      );
+      expect(
+        found.some((line) => line.startsWith(`${rule}:`)),
+        found.join("\n"),
+      ).toBe(true);
     });
 
     it("let the wire types through to the host", async () => {

@@ -50,8 +50,7 @@ export function roadmapGame(trophies: readonly (LocalTrophyOptions & { readonly 
         name: trophy.name ?? `Trophy ${trophy.number}`,
         hidden: trophy.hidden ?? false,
         earned: trophy.earned ?? false,
-        official:
-          trophy.russianName === undefined ? null : new OfficialMetadata({ localizations: { "ru-RU": { name: trophy.russianName } } }),
+        official: trophy.russianName === undefined ? null : new OfficialMetadata({ localizations: { "ru-RU": { name: trophy.russianName } } }),
       }),
     ),
   };

@@ -94,7 +94,9 @@ export function defaultJourney(title: string, trophies: JourneyTrophies = { earn
 
 /** Node's SHA-256 of the compact JSON of `{gameId, command}`. */
 export function serverRequestHash(gameId: string, command: JsonValue): string {
-  return createHash("sha256").update(Buffer.from(JSON.stringify({ gameId, command }), "utf8")).digest("hex");
+  return createHash("sha256")
+    .update(Buffer.from(JSON.stringify({ gameId, command }), "utf8"))
+    .digest("hex");
 }
 
 export class JourneyRefusal {
@@ -134,7 +136,17 @@ export function journeyContext(state: JourneyState, gameId: string, ownerId: str
     revealed: reveal,
     revision: state.revision,
     title: state.title,
-    run: run === null ? null : { id: run.id, createdAt: run.createdAt, runMode: run.mode, label: run.label, revision: state.revision, ...(run.origin === undefined ? {} : { origin: run.origin }) },
+    run:
+      run === null
+        ? null
+        : {
+            id: run.id,
+            createdAt: run.createdAt,
+            runMode: run.mode,
+            label: run.label,
+            revision: state.revision,
+            ...(run.origin === undefined ? {} : { origin: run.origin }),
+          },
     runProfile: {
       runs: state.runs.map((entry) => ({ id: entry.id, createdAt: entry.createdAt, label: entry.label, runLabel: entry.label })),
       conflicts: [],
@@ -152,7 +164,9 @@ export function journeyContext(state: JourneyState, gameId: string, ownerId: str
     trophySummary: {
       earned: state.trophies.earned,
       total: state.trophies.total,
-      groups: [{ id: "group-default", name: "Основная игра", kind: "base", earned: state.trophies.earned, total: state.trophies.total, sonyGroupId: "default" }],
+      groups: [
+        { id: "group-default", name: "Основная игра", kind: "base", earned: state.trophies.earned, total: state.trophies.total, sonyGroupId: "default" },
+      ],
     },
     completed: [],
     updateRequests: [],
@@ -270,10 +284,7 @@ function applyFact(state: JourneyState, runId: string, fact: JsonMap, requestId:
   if (operation === "add" || operation === "remove") {
     const before = Array.isArray(held) ? held : [];
     const items = Array.isArray(value) ? value : [value];
-    value =
-      operation === "add"
-        ? [...before, ...items.filter((item) => !before.includes(item))]
-        : before.filter((item) => !items.includes(item));
+    value = operation === "add" ? [...before, ...items.filter((item) => !before.includes(item))] : before.filter((item) => !items.includes(item));
   }
   facts.set(field, { value, source: "user_confirmation", eventId: requestId, runId, observedAt: NOW });
   return { field, value: fact.value as JsonValue, operation };
@@ -299,7 +310,16 @@ export function applyCommand(state: JourneyState, gameId: string, body: JsonMap)
     if (type !== "start" && type !== "new_run" && (expectedRun ?? null) !== state.currentRun) throw new JourneyRefusal(409, "journey_run_mismatch");
   }
 
-  const result: JsonMap = { requestId, gameId, status: "applied", outcome: "applied", applied: true, eventId: requestId, requestHash: hash, type: type ?? null };
+  const result: JsonMap = {
+    requestId,
+    gameId,
+    status: "applied",
+    outcome: "applied",
+    applied: true,
+    eventId: requestId,
+    requestHash: hash,
+    type: type ?? null,
+  };
   const entry: JsonMap = { id: requestId, type: type ?? null, observedAt: NOW, createdAt: NOW };
   switch (type) {
     case "fact":
@@ -335,7 +355,13 @@ export function applyCommand(state: JourneyState, gameId: string, body: JsonMap)
     case "new_run": {
       const id = `run-${state.runs.length + 1}`;
       const mode = typeof body.mode === "string" ? body.mode : "new";
-      state.runs.push({ id, createdAt: CREATED_AT, mode, label: `Прохождение ${state.runs.length + 1}`, ...(state.runOrigin === null ? {} : { origin: state.runOrigin }) });
+      state.runs.push({
+        id,
+        createdAt: CREATED_AT,
+        mode,
+        label: `Прохождение ${state.runs.length + 1}`,
+        ...(state.runOrigin === null ? {} : { origin: state.runOrigin }),
+      });
       state.currentRun = id;
       break;
     }

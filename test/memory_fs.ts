@@ -59,10 +59,7 @@ export class MemoryFileSystem implements FileSystem {
   constructor(private readonly _now: () => number = () => Date.now()) {}
 
   /** Makes `op` fail, `times` times (every time by default), for the paths `when` accepts. */
-  fail(
-    op: FsOperation,
-    options: { times?: number; when?: (path: string) => boolean; error?: () => Error } = {},
-  ): this {
+  fail(op: FsOperation, options: { times?: number; when?: (path: string) => boolean; error?: () => Error } = {}): this {
     const failure: Failure = {
       remaining: options.times ?? Number.POSITIVE_INFINITY,
       when: options.when ?? (() => true),

@@ -60,7 +60,13 @@ export type BodyStep =
 
 export type ProviderFault =
   /** Any status with a body (a JSON value, or a string sent as raw text). */
-  | { readonly kind: "status"; readonly status: number; readonly body?: JsonValue | string; readonly contentType?: string; readonly headers?: Readonly<Record<string, string>> }
+  | {
+      readonly kind: "status";
+      readonly status: number;
+      readonly body?: JsonValue | string;
+      readonly contentType?: string;
+      readonly headers?: Readonly<Record<string, string>>;
+    }
   /**
    * A body written piece by piece, each piece flushed on its own with a short pause before
    * the next, so that a boundary falls where the test put it. `then` says what follows the
@@ -123,7 +129,11 @@ export function cutInto(text: string, size: number): string[] {
 
 /** The events of a normal answer: the text's deltas, then the completion. */
 export function answerStream(text: string, deltaSize = 8): string {
-  return cutInto(text, deltaSize).map((delta) => sseEvent(deltaEvent(delta), "response.output_text.delta")).join("") + sseEvent(completedEvent(), "response.completed");
+  return (
+    cutInto(text, deltaSize)
+      .map((delta) => sseEvent(deltaEvent(delta), "response.output_text.delta"))
+      .join("") + sseEvent(completedEvent(), "response.completed")
+  );
 }
 
 export const DEFAULT_MODELS: readonly JsonMap[] = [
@@ -305,11 +315,14 @@ export class TestModelProvider {
       }
       const hold = this.holdStream !== null && text.includes(this.holdStream.after) ? this.holdStream : null;
       if (hold !== null) this.holdStream = null;
-      const cut = hold === null ? [text] : [text.slice(0, text.indexOf(hold.after) + hold.after.length), text.slice(text.indexOf(hold.after) + hold.after.length)];
+      const cut =
+        hold === null ? [text] : [text.slice(0, text.indexOf(hold.after) + hold.after.length), text.slice(text.indexOf(hold.after) + hold.after.length)];
       const head: BodyStep[] = [];
-      for (const delta of cutInto(cut[0] as string, this.deltaSize)) head.push(sseEvent(deltaEvent(delta), "response.output_text.delta"), { waitMs: this.eventGapMs });
+      for (const delta of cutInto(cut[0] as string, this.deltaSize))
+        head.push(sseEvent(deltaEvent(delta), "response.output_text.delta"), { waitMs: this.eventGapMs });
       const tail: BodyStep[] = [];
-      for (const delta of cutInto(cut[1] ?? "", this.deltaSize)) tail.push(sseEvent(deltaEvent(delta), "response.output_text.delta"), { waitMs: this.eventGapMs });
+      for (const delta of cutInto(cut[1] ?? "", this.deltaSize))
+        tail.push(sseEvent(deltaEvent(delta), "response.output_text.delta"), { waitMs: this.eventGapMs });
       tail.push(sseEvent(completedEvent(), "response.completed"), "data: [DONE]\n\n");
       const headers = { "content-type": "text/event-stream; charset=utf-8", "cache-control": "no-store" };
       if (hold === null) return writePieces(response, 200, headers, [...head, ...tail], "end");
@@ -357,7 +370,13 @@ function pause(ms: number): Promise<void> {
 }
 
 /** Writes each piece by itself, with a pause between them, so that no two share a read. */
-async function writePieces(response: ServerResponse, status: number | null, headers: Record<string, string>, pieces: readonly BodyStep[], then: "end" | "stall"): Promise<void> {
+async function writePieces(
+  response: ServerResponse,
+  status: number | null,
+  headers: Record<string, string>,
+  pieces: readonly BodyStep[],
+  then: "end" | "stall",
+): Promise<void> {
   // A null status goes on with a body whose head was already written.
   if (status !== null) {
     response.writeHead(status, headers);
@@ -380,7 +399,11 @@ async function writePieces(response: ServerResponse, status: number | null, head
 
 export function sendProviderJson(response: ServerResponse, status: number, value: JsonValue): void {
   const text = JSON.stringify(value);
-  response.writeHead(status, { "content-type": "application/json; charset=utf-8", "content-length": String(Buffer.byteLength(text)), "cache-control": "no-store" });
+  response.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": String(Buffer.byteLength(text)),
+    "cache-control": "no-store",
+  });
   response.end(text);
 }
 
@@ -390,7 +413,10 @@ export function sendProviderJson(response: ServerResponse, status: number, value
  * failure codes as in the app, without a bridge in between. `opened` counts the requests
  * that reached the service.
  */
-export function mappedHttpClients(provider: Pick<TestModelProvider, "mappedHosts">, certificate: TestCertificate): { readonly clients: HttpClientFactory; readonly service: HttpService; readonly opened: () => number } {
+export function mappedHttpClients(
+  provider: Pick<TestModelProvider, "mappedHosts">,
+  certificate: TestCertificate,
+): { readonly clients: HttpClientFactory; readonly service: HttpService; readonly opened: () => number } {
   const service = httpService({ extraCa: certificate.cert, mappedHosts: provider.mappedHosts });
   let opened = 0;
   const channels: HostChannels = {

@@ -12,7 +12,6 @@ import type { TestCertificate } from "./tls.ts";
 /** A fault of the next token answer: what a broken or hostile provider could send. */
 export type TokenFault = "bad_signature" | "expired_identity" | "wrong_audience" | "missing_scope";
 
-
 interface Authorization {
   readonly clientId: string;
   readonly redirectUri: string;
@@ -80,20 +79,19 @@ export class TestAuthorizationSide {
   private _authorize(request: ProviderRequest, response: ServerResponse): void {
     const query = request.query;
     const redirectUri = query.get("redirect_uri") ?? "";
-    const refusal =
-      !/^http:\/\/127\.0\.0\.1:\d+\/auth\/callback$/.test(redirectUri)
-        ? "redirect_uri"
-        : query.get("response_type") !== "code"
-          ? "response_type"
-          : query.get("code_challenge_method") !== "S256" || !/^[A-Za-z0-9_-]{43}$/.test(query.get("code_challenge") ?? "")
-            ? "code_challenge"
-            : query.get("scope") !== PLAN_SCOPE
-              ? "scope"
-              : query.get("resource") !== `${PLAN_API_ORIGIN}/v1`
-                ? "resource"
-                : !query.get("state") || !query.get("nonce")
-                  ? "state"
-                  : null;
+    const refusal = !/^http:\/\/127\.0\.0\.1:\d+\/auth\/callback$/.test(redirectUri)
+      ? "redirect_uri"
+      : query.get("response_type") !== "code"
+        ? "response_type"
+        : query.get("code_challenge_method") !== "S256" || !/^[A-Za-z0-9_-]{43}$/.test(query.get("code_challenge") ?? "")
+          ? "code_challenge"
+          : query.get("scope") !== PLAN_SCOPE
+            ? "scope"
+            : query.get("resource") !== `${PLAN_API_ORIGIN}/v1`
+              ? "resource"
+              : !query.get("state") || !query.get("nonce")
+                ? "state"
+                : null;
     if (refusal !== null) {
       response.writeHead(400, { "content-type": "text/plain; charset=utf-8" });
       response.end(`Invalid authorization request: ${refusal}`);
@@ -211,13 +209,18 @@ function fetchProvider(port: number, certificate: TestCertificate, method: strin
         ca: certificate.cert,
         method,
         path: target,
-        headers: { host: AUTH_HOST, ...(body === undefined ? {} : { "content-type": "application/x-www-form-urlencoded", "content-length": String(Buffer.byteLength(body)) }) },
+        headers: {
+          host: AUTH_HOST,
+          ...(body === undefined ? {} : { "content-type": "application/x-www-form-urlencoded", "content-length": String(Buffer.byteLength(body)) }),
+        },
         agent: false,
       },
       (incoming) => {
         const chunks: Buffer[] = [];
         incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
-        incoming.on("end", () => resolve({ status: incoming.statusCode ?? 0, location: incoming.headers.location ?? null, body: Buffer.concat(chunks).toString("utf8") }));
+        incoming.on("end", () =>
+          resolve({ status: incoming.statusCode ?? 0, location: incoming.headers.location ?? null, body: Buffer.concat(chunks).toString("utf8") }),
+        );
       },
     );
     outgoing.on("error", reject);
@@ -230,7 +233,12 @@ function fetchProvider(port: number, certificate: TestCertificate, method: strin
  * one: opens the consent page (the provider's name mapped to its port), presses a button and
  * follows the redirect to the loopback receiver. Resolves with the receiver's answer.
  */
-export async function clickThrough(url: string, decision: "allow" | "deny", provider: Pick<TestModelProvider, "port">, certificate: TestCertificate): Promise<Fetched> {
+export async function clickThrough(
+  url: string,
+  decision: "allow" | "deny",
+  provider: Pick<TestModelProvider, "port">,
+  certificate: TestCertificate,
+): Promise<Fetched> {
   const address = new URL(url);
   const page = await fetchProvider(provider.port, certificate, "GET", `${address.pathname}${address.search}`);
   const consent = /name="consent" value="([^"]+)"/.exec(page.body)?.[1];
@@ -239,11 +247,14 @@ export async function clickThrough(url: string, decision: "allow" | "deny", prov
   if (decided.status !== 302 || decided.location === null) throw new Error("the consent page did not redirect");
   const redirect = new URL(decided.location);
   return new Promise((resolve, reject) => {
-    const outgoing = httpRequest({ host: redirect.hostname, port: Number(redirect.port), path: `${redirect.pathname}${redirect.search}`, agent: false }, (incoming) => {
-      const chunks: Buffer[] = [];
-      incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
-      incoming.on("end", () => resolve({ status: incoming.statusCode ?? 0, location: null, body: Buffer.concat(chunks).toString("utf8") }));
-    });
+    const outgoing = httpRequest(
+      { host: redirect.hostname, port: Number(redirect.port), path: `${redirect.pathname}${redirect.search}`, agent: false },
+      (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+        incoming.on("end", () => resolve({ status: incoming.statusCode ?? 0, location: null, body: Buffer.concat(chunks).toString("utf8") }));
+      },
+    );
     outgoing.on("error", reject);
     outgoing.end();
   });

@@ -163,9 +163,7 @@ export class TestIssuer {
     const subject = options.subject ?? TEST_SUBJECT;
     const autoLogin = options.autoLogin ?? true;
     let handler: (request: IncomingMessage, response: ServerResponse) => void = (_, response) => response.destroy();
-    const server = createHttpsServer({ key: options.certificate.key, cert: options.certificate.cert }, (request, response) =>
-      handler(request, response),
-    );
+    const server = createHttpsServer({ key: options.certificate.key, cert: options.certificate.cert }, (request, response) => handler(request, response));
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(0, "127.0.0.1", () => resolve());
@@ -224,7 +222,15 @@ export class TestIssuer {
       findAccount: async (_ctx: unknown, sub: string) => ({ accountId: sub, claims: async () => ({ sub }) }),
       interactions: { url: async (_ctx: unknown, interaction: { uid: string }) => `/interaction/${interaction.uid}` },
       pkce: { required: () => true },
-      ttl: { AccessToken: options.accessTokenTtl ?? 3600, Interaction: 600, Session: 3600, Grant: 86_400, RefreshToken: 86_400, AuthorizationCode: 60, IdToken: 3600 },
+      ttl: {
+        AccessToken: options.accessTokenTtl ?? 3600,
+        Interaction: 600,
+        Session: 3600,
+        Grant: 86_400,
+        RefreshToken: 86_400,
+        AuthorizationCode: 60,
+        IdToken: 3600,
+      },
     });
 
     const created = new TestIssuer(issuer, clientId, audience, server, provider, { keys: [publicJwk] }, grantsByDevice);
@@ -272,12 +278,7 @@ export class TestIssuer {
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
   }
 
-  private async _interaction(
-    request: IncomingMessage,
-    response: ServerResponse,
-    subject: string,
-    autoLogin: boolean,
-  ): Promise<void> {
+  private async _interaction(request: IncomingMessage, response: ServerResponse, subject: string, autoLogin: boolean): Promise<void> {
     const details = await this._provider.interactionDetails(request, response);
     if (details.prompt.name === "login") {
       if (request.method === "POST") {
@@ -299,7 +300,8 @@ export class TestIssuer {
     // The test user agrees to everything the app asks for.
     const accountId = details.session?.accountId ?? subject;
     const clientId = String(details.params.client_id);
-    const grant = (details.grantId === undefined ? undefined : await this._provider.Grant.find(details.grantId)) ?? new this._provider.Grant({ accountId, clientId });
+    const grant =
+      (details.grantId === undefined ? undefined : await this._provider.Grant.find(details.grantId)) ?? new this._provider.Grant({ accountId, clientId });
     const missing = details.prompt.details;
     if (Array.isArray(missing.missingOIDCScope)) grant.addOIDCScope(missing.missingOIDCScope.join(" "));
     if (Array.isArray(missing.missingOIDCClaims)) grant.addOIDCClaims(missing.missingOIDCClaims as string[]);

@@ -36,7 +36,9 @@ const NUMBER_WORDS: Readonly<Record<string, number>> = { первая: 1, вто
 function textsOf(item: JsonValue | undefined, type: string): string[] {
   const content = isJsonMap(item) ? own(item, "content") : undefined;
   if (!Array.isArray(content)) return [];
-  return content.filter((part): part is JsonMap => isJsonMap(part) && own(part, "type") === type).map((part) => String(own(part, "text") ?? own(part, "image_url") ?? ""));
+  return content
+    .filter((part): part is JsonMap => isJsonMap(part) && own(part, "type") === type)
+    .map((part) => String(own(part, "text") ?? own(part, "image_url") ?? ""));
 }
 
 /** The first value under `key` anywhere in `value`, depth first. */
@@ -116,12 +118,14 @@ export class QuorelModelScript {
     this.answered.push("summary");
     const facts = isJsonMap(context) ? own(context, "facts") : undefined;
     const known = isJsonMap(facts) ? Object.keys(facts).length : 0;
-    return [
-      "- **Подтверждено:** " + (known === 0 ? "пока ничего." : `сведений: ${known}.`),
-      "- **Уточнить:** главу и локацию.",
-      "- **Шаг:** поднимитесь на маяк.",
-      "- **Риск:** маяк закрывается после третьей главы.",
-    ].join("\n") + block([]);
+    return (
+      [
+        "- **Подтверждено:** " + (known === 0 ? "пока ничего." : `сведений: ${known}.`),
+        "- **Уточнить:** главу и локацию.",
+        "- **Шаг:** поднимитесь на маяк.",
+        "- **Риск:** маяк закрывается после третьей главы.",
+      ].join("\n") + block([])
+    );
   }
 
   private _reply(context: JsonValue, text: string, images: number): string {

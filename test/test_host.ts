@@ -142,8 +142,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     await removeTemporary(root);
     throw error;
   }
-  const bridgeUrl = (given: string = token): string =>
-    `ws://127.0.0.1:${server.port}${BRIDGE_PATH}?${TOKEN_PARAM}=${encodeURIComponent(given)}`;
+  const bridgeUrl = (given: string = token): string => `ws://127.0.0.1:${server.port}${BRIDGE_PATH}?${TOKEN_PARAM}=${encodeURIComponent(given)}`;
   return {
     server,
     root,

@@ -16,7 +16,10 @@ export async function makeTestCertificate(hostNames: readonly string[] = []): Pr
     notAfterDate: new Date(Date.now() + 2 * 86_400_000),
     extensions: [
       { name: "basicConstraints", cA: true },
-      { name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }, { type: 2, value: "localhost" }, ...hostNames.map((value) => ({ type: 2 as const, value }))] },
+      {
+        name: "subjectAltName",
+        altNames: [{ type: 7, ip: "127.0.0.1" }, { type: 2, value: "localhost" }, ...hostNames.map((value) => ({ type: 2 as const, value }))],
+      },
     ],
   });
   return { key: pems.private, cert: pems.cert };

@@ -37,10 +37,7 @@ export function fixtureTrophy(options: FixtureTrophy): TrophyRecord {
   const russian: JsonMap = {};
   if (options.russianName !== undefined) russian.name = options.russianName;
   if (options.russianDescription !== undefined) russian.description = options.russianDescription;
-  const official =
-    Object.keys(russian).length === 0
-      ? null
-      : new OfficialMetadata({ iconUrl: null, localizations: { "ru-RU": russian } });
+  const official = Object.keys(russian).length === 0 ? null : new OfficialMetadata({ iconUrl: null, localizations: { "ru-RU": russian } });
   return new TrophyRecord({
     id: options.id,
     sonyTrophyId: options.sonyTrophyId === undefined ? null : options.sonyTrophyId,
@@ -70,13 +67,7 @@ export function fixtureGame(
     source: options.source ?? "direct_psn_api",
     observedAt: utc(options.observedAt ?? "2024-03-05T09:07:00.000Z"),
     sony: new SonyGameIdentity("NPWR12345_00", "trophy2"),
-    summary: new TrophySummary(
-      earned,
-      trophies.length,
-      unknown,
-      platinum.filter((trophy) => trophy.earned === true).length,
-      platinum.length,
-    ),
+    summary: new TrophySummary(earned, trophies.length, unknown, platinum.filter((trophy) => trophy.earned === true).length, platinum.length),
     groups: groups.map((group) => new TrophyGroup(group.id, group.name ?? null, group.kind ?? "base")),
     trophies,
   });

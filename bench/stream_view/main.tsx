@@ -12,7 +12,16 @@ function messages(): JsonMap[] {
   const list: JsonMap[] = [];
   for (let at = 0; at < MESSAGES; at += 2) {
     const createdAt = "2026-01-01T10:00:00.000Z";
-    list.push({ id: `u${at}`, role: "user", text: `Вопрос ${at}: где найти следующий тайник?`, state: "completed", source: "USER_MESSAGE", createdAt, runId: "r1", imageCount: 0 });
+    list.push({
+      id: `u${at}`,
+      role: "user",
+      text: `Вопрос ${at}: где найти следующий тайник?`,
+      state: "completed",
+      source: "USER_MESSAGE",
+      createdAt,
+      runId: "r1",
+      imageCount: 0,
+    });
     list.push({
       id: `a${at}`,
       role: "assistant",
@@ -56,7 +65,11 @@ const frame = (): Promise<void> => new Promise((resolve) => requestAnimationFram
  * from its arrival until the page has laid it out.
  */
 (window as unknown as { __streamBench: () => Promise<{ durations: number[]; bubbles: number }> }).__streamBench = async () => {
-  while (document.querySelector('[data-key="send-ai-message"]') === null || (document.querySelector('[data-key="send-ai-message"]') as HTMLButtonElement).disabled) await frame();
+  while (
+    document.querySelector('[data-key="send-ai-message"]') === null ||
+    (document.querySelector('[data-key="send-ai-message"]') as HTMLButtonElement).disabled
+  )
+    await frame();
   const input = document.querySelector('textarea[aria-label="Сообщение кворелу"]') as HTMLTextAreaElement;
   const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!;
   setValue.call(input, "Что дальше?");
@@ -76,7 +89,7 @@ const frame = (): Promise<void> => new Promise((resolve) => requestAnimationFram
     void document.body.offsetHeight;
     durations.push(performance.now() - start);
   }
-  const bubbles = document.querySelectorAll('[data-role]').length;
+  const bubbles = document.querySelectorAll("[data-role]").length;
   finish?.();
   return { durations, bubbles };
 };

@@ -33,7 +33,6 @@ export const DOCUMENTS: readonly StoredDocument[] = [
 export const CONVERSATIONS_KEY_FILE = "ai_conversations.key";
 export const ARTWORK_DIRECTORY = "artwork";
 
-
 /** A stored document whose bytes are not UTF-8; the HTTP read of the library refuses it alike. */
 export function notUtf8Document(): HostFailure {
   return HostFailure.platform("unreadable_document", "The stored document is not valid UTF-8 text.");
@@ -79,14 +78,16 @@ export function filesChannel(options: FilesChannelOptions): ChannelHandler {
       return decodeStored(document.encrypted ? await cipher.open(bytes) : bytes);
     });
 
-    methods.set(`setAside${document.method}`, (): Promise<WireJson> =>
-      queue.run(async () => {
-        try {
-          return await setAside(await confine(dataDir, document.file), options.now?.() ?? new Date());
-        } catch (error) {
-          storageFailure(error, () => HostFailure.platform("set_aside_failed", "The stored document could not be kept aside."));
-        }
-      }),
+    methods.set(
+      `setAside${document.method}`,
+      (): Promise<WireJson> =>
+        queue.run(async () => {
+          try {
+            return await setAside(await confine(dataDir, document.file), options.now?.() ?? new Date());
+          } catch (error) {
+            storageFailure(error, () => HostFailure.platform("set_aside_failed", "The stored document could not be kept aside."));
+          }
+        }),
     );
 
     methods.set(`write${document.method}`, async (args): Promise<WireJson> => {

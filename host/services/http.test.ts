@@ -152,7 +152,13 @@ describe("the HTTPS service", () => {
 
   it("connects a mapped host name to its loopback port and checks the certificate against the name", async () => {
     const port = (server.address() as AddressInfo).port;
-    const service = httpService({ extraCa: certificate.cert, mappedHosts: new Map([["api.example.test", port], ["other.example.test", port]]) });
+    const service = httpService({
+      extraCa: certificate.cert,
+      mappedHosts: new Map([
+        ["api.example.test", port],
+        ["other.example.test", port],
+      ]),
+    });
     const opened = (await call(service, "send", { ...get("/picture"), url: "https://api.example.test/picture" })) as unknown as Opened;
     expect(opened.status).toBe(200);
     expect((await readAll(service, opened.id)).length).toBe(picture.length);
@@ -160,7 +166,9 @@ describe("the HTTPS service", () => {
     // The certificate does not name this one, so the mapping gives it no way around the check.
     expect((await failureOf(call(service, "send", { ...get("/picture"), url: "https://other.example.test/picture" }))).code).toBe("tls_failed");
     // An address with a port of its own is not mapped.
-    expect((await failureOf(call(service, "send", { ...get("/picture"), url: "https://api.example.test:1/picture", connectTimeoutMs: 2000 }))).code).toMatch(/^socket_error|^http_connect_timeout$/);
+    expect((await failureOf(call(service, "send", { ...get("/picture"), url: "https://api.example.test:1/picture", connectTimeoutMs: 2000 }))).code).toMatch(
+      /^socket_error|^http_connect_timeout$/,
+    );
   });
 
   it("names the system's error number of a refused connection", async () => {

@@ -31,7 +31,9 @@ describe("the loopback service", () => {
     const { id, port } = await listen(service);
     const answered = rawGet(port, "/");
     const request = (await call(service, "next", { id })) as Record<string, unknown>;
-    await expect(call(service, "answer", { id, request: request.request as number, status: 200, headers: { "Bad Header": "x" }, body: "" })).rejects.toMatchObject({ code: "invalid_argument" });
+    await expect(
+      call(service, "answer", { id, request: request.request as number, status: 200, headers: { "Bad Header": "x" }, body: "" }),
+    ).rejects.toMatchObject({ code: "invalid_argument" });
     expect(await answered).toBeNull();
     await expect(call(service, "answer", { id, request: 99, status: 200, headers: {}, body: "" })).rejects.toBeInstanceOf(HostFailure);
     service.closeAll();

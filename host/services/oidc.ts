@@ -53,7 +53,9 @@ function failure(code: string, message: string): HostFailure {
 function classify(error: unknown): HostFailure {
   if (error instanceof HostFailure) return error;
   if (error instanceof client.ResponseBodyError || error instanceof client.AuthorizationResponseError) {
-    return OAUTH_ERROR_CODE.test(error.error) ? failure(error.error, "The issuer refused the request.") : failure(OIDC_FAILURES.invalid, "The issuer's reply is malformed.");
+    return OAUTH_ERROR_CODE.test(error.error)
+      ? failure(error.error, "The issuer refused the request.")
+      : failure(OIDC_FAILURES.invalid, "The issuer's reply is malformed.");
   }
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === "string" && code.startsWith("OAUTH_")) return failure(OIDC_FAILURES.invalid, "The issuer's reply did not pass its checks.");

@@ -77,9 +77,7 @@ describe("secure store", () => {
       await handle.write(bytes.subarray(0, 8));
       throw new Error("disk full");
     };
-    expect(await codeOf(call(secureStoreService({ dataDir, writeBytes: failing }), "write", { key: "quorel_oidc_v1", value: "x" }))).toBe(
-      "write_failed",
-    );
+    expect(await codeOf(call(secureStoreService({ dataDir, writeBytes: failing }), "write", { key: "quorel_oidc_v1", value: "x" }))).toBe("write_failed");
     expect(await call(store, "read", { key: "quorel_oidc_v1" })).toBe(RECORD);
   });
 

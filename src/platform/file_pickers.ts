@@ -91,10 +91,7 @@ export async function pickSnapshot(document: Document = globalThis.document): Pr
  * number, types and sizes are left to the caller's checks; only the pixel size, which the
  * caller cannot find without decoding, is measured here.
  */
-export async function pickGameImages(
-  document: Document = globalThis.document,
-  measure: MeasureImage = measureWithImageBitmap,
-): Promise<PickedImage[] | null> {
+export async function pickGameImages(document: Document = globalThis.document, measure: MeasureImage = measureWithImageBitmap): Promise<PickedImage[] | null> {
   const files = await chooseFiles(document, "image/jpeg,image/png", true);
   if (files === null) return null;
   const images: PickedImage[] = [];

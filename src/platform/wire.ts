@@ -25,8 +25,7 @@ export interface WireFailure {
 }
 
 export type BridgeResponse =
-  | { readonly id: number; readonly ok: true; readonly value: WireJson }
-  | { readonly id: number; readonly ok: false; readonly error: WireFailure };
+  { readonly id: number; readonly ok: true; readonly value: WireJson } | { readonly id: number; readonly ok: false; readonly error: WireFailure };
 
 /**
  * A text reply this long travels as a header `{id, ok: true, text: true}` followed at once by

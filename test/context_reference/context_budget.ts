@@ -4,14 +4,7 @@ import { isJsonMap, own, type JsonMap, type JsonValue } from "../../src/data/cor
 import { goalTrophyProgress, journeyClarifications } from "./journey_clarifications.ts";
 import { type JourneyContext, listAt, mapAt, mapsIn, runIdOf } from "../../src/data/journey/journey_context.ts";
 import { PlanUsageFailure } from "../../src/data/plan/plan_failure.ts";
-import {
-  _effectiveFacts,
-  cleanDiscoveryContext,
-  discoveryContext,
-  enrichDiscoveryContext,
-  inBlindDiscovery,
-  runMessagesNewestFirst,
-} from "./discovery.ts";
+import { _effectiveFacts, cleanDiscoveryContext, discoveryContext, enrichDiscoveryContext, inBlindDiscovery, runMessagesNewestFirst } from "./discovery.ts";
 import { planGameContext } from "./game_context.ts";
 
 /** What one chat turn may send of the game: 48 KiB of UTF-8 JSON. */
@@ -137,7 +130,16 @@ interface Relevance {
   readonly tokens: readonly string[];
 }
 
-const HAYSTACK_SECTIONS = ["criticalUnknowns", "criticalUnknownEvidence", "activeConflicts", "conflicts", "versionAssessment", "stageAssessment", "rules", "guidance"];
+const HAYSTACK_SECTIONS = [
+  "criticalUnknowns",
+  "criticalUnknownEvidence",
+  "activeConflicts",
+  "conflicts",
+  "versionAssessment",
+  "stageAssessment",
+  "rules",
+  "guidance",
+];
 
 /**
  * The haystack is the JSON text of the list of these sections, the tracked quest, the current

@@ -105,8 +105,8 @@ function namedFields(conflict: JsonMap): JsonValue[] {
 
 /** The context's conflicts, each shown as received or as a stub that tells no story. */
 export function planConflictContext(context: JourneyContext): JsonMap[] {
-  const source = [own(context, "activeConflicts"), own(context, "conflicts"), own(mapAt(context, "runProfile"), "conflicts")].find(
-    (list) => Array.isArray(list),
+  const source = [own(context, "activeConflicts"), own(context, "conflicts"), own(mapAt(context, "runProfile"), "conflicts")].find((list) =>
+    Array.isArray(list),
   ) as JsonValue[] | undefined;
   const definitions = mapAt(context, "fields");
   const revealed = own(context, "revealed") === true;
@@ -157,8 +157,7 @@ function recentEvents(context: JourneyContext, runId: string | null): JsonMap[] 
   for (const entry of mapsIn(listAt(context, "history"))) {
     if (events.length >= RECENT_EVENTS) break;
     if (own(entry, "retracted") === true || (own(entry, "runId") ?? null) !== runId) continue;
-    const fields =
-      own(entry, "type") === "batch" ? mapsIn(listAt(entry, "facts")).map((fact) => received(fact, "field")) : [received(entry, "field")];
+    const fields = own(entry, "type") === "batch" ? mapsIn(listAt(entry, "facts")).map((fact) => received(fact, "field")) : [received(entry, "field")];
     events.push({
       field: received(entry, "field"),
       eventId: received(entry, "id"),

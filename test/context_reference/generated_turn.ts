@@ -3,8 +3,35 @@ import { seededRandom } from "../../src/ui/shared/artwork_view.ts";
 
 /** Words that exercise the relevance test: mixed scripts, case, composed and decomposed forms, pairs and halves of pairs, escapes. */
 const WORDS = [
-  "ключ", "Башни", "серебряный", "МЕЧ", "контракты", "трофей", "Trophy", "sword", "Σίσυφος", "ΟΔΟΣ", "İstanbul", "Café", "Cafe\u0301",
-  "ёлка", "Ёж", "🏆кубок", "half\ud83c", "\udfc6half", "quote\"d", "back\\slash", "tab\there", "route", "step", "грифон", "Griffin", "Kaer", "Морхен", "x", "ab",
+  "ключ",
+  "Башни",
+  "серебряный",
+  "МЕЧ",
+  "контракты",
+  "трофей",
+  "Trophy",
+  "sword",
+  "Σίσυφος",
+  "ΟΔΟΣ",
+  "İstanbul",
+  "Café",
+  "Cafe\u0301",
+  "ёлка",
+  "Ёж",
+  "🏆кубок",
+  "half\ud83c",
+  "\udfc6half",
+  'quote"d',
+  "back\\slash",
+  "tab\there",
+  "route",
+  "step",
+  "грифон",
+  "Griffin",
+  "Kaer",
+  "Морхен",
+  "x",
+  "ab",
 ];
 
 export interface GeneratedTurn {
@@ -67,7 +94,8 @@ export function generatedTurn(seed: number): GeneratedTurn {
   if (chance(0.5)) facts.difficultyLowered = { value: "no" };
   const knowledge: JsonMap = {};
   for (const key of fieldKeys) {
-    if (chance(0.7)) knowledge[key] = { knowledge: pick(["known", "unknown", "conflicted"]), value: value(), currentValue: value(), conflictIds: chance(0.2) ? ["c1"] : [] };
+    if (chance(0.7))
+      knowledge[key] = { knowledge: pick(["known", "unknown", "conflicted"]), value: value(), currentValue: value(), conflictIds: chance(0.2) ? ["c1"] : [] };
   }
   const evidencePool = some(4 + int(6), (i) => (chance(0.5) ? { sourceId: "guide", url: `https://example.org/${i}` } : words(2)));
   const ruleId = (i: number) => (chance(0.1) ? `route.step.${int(8)}` : `route.step.${i}`);
@@ -85,7 +113,12 @@ export function generatedTurn(seed: number): GeneratedTurn {
     return rule;
   });
   if (chance(0.1)) actions.push("not a rule");
-  const conflicts = some(int(4), (i) => ({ conflictId: chance(0.7) ? `c${i}` : undefined, fields: some(int(3), () => pick(fieldKeys)), spoilerHidden: chance(0.2), message: words(3) }));
+  const conflicts = some(int(4), (i) => ({
+    conflictId: chance(0.7) ? `c${i}` : undefined,
+    fields: some(int(3), () => pick(fieldKeys)),
+    spoilerHidden: chance(0.2),
+    message: words(3),
+  }));
   const history = some(int(40), (i) => ({
     id: `h${i}`,
     type: chance(0.1) ? "batch" : "fact",
@@ -109,10 +142,20 @@ export function generatedTurn(seed: number): GeneratedTurn {
     actions,
     rules: some(int(scale / 2 + 1), (i) => ({ id: ruleId(i), spoilerHidden: chance(0.2) })),
     history,
-    criticalUnknowns: some(int(20), () => ({ field: chance(0.8) ? pick(fieldKeys) : null, kind: pick(["run_fact", "evidence", null, "note:evidence"]), message: words(3), spoilerHidden: chance(0.1), ruleId: chance(0.2) ? ruleId(0) : undefined })),
+    criticalUnknowns: some(int(20), () => ({
+      field: chance(0.8) ? pick(fieldKeys) : null,
+      kind: pick(["run_fact", "evidence", null, "note:evidence"]),
+      message: words(3),
+      spoilerHidden: chance(0.1),
+      ruleId: chance(0.2) ? ruleId(0) : undefined,
+    })),
     updateRequests: some(int(10), () => ({ field: pick(fieldKeys), kind: pick(["run_fact", "coverage"]) })),
     completed: some(completedCount, (i) => ({ id: `t${i}`, name: chance(0.5) ? `Trophy ${i}` : words(2), earnedAt: "2026-01-10T12:00:00.000Z" })),
-    trophySummary: { earned: completedCount, total: 100, groups: [{ id: "g", name: "Основная игра", kind: pick(["base", "dlc", "additional"]), earned: 3, total: 70 }] },
+    trophySummary: {
+      earned: completedCount,
+      total: 100,
+      groups: [{ id: "g", name: "Основная игра", kind: pick(["base", "dlc", "additional"]), earned: 3, total: 70 }],
+    },
     trophySource: pick(["direct_psn_api", "import"]),
     lastSuccessfulSyncAt: "2026-01-10T12:00:00.000Z",
     coverage: chance(0.8) ? { patchVerified: chance(0.5) } : null,
@@ -129,7 +172,12 @@ export function generatedTurn(seed: number): GeneratedTurn {
     context.runProfile = {
       unknown: some(int(30), () => pick(fieldKeys)),
       nextQuestions: some(int(3), () => ({ field: pick(fieldKeys), message: words(3) })),
-      recommendations: some(int(3), (i) => ({ actionId: `route.step.${i}`, spoilerHidden: chance(0.5), status: pick(["confirmed_risk", "open"]), requiredFields: [pick(fieldKeys)] })),
+      recommendations: some(int(3), (i) => ({
+        actionId: `route.step.${i}`,
+        spoilerHidden: chance(0.5),
+        status: pick(["confirmed_risk", "open"]),
+        requiredFields: [pick(fieldKeys)],
+      })),
     };
   }
   if (chance(0.3)) context.versionAssessment = { version: words(1) };
@@ -140,7 +188,16 @@ export function generatedTurn(seed: number): GeneratedTurn {
     const messageRun = chance(0.9) ? runId : "r0";
     const revealed = chance(0.15);
     const questionId = chance(0.05) && i > 0 ? `u${i - 1}` : `u${i}`;
-    messages.push({ id: chance(0.03) ? undefined : questionId, role: "user", runId: messageRun, revealed, text: words(3 + int(20)), state: "completed", source: pick(["USER_MESSAGE", "DISCOVERY_INTENT"]), intent: chance(0.1) ? "summary" : undefined });
+    messages.push({
+      id: chance(0.03) ? undefined : questionId,
+      role: "user",
+      runId: messageRun,
+      revealed,
+      text: words(3 + int(20)),
+      state: "completed",
+      source: pick(["USER_MESSAGE", "DISCOVERY_INTENT"]),
+      intent: chance(0.1) ? "summary" : undefined,
+    });
     const reply: Record<string, unknown> = {
       id: `a${i}`,
       replyTo: chance(0.05) ? undefined : questionId,
@@ -148,7 +205,7 @@ export function generatedTurn(seed: number): GeneratedTurn {
       runId: messageRun,
       revealed,
       // Now and then an answer long enough, in wide characters or escapes, for the history's byte limit to count.
-      text: `${chance(0.15) ? pick(["中", "\u0001", "\"", "ж"]).repeat(1500 + int(3700)) : words(5 + int(200))}${chance(0.2) ? "\n```quorel-updates\n{}\n```" : ""}`,
+      text: `${chance(0.15) ? pick(["中", "\u0001", '"', "ж"]).repeat(1500 + int(3700)) : words(5 + int(200))}${chance(0.2) ? "\n```quorel-updates\n{}\n```" : ""}`,
       state: pick(["completed", "completed", "failed", "streaming"]),
       updates: some(int(4), () => ({
         field: chance(0.9) ? pick([...fieldKeys, "actionDone:a1"]) : 7,
@@ -157,7 +214,15 @@ export function generatedTurn(seed: number): GeneratedTurn {
         confidence: pick(["observed", "uncertain", undefined]),
       })),
     };
-    if (chance(0.1)) reply.videoEvidence = { name: words(2), status: pick(["active", "completed"]), reviewStatus: pick(["pending", "rejected"]), conflict: chance(0.3), sources: [], objectives: some(int(5), () => words(2)) };
+    if (chance(0.1))
+      reply.videoEvidence = {
+        name: words(2),
+        status: pick(["active", "completed"]),
+        reviewStatus: pick(["pending", "rejected"]),
+        conflict: chance(0.3),
+        sources: [],
+        objectives: some(int(5), () => words(2)),
+      };
     if (chance(0.05)) messages.push("not a message");
     messages.push(reply);
   }

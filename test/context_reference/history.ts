@@ -41,4 +41,3 @@ export function referenceHistoryInput(thread: ConversationThread, context: JsonM
   }
   return pairs.reverse().flat();
 }
-

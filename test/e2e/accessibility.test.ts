@@ -41,7 +41,10 @@ async function withLibrary(theme: "dark" | "light", run: (page: Page) => Promise
   const host = await startHost({ dataDir });
   try {
     const page = await openApp(browser, host.url);
-    await page.getByRole("button", { name: /импорт/i }).first().click();
+    await page
+      .getByRole("button", { name: /импорт/i })
+      .first()
+      .click();
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("dialog").getByRole("button", { name: "Выбрать файл" }).click();
     await (await chooser).setFiles({ name: "library.json", mimeType: "application/json", buffer: Buffer.from(LIBRARY) });
@@ -118,7 +121,12 @@ describe("screens for everyone", () => {
       await expectContrast("the summary's platinum badge", page.getByRole("img", { name: "Платиновый" }).first().locator("svg"), ICON);
       await expectContrast("the grade chips' icons", page.locator('[data-testid^="grade-"] svg'), ICON);
 
-      for (const [number, grade] of [[0, "Платиновый"], [1, "Золотой"], [2, "Серебряный"], [3, "Бронзовый"]] as const) {
+      for (const [number, grade] of [
+        [0, "Платиновый"],
+        [1, "Золотой"],
+        [2, "Серебряный"],
+        [3, "Бронзовый"],
+      ] as const) {
         await page.getByTestId(`trophy-${FINISHED_TROPHY(number)}`).click();
         await expectContrast(`the trophy page's grade word ${grade}`, page.getByText(grade, { exact: true }).last(), TEXT);
         await page.goBack();
@@ -129,10 +137,11 @@ describe("screens for everyone", () => {
 
   it("moves the focus into an opened game and back to its card, with the artwork's transition or without motion", async () => {
     await withLibrary("dark", async (page) => {
-      const focused = () => page.evaluate(() => {
-        const active = document.activeElement;
-        return active === null ? null : (active.getAttribute("data-testid") ?? `${active.tagName}:${active.textContent}`);
-      });
+      const focused = () =>
+        page.evaluate(() => {
+          const active = document.activeElement;
+          return active === null ? null : (active.getAttribute("data-testid") ?? `${active.tagName}:${active.textContent}`);
+        });
       // Every transition name given while the game opens and closes, as the page applies it.
       await page.evaluate(() => {
         const seen: string[] = [];

@@ -15,7 +15,10 @@ afterAll(async () => {
 });
 
 /** One data directory and one host per test, so that no test sees another's library. */
-async function withHost(run: (context: { host: () => RunningHost; restart: () => Promise<RunningHost>; dataDir: string }) => Promise<void>, before?: (dataDir: string) => Promise<void>) {
+async function withHost(
+  run: (context: { host: () => RunningHost; restart: () => Promise<RunningHost>; dataDir: string }) => Promise<void>,
+  before?: (dataDir: string) => Promise<void>,
+) {
   const dataDir = await makeDataDir();
   await before?.(dataDir);
   let host = await startHost({ dataDir });
@@ -35,10 +38,17 @@ async function withHost(run: (context: { host: () => RunningHost; restart: () =>
   }
 }
 
-const tab = (page: Page, name: string) => page.getByRole("button", { name, exact: true }).or(page.getByRole("tab", { name, exact: true })).first();
+const tab = (page: Page, name: string) =>
+  page
+    .getByRole("button", { name, exact: true })
+    .or(page.getByRole("tab", { name, exact: true }))
+    .first();
 
 async function importFile(page: Page, name: string, contents: string | Buffer): Promise<void> {
-  await page.getByRole("button", { name: /импорт/i }).first().click();
+  await page
+    .getByRole("button", { name: /импорт/i })
+    .first()
+    .click();
   const dialog = page.getByRole("dialog");
   await expect.poll(() => dialog.getByText("Импорт личного прогресса").isVisible()).toBe(true);
   const chooser = page.waitForEvent("filechooser");
@@ -122,4 +132,3 @@ describe("the app", () => {
     });
   });
 });
-

@@ -13,7 +13,18 @@ import { type JournalScreen, QuorelModelScript } from "../quorel_model_script.ts
 import { makeTestCertificate, type TestCertificate } from "../tls.ts";
 import { button, connectServer, dialog, shown } from "./app_steps.ts";
 import { recordClip } from "./clip.ts";
-import { closePage, launchTrustingBrowser, makeDataDir, newPage, openApp, pageErrors, removeDataDir, type RunningHost, startHost, writeCaFile } from "./harness.ts";
+import {
+  closePage,
+  launchTrustingBrowser,
+  makeDataDir,
+  newPage,
+  openApp,
+  pageErrors,
+  removeDataDir,
+  type RunningHost,
+  startHost,
+  writeCaFile,
+} from "./harness.ts";
 
 /**
  * The assistant as a player uses it: the built app in Chromium over the desktop host, against
@@ -31,7 +42,11 @@ const JOURNEY_PATH = `/api/v2/games/${ASTRA_GAME_ID}/journey`;
 
 /** The journal screens of the clip and what the model reads on each. */
 const SCREENS: readonly JournalScreen[] = [
-  { fromMs: 0, toMs: 1_400, quest: { name: "Призрак маяка", category: "Основные задания", status: "active", objectives: [{ text: "Подняться на маяк", status: "active" }] } },
+  {
+    fromMs: 0,
+    toMs: 1_400,
+    quest: { name: "Призрак маяка", category: "Основные задания", status: "active", objectives: [{ text: "Подняться на маяк", status: "active" }] },
+  },
   { fromMs: 1_600, toMs: 60_000, quest: { name: "Долг контрабандиста", category: "Побочные задания", status: "active", objectives: [] } },
 ];
 
@@ -268,14 +283,24 @@ describe("the assistant in the app", () => {
     expect(factValue("currentRegion")).toBe("Гавань");
     expect(factValue("chapter")).toBe(4);
     await button(page, "Вернуться в чат").click();
-    await expect.poll(() => page.getByText(/^Можно сохранить:/).filter({ visible: true }).count()).toBe(0);
+    await expect
+      .poll(() =>
+        page
+          .getByText(/^Можно сохранить:/)
+          .filter({ visible: true })
+          .count(),
+      )
+      .toBe(0);
 
     // The journey page shows both as the player's own confirmed facts.
     await button(page, "Путь к платине").click();
     await shown(page.getByRole("heading", { name: "Путь к платине", exact: true })).toBe(true);
     await page.getByText("Моё прохождение", { exact: true }).filter({ visible: true }).first().click();
     await shown(page.getByRole("heading", { name: "Моё прохождение", exact: true })).toBe(true);
-    for (const [name, value] of [["Глава", "4"], ["Текущая локация", "Гавань"]] as const) {
+    for (const [name, value] of [
+      ["Глава", "4"],
+      ["Текущая локация", "Гавань"],
+    ] as const) {
       const card = page.getByRole("heading", { name, exact: true }).filter({ visible: true }).locator("..");
       await shown(card.getByText(value, { exact: true })).toBe(true);
       await shown(card.getByText(/^Подтверждено тобой · /)).toBe(true);
@@ -318,7 +343,9 @@ describe("the assistant in the app", () => {
     await shown(page.getByText("Проверяем сохранение. Беседа и выбранные сведения остались на телефоне.", { exact: true })).toBe(true);
     await shown(button(page, "Проверить отправку")).toBe(true);
     await shown(page.getByText("Задания в журнале", { exact: true })).toBe(true);
-    expect(journeyCommands().slice(sent)).toMatchObject([{ type: "batch", facts: [{ field: "journalQuests", value: ["Призрак маяка"], operation: "add", originKind: "manual" }] }]);
+    expect(journeyCommands().slice(sent)).toMatchObject([
+      { type: "batch", facts: [{ field: "journalQuests", value: ["Призрак маяка"], operation: "add", originKind: "manual" }] },
+    ]);
     expect(factValue("journalQuests")).toEqual(["Призрак маяка"]);
     expect(pageErrors(page)).toEqual([]);
   });
@@ -351,7 +378,11 @@ describe("the assistant in the app", () => {
     await button(page, "Добавленные").click();
     await shown(page.getByRole("heading", { name: "Призрак маяка", exact: true })).toBe(true);
     expect(journey().appliedCount).toBe(applied);
-    expect(journeyCommands().slice(sent).filter((command) => command.type === "batch")).toEqual([]);
+    expect(
+      journeyCommands()
+        .slice(sent)
+        .filter((command) => command.type === "batch"),
+    ).toEqual([]);
 
     // The import opens again as it was: its frames kept by the host, its readings done, no new pick.
     await button(page, "Вернуться в чат").click();
@@ -368,7 +399,11 @@ describe("the assistant in the app", () => {
     await shown(page.getByText("Найдено наблюдений: 2. Проверьте их перед сохранением.", { exact: true })).toBe(true);
     const frameCount = Number(/^\d+/u.exec(framesLine)?.[0]);
     // Each preview is a picture the browser could decode, not merely an image element.
-    const decoded = () => page.locator("img").filter({ visible: true }).evaluateAll((images) => images.filter((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0).length);
+    const decoded = () =>
+      page
+        .locator("img")
+        .filter({ visible: true })
+        .evaluateAll((images) => images.filter((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0).length);
     await expect.poll(decoded).toBe(frameCount);
     expect(await page.getByText("Кадр недоступен · возможно, временный кэш удалён").count()).toBe(0);
     expect(await page.getByRole("button", { name: /^Распознать/u }).count()).toBe(0);

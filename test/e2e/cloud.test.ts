@@ -133,7 +133,11 @@ async function filesHolding(secrets: ReadonlySet<string>): Promise<string[]> {
 // ---------------------------------------------------------------------------------------------
 // Page models
 
-const tab = (page: Page, name: string) => page.getByRole("button", { name, exact: true }).or(page.getByRole("tab", { name, exact: true })).first();
+const tab = (page: Page, name: string) =>
+  page
+    .getByRole("button", { name, exact: true })
+    .or(page.getByRole("tab", { name, exact: true }))
+    .first();
 
 /** The account-server panel is a section named by its title, in both its forms. */
 const panel = (page: Page, title: string) => page.getByRole("region", { name: title, exact: true });
@@ -143,7 +147,10 @@ const shown = (locator: Locator) => expect.poll(async () => (await locator.filte
 const card = (page: Page, id: string) => page.getByTestId(`game-${id}`);
 
 /** The star sits beside the card's tap area, inside the same card. */
-const star = (page: Page, id: string) => card(page, id).locator("xpath=..").getByRole("button", { name: /играю сейчас/i });
+const star = (page: Page, id: string) =>
+  card(page, id)
+    .locator("xpath=..")
+    .getByRole("button", { name: /играю сейчас/i });
 
 async function carouselTitles(page: Page): Promise<string[]> {
   const items = page.getByRole("list", { name: "Играю сейчас" }).getByRole("listitem");
@@ -176,163 +183,157 @@ async function openGameAndCheckTrophies(page: Page): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 
 describe("the account server in the app", () => {
-  it(
-    "connects and logs in through the browser, then browses, stars, refreshes, manages devices, restarts, goes offline and disconnects",
-    async () => {
-      let host = await hostWithCa();
-      try {
-        // A first start: no library and no login, so the welcome view shows the full panel.
-        let page = await openApp(browser, host.url);
-        await shown(panel(page, TEXTS.offline)).toBe(true);
+  it("connects and logs in through the browser, then browses, stars, refreshes, manages devices, restarts, goes offline and disconnects", async () => {
+    let host = await hostWithCa();
+    try {
+      // A first start: no library and no login, so the welcome view shows the full panel.
+      let page = await openApp(browser, host.url);
+      await shown(panel(page, TEXTS.offline)).toBe(true);
 
-        // An address with a path is refused before anything is asked of a server.
-        await submitAddress(page, server.url("/api"));
-        await shown(page.getByText(TEXTS.httpsOriginRequired)).toBe(true);
-        expect(server.requests).toEqual([]);
+      // An address with a path is refused before anything is asked of a server.
+      await submitAddress(page, server.url("/api"));
+      await shown(page.getByText(TEXTS.httpsOriginRequired)).toBe(true);
+      expect(server.requests).toEqual([]);
 
-        // The login runs in a tab of its own, on the issuer's form.
-        const tabs = openedTabs(page.context());
-        const loginTab = page.context().waitForEvent("page");
-        await submitAddress(page, `  ${server.url("")}  `);
-        const login = await loginTab;
-        const signIn = login.getByRole("button", { name: "Войти", exact: true });
-        await signIn.waitFor();
-        expect(new URL(login.url()).origin).toBe(issuer.issuer);
-        expect(new URL(login.url()).pathname).toMatch(/^\/interaction\//);
-        await signIn.click();
-        await shown(login.getByText(TEXTS.loginDone)).toBe(true);
-        await login.close();
-        expect(tabs.length).toBe(1);
+      // The login runs in a tab of its own, on the issuer's form.
+      const tabs = openedTabs(page.context());
+      const loginTab = page.context().waitForEvent("page");
+      await submitAddress(page, `  ${server.url("")}  `);
+      const login = await loginTab;
+      const signIn = login.getByRole("button", { name: "Войти", exact: true });
+      await signIn.waitFor();
+      expect(new URL(login.url()).origin).toBe(issuer.issuer);
+      expect(new URL(login.url()).pathname).toMatch(/^\/interaction\//);
+      await signIn.click();
+      await shown(login.getByText(TEXTS.loginDone)).toBe(true);
+      await login.close();
+      expect(tabs.length).toBe(1);
 
-        // The index rows replace the welcome view; the compact line says the account is connected.
-        await expect.poll(() => listedTitles(page)).toEqual(TITLES);
-        await shown(panel(page, TEXTS.connected)).toBe(true);
-        expect(await carouselTitles(page)).toEqual(["Astra Voyage"]);
-        const firstLibraryRequest = server.requestsTo("/api/v2/library")[0];
-        expect(firstLibraryRequest?.authorization).toMatch(/^Bearer \S+$/);
+      // The index rows replace the welcome view; the compact line says the account is connected.
+      await expect.poll(() => listedTitles(page)).toEqual(TITLES);
+      await shown(panel(page, TEXTS.connected)).toBe(true);
+      expect(await carouselTitles(page)).toEqual(["Astra Voyage"]);
+      const firstLibraryRequest = server.requestsTo("/api/v2/library")[0];
+      expect(firstLibraryRequest?.authorization).toMatch(/^Bearer \S+$/);
 
-        // Opening a row fetches the game's server snapshot and shows its merged trophies.
-        await openGameAndCheckTrophies(page);
-        const astraId = String(indexRow(ROWS[0] as RowOptions).gameId);
-        expect(server.requestsTo(`/api/v2/games/${astraId}`).length).toBe(1);
+      // Opening a row fetches the game's server snapshot and shows its merged trophies.
+      await openGameAndCheckTrophies(page);
+      const astraId = String(indexRow(ROWS[0] as RowOptions).gameId);
+      expect(server.requestsTo(`/api/v2/games/${astraId}`).length).toBe(1);
 
-        // Stars set the flag on the server; star and carousel follow the index fetched again.
-        const libraryFetches = server.requestsTo("/api/v2/library").length;
-        await star(page, HARBOR).click();
-        await expect.poll(() => star(page, HARBOR).getAttribute("aria-pressed")).toBe("true");
-        await expect.poll(() => carouselTitles(page)).toEqual(["Astra Voyage", "Harbor Lights"]);
-        // A star tapped while the first change still runs would be dropped by the controller.
-        await shown(panel(page, TEXTS.connected)).toBe(true);
-        await star(page, ASTRA).click();
-        await expect.poll(() => carouselTitles(page)).toEqual(["Harbor Lights"]);
-        expect(await star(page, ASTRA).getAttribute("aria-pressed")).toBe("false");
-        expect(await star(page, ASTRA).getAttribute("aria-label")).toBe("Играю сейчас");
-        expect(await star(page, HARBOR).getAttribute("aria-label")).toBe("Больше не играю сейчас");
-        const rows = server.account(TEST_SUBJECT).rows;
-        expect(rows.map((row) => row.active)).toEqual([false, true, false]);
-        expect(server.requestsTo("/api/v2/library").length).toBeGreaterThanOrEqual(libraryFetches + 2);
-        const setActiveBodies = server.requests.filter((request) => request.method === "PUT").map((request) => JSON.parse(request.body));
-        expect(setActiveBodies).toEqual([{ active: true }, { active: false }]);
+      // Stars set the flag on the server; star and carousel follow the index fetched again.
+      const libraryFetches = server.requestsTo("/api/v2/library").length;
+      await star(page, HARBOR).click();
+      await expect.poll(() => star(page, HARBOR).getAttribute("aria-pressed")).toBe("true");
+      await expect.poll(() => carouselTitles(page)).toEqual(["Astra Voyage", "Harbor Lights"]);
+      // A star tapped while the first change still runs would be dropped by the controller.
+      await shown(panel(page, TEXTS.connected)).toBe(true);
+      await star(page, ASTRA).click();
+      await expect.poll(() => carouselTitles(page)).toEqual(["Harbor Lights"]);
+      expect(await star(page, ASTRA).getAttribute("aria-pressed")).toBe("false");
+      expect(await star(page, ASTRA).getAttribute("aria-label")).toBe("Играю сейчас");
+      expect(await star(page, HARBOR).getAttribute("aria-label")).toBe("Больше не играю сейчас");
+      const rows = server.account(TEST_SUBJECT).rows;
+      expect(rows.map((row) => row.active)).toEqual([false, true, false]);
+      expect(server.requestsTo("/api/v2/library").length).toBeGreaterThanOrEqual(libraryFetches + 2);
+      const setActiveBodies = server.requests.filter((request) => request.method === "PUT").map((request) => JSON.parse(request.body));
+      expect(setActiveBodies).toEqual([{ active: true }, { active: false }]);
 
-        // The PlayStation refresh: the request is accepted, one poll still runs, the next one ends it.
-        await tab(page, "Настройки").click();
-        const full = panel(page, TEXTS.connected);
-        await shown(full.getByText("Нет подтверждённого результата")).toBe(true);
-        server.account(TEST_SUBJECT).resultAfterSync = "success";
-        await full.getByRole("button", { name: "Обновить трофеи PlayStation" }).click();
-        await shown(full.getByText(TEXTS.psnAccepted)).toBe(true);
-        await shown(full.getByText("Выполняется")).toBe(true);
-        await expect.poll(() => full.getByText(TEXTS.psnChecked).isVisible(), { timeout: 15_000 }).toBe(true);
-        await shown(full.getByText("Успешно")).toBe(true);
-        expect(await full.getByText("Выполняется").count()).toBe(0);
-        expect(server.requestsTo("/api/v1/sync").map((request) => request.method)).toEqual(["POST"]);
-        await expect.poll(() => full.getByRole("button", { name: "Обновить трофеи PlayStation" }).isEnabled()).toBe(true);
+      // The PlayStation refresh: the request is accepted, one poll still runs, the next one ends it.
+      await tab(page, "Настройки").click();
+      const full = panel(page, TEXTS.connected);
+      await shown(full.getByText("Нет подтверждённого результата")).toBe(true);
+      server.account(TEST_SUBJECT).resultAfterSync = "success";
+      await full.getByRole("button", { name: "Обновить трофеи PlayStation" }).click();
+      await shown(full.getByText(TEXTS.psnAccepted)).toBe(true);
+      await shown(full.getByText("Выполняется")).toBe(true);
+      await expect.poll(() => full.getByText(TEXTS.psnChecked).isVisible(), { timeout: 15_000 }).toBe(true);
+      await shown(full.getByText("Успешно")).toBe(true);
+      expect(await full.getByText("Выполняется").count()).toBe(0);
+      expect(server.requestsTo("/api/v1/sync").map((request) => request.method)).toEqual(["POST"]);
+      await expect.poll(() => full.getByRole("button", { name: "Обновить трофеи PlayStation" }).isEnabled()).toBe(true);
 
-        // Devices: the other session is revoked on the server; this one stays signed in.
-        await full.getByRole("button", { name: "Устройства и сеансы" }).click();
-        const devices = full.getByRole("listitem");
-        await expect.poll(() => devices.allInnerTexts()).toEqual([expect.stringContaining("Сеанс 1"), expect.stringContaining("Этот сеанс")]);
-        const tablet = hex64(`device:${TEST_SUBJECT}-tablet`);
-        await devices.filter({ hasText: "Сеанс 1" }).getByRole("button", { name: "Отозвать" }).click();
-        await expect.poll(() => devices.allInnerTexts()).toEqual([expect.stringContaining("Этот сеанс")]);
-        expect([...server.revokedDevices]).toEqual([tablet]);
-        await shown(panel(page, TEXTS.connected)).toBe(true);
-        expect(pageErrors(page)).toEqual([]);
-        await closePage(page);
+      // Devices: the other session is revoked on the server; this one stays signed in.
+      await full.getByRole("button", { name: "Устройства и сеансы" }).click();
+      const devices = full.getByRole("listitem");
+      await expect.poll(() => devices.allInnerTexts()).toEqual([expect.stringContaining("Сеанс 1"), expect.stringContaining("Этот сеанс")]);
+      const tablet = hex64(`device:${TEST_SUBJECT}-tablet`);
+      await devices.filter({ hasText: "Сеанс 1" }).getByRole("button", { name: "Отозвать" }).click();
+      await expect.poll(() => devices.allInnerTexts()).toEqual([expect.stringContaining("Этот сеанс")]);
+      expect([...server.revokedDevices]).toEqual([tablet]);
+      await shown(panel(page, TEXTS.connected)).toBe(true);
+      expect(pageErrors(page)).toEqual([]);
+      await closePage(page);
 
-        // A restart finds the stored login: the index is fetched again and no login tab opens.
-        await host.stop();
-        host = await hostWithCa();
-        const requestsBefore = server.requests.length;
-        page = await openApp(browser, host.url);
-        const restartTabs = openedTabs(page.context());
-        await expect.poll(() => listedTitles(page)).toEqual(TITLES);
-        await shown(panel(page, TEXTS.connected)).toBe(true);
-        await expect.poll(() => server.requests.slice(requestsBefore).some((request) => request.path.startsWith("/api/v2/library"))).toBe(true);
-        expect(restartTabs).toEqual([]);
-        expect(await carouselTitles(page)).toEqual(["Harbor Lights"]);
+      // A restart finds the stored login: the index is fetched again and no login tab opens.
+      await host.stop();
+      host = await hostWithCa();
+      const requestsBefore = server.requests.length;
+      page = await openApp(browser, host.url);
+      const restartTabs = openedTabs(page.context());
+      await expect.poll(() => listedTitles(page)).toEqual(TITLES);
+      await shown(panel(page, TEXTS.connected)).toBe(true);
+      await expect.poll(() => server.requests.slice(requestsBefore).some((request) => request.path.startsWith("/api/v2/library"))).toBe(true);
+      expect(restartTabs).toEqual([]);
+      expect(await carouselTitles(page)).toEqual(["Harbor Lights"]);
 
-        // The stored login is kept encrypted, and the host never writes a token to its log.
-        const tokens = sentTokens();
-        expect(tokens.size).toBeGreaterThan(0);
-        expect(await filesHolding(tokens)).toEqual([]);
-        expect([...tokens].filter((token) => host.errors().includes(token))).toEqual([]);
+      // The stored login is kept encrypted, and the host never writes a token to its log.
+      const tokens = sentTokens();
+      expect(tokens.size).toBeGreaterThan(0);
+      expect(await filesHolding(tokens)).toEqual([]);
+      expect([...tokens].filter((token) => host.errors().includes(token))).toEqual([]);
 
-        // The server goes away: a check for new data fails, and the stored index stays.
-        const port = server.port;
-        await server.close();
-        await page.getByRole("button", { name: "Проверить новые данные Quorel" }).filter({ visible: true }).click();
-        await shown(panel(page, TEXTS.compactNoConnection)).toBe(true);
-        expect(await listedTitles(page)).toEqual(TITLES);
-        expect(pageErrors(page)).toEqual([]);
-        await closePage(page);
+      // The server goes away: a check for new data fails, and the stored index stays.
+      const port = server.port;
+      await server.close();
+      await page.getByRole("button", { name: "Проверить новые данные Quorel" }).filter({ visible: true }).click();
+      await shown(panel(page, TEXTS.compactNoConnection)).toBe(true);
+      expect(await listedTitles(page)).toEqual(TITLES);
+      expect(pageErrors(page)).toEqual([]);
+      await closePage(page);
 
-        // Started again without the server, the app opens the index and the merged game offline.
-        await host.stop();
-        host = await hostWithCa();
-        page = await openApp(browser, host.url);
-        await expect.poll(() => listedTitles(page)).toEqual(TITLES);
-        await shown(panel(page, TEXTS.compactNoConnection)).toBe(true);
-        await openGameAndCheckTrophies(page);
-        await tab(page, "Настройки").click();
-        const offline = panel(page, TEXTS.noConnection);
-        await shown(offline.getByText(TEXTS.unavailable)).toBe(true);
-        await shown(offline.getByRole("button", { name: "Отключить аккаунт" })).toBe(true);
+      // Started again without the server, the app opens the index and the merged game offline.
+      await host.stop();
+      host = await hostWithCa();
+      page = await openApp(browser, host.url);
+      await expect.poll(() => listedTitles(page)).toEqual(TITLES);
+      await shown(panel(page, TEXTS.compactNoConnection)).toBe(true);
+      await openGameAndCheckTrophies(page);
+      await tab(page, "Настройки").click();
+      const offline = panel(page, TEXTS.noConnection);
+      await shown(offline.getByText(TEXTS.unavailable)).toBe(true);
+      await shown(offline.getByRole("button", { name: "Отключить аккаунт" })).toBe(true);
 
-        // Back at its address, the server is reached again; disconnecting revokes this device.
-        server = await startAccountServer(port);
-        await offline.getByRole("button", { name: "Проверить новые данные Quorel" }).click();
-        const online = panel(page, TEXTS.connected);
-        await shown(online).toBe(true);
-        await online.getByRole("button", { name: "Отключить аккаунт" }).click();
-        const signedOut = panel(page, TEXTS.offline);
-        await shown(signedOut.getByText(TEXTS.revoked)).toBe(true);
-        await shown(signedOut.getByRole("button", { name: "Подключить сервер" })).toBe(true);
-        const revokedNow = [...server.revokedDevices];
-        expect(revokedNow.length).toBe(1);
-        expect(revokedNow[0]).not.toBe(tablet);
-        expect(server.requests.filter((request) => request.method === "DELETE").map((request) => request.path)).toEqual([
-          `/api/v1/devices/${revokedNow[0]}`,
-        ]);
-        await tab(page, "Библиотека").click();
-        await expect.poll(() => listedTitles(page)).toEqual(TITLES);
-        expect(pageErrors(page)).toEqual([]);
-        await closePage(page);
+      // Back at its address, the server is reached again; disconnecting revokes this device.
+      server = await startAccountServer(port);
+      await offline.getByRole("button", { name: "Проверить новые данные Quorel" }).click();
+      const online = panel(page, TEXTS.connected);
+      await shown(online).toBe(true);
+      await online.getByRole("button", { name: "Отключить аккаунт" }).click();
+      const signedOut = panel(page, TEXTS.offline);
+      await shown(signedOut.getByText(TEXTS.revoked)).toBe(true);
+      await shown(signedOut.getByRole("button", { name: "Подключить сервер" })).toBe(true);
+      const revokedNow = [...server.revokedDevices];
+      expect(revokedNow.length).toBe(1);
+      expect(revokedNow[0]).not.toBe(tablet);
+      expect(server.requests.filter((request) => request.method === "DELETE").map((request) => request.path)).toEqual([`/api/v1/devices/${revokedNow[0]}`]);
+      await tab(page, "Библиотека").click();
+      await expect.poll(() => listedTitles(page)).toEqual(TITLES);
+      expect(pageErrors(page)).toEqual([]);
+      await closePage(page);
 
-        // The login is gone for good: the next start asks the server for nothing.
-        await host.stop();
-        host = await hostWithCa();
-        const requestsAfterSignOut = server.requests.length;
-        page = await openApp(browser, host.url);
-        await expect.poll(() => listedTitles(page)).toEqual(TITLES);
-        await shown(panel(page, TEXTS.offline)).toBe(true);
-        expect(server.requests.length).toBe(requestsAfterSignOut);
-        expect(pageErrors(page)).toEqual([]);
-        await closePage(page);
-      } finally {
-        await host.stop();
-      }
-    },
-    240_000,
-  );
+      // The login is gone for good: the next start asks the server for nothing.
+      await host.stop();
+      host = await hostWithCa();
+      const requestsAfterSignOut = server.requests.length;
+      page = await openApp(browser, host.url);
+      await expect.poll(() => listedTitles(page)).toEqual(TITLES);
+      await shown(panel(page, TEXTS.offline)).toBe(true);
+      expect(server.requests.length).toBe(requestsAfterSignOut);
+      expect(pageErrors(page)).toEqual([]);
+      await closePage(page);
+    } finally {
+      await host.stop();
+    }
+  }, 240_000);
 });

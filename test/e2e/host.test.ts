@@ -45,7 +45,10 @@ describe("the desktop host", () => {
   });
 
   it("serves the app's icon, at the path the page links and at the one browsers ask by default", async () => {
-    for (const [path, type] of [["/favicon.ico", "image/x-icon"], ["/favicon.svg", "image/svg+xml"]]) {
+    for (const [path, type] of [
+      ["/favicon.ico", "image/x-icon"],
+      ["/favicon.svg", "image/svg+xml"],
+    ]) {
       const response = await fetch(`${shared.host.origin}${path}`);
       expect({ path, status: response.status, type: response.headers.get("content-type") }).toEqual({ path, status: 200, type });
     }
@@ -109,7 +112,14 @@ describe("opening the browser", () => {
       await page.goto(`file://${launchPath}`);
       await page.waitForURL(host.url);
       await page.waitForFunction(() => (document.getElementById("root")?.childElementCount ?? 0) > 0);
-      await expect.poll(() => stat(launchPath).then(() => "present", () => "gone")).toBe("gone");
+      await expect
+        .poll(() =>
+          stat(launchPath).then(
+            () => "present",
+            () => "gone",
+          ),
+        )
+        .toBe("gone");
       expect(pageErrors(page)).toEqual([]);
       await closePage(page);
     } finally {

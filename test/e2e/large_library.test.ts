@@ -59,7 +59,10 @@ describe("a large library", () => {
   it.each([
     ["refused whole", Buffer.from([0x7b, 0xe9, 0x7d])],
     // Past the host's first part: the answer is cut off on its way.
-    ["cut off on its way", Buffer.concat([Buffer.from(`{"storageVersion":1,"pad":"`), Buffer.alloc(3 * 1024 * 1024, 0x61), Buffer.from([0xff]), Buffer.from(`"}`)])],
+    [
+      "cut off on its way",
+      Buffer.concat([Buffer.from(`{"storageVersion":1,"pad":"`), Buffer.alloc(3 * 1024 * 1024, 0x61), Buffer.from([0xff]), Buffer.from(`"}`)]),
+    ],
   ])("shows a stored library that is not UTF-8 as unreadable, %s", async (_name, bytes) => {
     const stored = await makeDataDir();
     await writeFile(join(stored, "snapshot.json"), bytes);

@@ -26,8 +26,7 @@ const LIBRARY = snapshotText([
   }),
 ]);
 
-const visible = (page: Page, text: string | RegExp) =>
-  expect.poll(async () => (await page.getByText(text).filter({ visible: true }).count()) > 0);
+const visible = (page: Page, text: string | RegExp) => expect.poll(async () => (await page.getByText(text).filter({ visible: true }).count()) > 0);
 
 /** Titles of the library cards in the order shown. */
 async function cardTitles(page: Page): Promise<string[]> {
@@ -39,7 +38,10 @@ async function cardTitles(page: Page): Promise<string[]> {
 describe("the library app", () => {
   it("browses an imported library: search, filters, sort, game, trophies, trophy, language, theme, data source", async () => {
     const page = await openApp(shared.browser, shared.host.url);
-    await page.getByRole("button", { name: /импорт/i }).first().click();
+    await page
+      .getByRole("button", { name: /импорт/i })
+      .first()
+      .click();
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("dialog").getByRole("button", { name: "Выбрать файл" }).click();
     await (await chooser).setFiles({ name: "library.json", mimeType: "application/json", buffer: Buffer.from(LIBRARY) });
@@ -106,9 +108,7 @@ describe("the library app", () => {
     await page.getByRole("button", { name: "Настройки", exact: true }).click();
     await page.getByRole("combobox", { name: "Тема" }).click();
     await page.getByRole("option", { name: "Светлая" }).click();
-    await expect
-      .poll(async () => luminance(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)))
-      .toBeGreaterThan(0.8);
+    await expect.poll(async () => luminance(await page.evaluate(() => getComputedStyle(document.body).backgroundColor))).toBeGreaterThan(0.8);
     for (const row of ["Источник снимка", "Последнее наблюдение источника", "Самый ранний снимок в библиотеке", "Импорт на устройство"]) {
       await visible(page, row).toBe(true);
     }
@@ -117,4 +117,3 @@ describe("the library app", () => {
     await closePage(page);
   });
 });
-

@@ -83,7 +83,6 @@ function clientOf(running: RunningHost): { readonly client: ChatGptPlanClient; r
   return { client: nativePlanClient({ channels, http: bridgeHttp(channels), loopback: new BridgeLoopback(channels), secureStore: store }), store };
 }
 
-
 /** Files of the data directory whose bytes hold any of `secrets` as they are. */
 async function filesHolding(secrets: readonly string[]): Promise<string[]> {
   const holding: string[] = [];
@@ -122,7 +121,10 @@ describe("the plan account over the desktop host", () => {
     let ended = false;
     const seenBeforeEnd: boolean[] = [];
     const answer = client.infer(true, INPUT, "Отвечай кратко.", "gpt-test-mini", { onDelta: () => seenBeforeEnd.push(!ended) });
-    void answer.then(() => (ended = true), () => undefined);
+    void answer.then(
+      () => (ended = true),
+      () => undefined,
+    );
     expect(await answer).toBe(provider.answerText);
     expect(seenBeforeEnd.length).toBeGreaterThan(1);
     expect(seenBeforeEnd.every(Boolean)).toBe(true);

@@ -120,15 +120,18 @@ describe("the video journal in Chromium", () => {
     host = await startHost({ dataDir, distDir });
     const next = await journalPage();
     try {
-      const found = await next.evaluate(async ({ id, count }) => {
-        const journal = (globalThis as unknown as { videoJournalFor(clip: null): Journal }).videoJournalFor(null);
-        const status = JSON.parse((await journal.invoke("status", { scope: "s", id })) as string) as Status;
-        const frames: string[] = [];
-        for (let index = 0; index < count; index += 1) frames.push((await journal.invoke("frame", { scope: "s", id, index })) as string);
-        await journal.invoke("delete", { scope: "s", id });
-        const afterDelete = await journal.invoke("status", { scope: "s", id });
-        return { status, first: frames[0], count: frames.length, afterDelete };
-      }, { id: first.id, count: frames.length });
+      const found = await next.evaluate(
+        async ({ id, count }) => {
+          const journal = (globalThis as unknown as { videoJournalFor(clip: null): Journal }).videoJournalFor(null);
+          const status = JSON.parse((await journal.invoke("status", { scope: "s", id })) as string) as Status;
+          const frames: string[] = [];
+          for (let index = 0; index < count; index += 1) frames.push((await journal.invoke("frame", { scope: "s", id, index })) as string);
+          await journal.invoke("delete", { scope: "s", id });
+          const afterDelete = await journal.invoke("status", { scope: "s", id });
+          return { status, first: frames[0], count: frames.length, afterDelete };
+        },
+        { id: first.id, count: frames.length },
+      );
       expect(found.status).toEqual(first.status);
       expect(found.first).toBe(first.frame);
       expect(found.count).toBe(frames.length);

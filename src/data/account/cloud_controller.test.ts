@@ -196,8 +196,14 @@ async function signedIn(options: RigOptions = {}): Promise<Rig> {
 
 /** Requests of this rig's account only, by the tokens it may have used. */
 function requestsFor(r: Rig, path: string, method = "GET"): number {
-  const own = new Set(Object.keys(tokens).filter((token) => tokens[token]?.subject === r.subject).map((token) => `Bearer ${token}`));
-  return server.requests.filter((request) => request.authorization !== null && own.has(request.authorization) && request.path.split("?")[0] === path && request.method === method).length;
+  const own = new Set(
+    Object.keys(tokens)
+      .filter((token) => tokens[token]?.subject === r.subject)
+      .map((token) => `Bearer ${token}`),
+  );
+  return server.requests.filter(
+    (request) => request.authorization !== null && own.has(request.authorization) && request.path.split("?")[0] === path && request.method === method,
+  ).length;
 }
 
 function storedIndex(owner: string, rows: readonly JsonMap[], extra: JsonMap = {}): string {
@@ -491,7 +497,10 @@ describe("the full fetch", () => {
     const rows = Array.from({ length: 150 }, (_, index) => ({ set: `NPWR8${String(index).padStart(4, "0")}_00` }));
     const r = await rig({ rows, login: null });
     dying.accounts.set(r.subject, r.account);
-    r.store.values.set(LOGIN_RECORD_KEY, JSON.stringify({ configuration: ownConfiguration.toJson(), access: r.token, refresh: "r", expires: "2099-01-01T00:00:00.000Z" }));
+    r.store.values.set(
+      LOGIN_RECORD_KEY,
+      JSON.stringify({ configuration: ownConfiguration.toJson(), access: r.token, refresh: "r", expires: "2099-01-01T00:00:00.000Z" }),
+    );
     try {
       await r.controller.initialize();
       const opened = await r.controller.loadGame(r.controller.entries[0]!);
@@ -515,7 +524,13 @@ describe("the full fetch", () => {
     const repository = new TrophyRepository(new NativeSnapshotStorage(files), new NativeSnapshotFilePicker(files));
     await repository.initialize();
     const auth = new NativeQuorelAuth(new MemoryOidcClient(), r.store);
-    const later = new CloudController({ prefetch: async () => undefined }, auth, repository, new HttpsCloudTransport(nodeHttpClients({ ca: certificate.cert })), new NativeLibraryIndexStorage(files));
+    const later = new CloudController(
+      { prefetch: async () => undefined },
+      auth,
+      repository,
+      new HttpsCloudTransport(nodeHttpClients({ ca: certificate.cert })),
+      new NativeLibraryIndexStorage(files),
+    );
     await later.initialize();
     expect(later.errorText).toBe(CLOUD_TEXTS.unavailable);
     expect(later.entries.map((entry) => entry.gameId)).toEqual(r.controller.entries.map((entry) => entry.gameId));
@@ -578,7 +593,12 @@ describe("refresh with a PlayStation request", () => {
     ["in_progress", CLOUD_TEXTS.psnChecked, 3],
     ["unknown", null, 0],
   ])("answered %s ends with its line after %s polls, then fetches", async (answer, line, polls) => {
-    const r = await signedIn({ account: (account) => { account.syncStatus = answer; account.pollsWhileRunning = 2; } });
+    const r = await signedIn({
+      account: (account) => {
+        account.syncStatus = answer;
+        account.pollsWhileRunning = 2;
+      },
+    });
     const status = requestsFor(r, "/api/v1/status");
     const me = requestsFor(r, "/api/v1/me");
     await drive(r.clock, r.controller.refresh(true));
@@ -590,7 +610,11 @@ describe("refresh with a PlayStation request", () => {
   });
 
   it("polls at most 20 times, 2 s apart, notifying the accepted line and each status", async () => {
-    const r = await signedIn({ account: (account) => { account.pollsWhileRunning = 1_000; } });
+    const r = await signedIn({
+      account: (account) => {
+        account.pollsWhileRunning = 1_000;
+      },
+    });
     const status = requestsFor(r, "/api/v1/status");
     const notices: (string | null)[] = [];
     r.controller.addListener(() => notices.push(r.controller.noticeText));
@@ -744,7 +768,12 @@ describe("loadGame", () => {
     const groups = (kind: "dlc" | "additional") => [{ suffix: "default" }, { suffix: "001", kind }];
     const trophies = [{ number: 0 }, { number: 1, group: "001" }];
     const held = gameJson({ set, groups: groups("dlc"), trophies });
-    const r = await signedIn({ library: [held], account: (account) => { account.groupSemantics = semantics; } });
+    const r = await signedIn({
+      library: [held],
+      account: (account) => {
+        account.groupSemantics = semantics;
+      },
+    });
     const entry = r.controller.entries.find((row) => row.map.sony !== null && (row.map.sony as JsonMap).npCommunicationId === set)!;
     r.account.snapshots.set(entry.gameId, snapshotJson([gameJson({ set, groups: groups("additional"), trophies })]));
     const game = await r.controller.loadGame(entry);

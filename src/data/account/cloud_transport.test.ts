@@ -1,23 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  type Fault,
-  identity,
-  READ_SCOPE,
-  staticTokens,
-  TestAccountServer,
-} from "../../../test/account_server.ts";
+import { type Fault, identity, READ_SCOPE, staticTokens, TestAccountServer } from "../../../test/account_server.ts";
 import { nodeHttpClients } from "../../../test/node_http.ts";
 import { makeTestCertificate, type TestCertificate } from "../../../test/tls.ts";
 import type { HttpClientFactory } from "../../platform/http/types.ts";
-import {
-  checkDiscovery,
-  CloudConfiguration,
-  CloudFailure,
-  HttpsCloudTransport,
-  MAX_SUCCESS_BYTES,
-  resolveOnOrigin,
-  secureOrigin,
-} from "./cloud_transport.ts";
+import { checkDiscovery, CloudConfiguration, CloudFailure, HttpsCloudTransport, MAX_SUCCESS_BYTES, resolveOnOrigin, secureOrigin } from "./cloud_transport.ts";
 
 /** The code a call fails with, or "ok" when it succeeds. */
 async function outcome(call: () => Promise<unknown>): Promise<string> {
@@ -158,19 +144,21 @@ describe("HttpsCloudTransport against the test account server", () => {
   let closed = 0;
 
   /** Clients over Node's HTTPS that trust the test certificate, counted as they open and close. */
-  const counted = (inner: HttpClientFactory): HttpClientFactory => () => {
-    const client = inner();
-    created += 1;
-    let counted = false;
-    return {
-      send: client.send,
-      close: () => {
-        if (!counted) closed += 1;
-        counted = true;
-        client.close();
-      },
+  const counted =
+    (inner: HttpClientFactory): HttpClientFactory =>
+    () => {
+      const client = inner();
+      created += 1;
+      let counted = false;
+      return {
+        send: client.send,
+        close: () => {
+          if (!counted) closed += 1;
+          counted = true;
+          client.close();
+        },
+      };
     };
-  };
 
   const transport = (connectTimeoutMs = 400, exchangeTimeoutMs = 800) =>
     new HttpsCloudTransport(counted(nodeHttpClients({ ca: certificate.cert })), { connectTimeoutMs, exchangeTimeoutMs });

@@ -272,7 +272,14 @@ export class HttpsCloudTransport {
     return Math.max(0, deadline - this._clock.now().getTime());
   }
 
-  private async _exchange(client: HttpClient, uri: string, method: CloudMethod, token: string | null, body: JsonMap | null, deadline: number): Promise<JsonMap> {
+  private async _exchange(
+    client: HttpClient,
+    uri: string,
+    method: CloudMethod,
+    token: string | null,
+    body: JsonMap | null,
+    deadline: number,
+  ): Promise<JsonMap> {
     const headers: Record<string, string> = {};
     let bytes: Uint8Array | undefined;
     if (body !== null) {

@@ -113,9 +113,7 @@ describe("accessToken", () => {
     oidc.answerAuthorize(tokens("a1")).answerRefresh(tokens("a2"));
     await auth.login(configuration);
     await auth.accessToken(true);
-    expect(oidc.refreshCalls).toEqual([
-      expect.objectContaining({ issuer: "https://id.example/", clientId: "quorel-app", refreshToken: "refresh-a1" }),
-    ]);
+    expect(oidc.refreshCalls).toEqual([expect.objectContaining({ issuer: "https://id.example/", clientId: "quorel-app", refreshToken: "refresh-a1" })]);
   });
 
   it("runs one refresh for concurrent callers, forced or not, and shares its token", async () => {

@@ -100,12 +100,7 @@ export class NativeQuorelAuth {
    */
   accessToken = async (forceRefresh = false): Promise<string> => {
     if (this._refreshing !== null) return this._refreshing;
-    if (
-      !forceRefresh &&
-      this._access !== null &&
-      this._expires !== null &&
-      this._expires.getTime() > this._clock.now().getTime() + EXPIRY_MARGIN_MS
-    ) {
+    if (!forceRefresh && this._access !== null && this._expires !== null && this._expires.getTime() > this._clock.now().getTime() + EXPIRY_MARGIN_MS) {
       return this._access;
     }
     const configuration = this._configuration;

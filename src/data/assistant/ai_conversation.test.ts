@@ -78,8 +78,14 @@ describe("loading the document", () => {
     ["messages not a list", documentWith({ k: thread({ messages: {} }) })],
     ["a system message", documentWith({ k: thread({ messages: [{ id: "m", text: "x", role: "system" }] }) })],
     ["a message without id", documentWith({ k: thread({ messages: [{ text: "x", role: "user" }] }) })],
-    ["bad JSON", "{\"version\":1,"],
-    ["one byte over the limit", documentWith({ k: thread({ pad: "" }) }).replace('"pad":""', `"pad":"${"x".repeat(CONVERSATIONS_LIMIT_BYTES - documentWith({ k: thread({ pad: "" }) }).length + 1)}"`)],
+    ["bad JSON", '{"version":1,'],
+    [
+      "one byte over the limit",
+      documentWith({ k: thread({ pad: "" }) }).replace(
+        '"pad":""',
+        `"pad":"${"x".repeat(CONVERSATIONS_LIMIT_BYTES - documentWith({ k: thread({ pad: "" }) }).length + 1)}"`,
+      ),
+    ],
   ])("refuses %s for good and never writes over it", async (_name, text) => {
     const { storage, store } = makeStore(text);
     expect(await failureCode(store.open(OWNER, GAME, null))).toBe("history_unavailable");
@@ -226,9 +232,7 @@ describe("opening threads", () => {
 
   it("does not inherit reveal without a migrated message, and takes consent from the game thread without other threads", async () => {
     const gameKey = conversationScope(OWNER, GAME);
-    const { store } = makeStore(
-      documentWith({ [gameKey]: { owner: OWNER, game: GAME, messages: [], consent: true, reveal: true, model: "m" } }),
-    );
+    const { store } = makeStore(documentWith({ [gameKey]: { owner: OWNER, game: GAME, messages: [], consent: true, reveal: true, model: "m" } }));
     const thread = await store.open(OWNER, GAME, "C");
     expect(thread).toMatchObject({ consent: true, reveal: false, model: "m", messages: [] });
     const fresh = makeStore();
@@ -384,7 +388,7 @@ describe("aiHistoryInput", () => {
     };
     return [user, reply];
   };
-  const texts = (items: JsonMap[]) => items.map((item) => ((item.content as JsonMap[])[0]!.text as string));
+  const texts = (items: JsonMap[]) => items.map((item) => (item.content as JsonMap[])[0]!.text as string);
 
   it("takes the newest eligible pairs of the run, at most four, oldest first", () => {
     counter = 0;
@@ -414,7 +418,16 @@ describe("aiHistoryInput", () => {
     const thread: JsonMap = { messages: [...pair(null, { text: long })], reveal: false };
     expect(texts(aiHistoryInput(thread, context(null), null))[0]).toBe("x".repeat(2999));
     const big = "中".repeat(3000);
-    const heavy: JsonMap = { messages: [...pair(null, { text: big }), ...pair(null, { text: big }), ...pair(null, { text: big }), ...pair(null, { text: big }), ...pair(null, { text: big })], reveal: false };
+    const heavy: JsonMap = {
+      messages: [
+        ...pair(null, { text: big }),
+        ...pair(null, { text: big }),
+        ...pair(null, { text: big }),
+        ...pair(null, { text: big }),
+        ...pair(null, { text: big }),
+      ],
+      reveal: false,
+    };
     // Each pair is about 9,100 bytes: the third newest one passes 24,576 and ends the walk.
     expect(texts(aiHistoryInput(heavy, context(null), null))).toEqual([big, "a5", big, "a6"]);
   });

@@ -261,7 +261,8 @@ export class AiConversationStore {
       this._loaded = true;
       return;
     }
-    const threads = text.length > CONVERSATIONS_LIMIT_BYTES || utf8Length(text, CONVERSATIONS_LIMIT_BYTES) > CONVERSATIONS_LIMIT_BYTES ? null : readDocument(text);
+    const threads =
+      text.length > CONVERSATIONS_LIMIT_BYTES || utf8Length(text, CONVERSATIONS_LIMIT_BYTES) > CONVERSATIONS_LIMIT_BYTES ? null : readDocument(text);
     if (threads === null) {
       this._markDamaged();
       throw new PlanUsageFailure("history_unavailable");
@@ -294,8 +295,7 @@ export class AiConversationStore {
     const key = run === null ? conversationScope(owner, game) : runConversationScope(owner, game, run);
     const existing = own(this._threads, key);
     if (isJsonMap(existing)) {
-      const mismatch =
-        own(existing, "owner") !== owner || own(existing, "game") !== game || (run !== null && own(existing, "run") !== run);
+      const mismatch = own(existing, "owner") !== owner || own(existing, "game") !== game || (run !== null && own(existing, "run") !== run);
       if (mismatch) throw new PlanUsageFailure("history_owner_mismatch");
       existing.lastOpenedAt = this._now();
       return existing;
@@ -369,13 +369,7 @@ export class AiConversationStore {
     const runId = runIdOf(context);
     if (Object.hasOwn(thread, "run") && own(thread, "run") !== runId) throw new PlanUsageFailure("conversation_run_mismatch");
     const trimmed = trimText(text);
-    if (
-      text.length > MESSAGE_LIMIT ||
-      !Number.isInteger(imageCount) ||
-      imageCount < 0 ||
-      imageCount > MAX_IMAGES ||
-      (trimmed === "" && imageCount === 0)
-    ) {
+    if (text.length > MESSAGE_LIMIT || !Number.isInteger(imageCount) || imageCount < 0 || imageCount > MAX_IMAGES || (trimmed === "" && imageCount === 0)) {
       throw new PlanUsageFailure("invalid_message");
     }
     const userId = conversationId(this._random);

@@ -23,8 +23,8 @@ const item = (field: string, value: JsonValue, extra: JsonMap = {}): JsonMap => 
 describe("the block of proposed updates", () => {
   it.each([
     ["no marker", "Просто ответ.  \n", "Просто ответ.", null],
-    ["an unclosed block", "Ответ\n```quorel_updates\n{\"updates\":[]}", "Ответ", REPLY_WARNINGS.incomplete],
-    ["a marker without a line feed", "Ответ ```quorel_updates {\"updates\":[]}```", "Ответ", REPLY_WARNINGS.incomplete],
+    ["an unclosed block", 'Ответ\n```quorel_updates\n{"updates":[]}', "Ответ", REPLY_WARNINGS.incomplete],
+    ["a marker without a line feed", 'Ответ ```quorel_updates {"updates":[]}```', "Ответ", REPLY_WARNINGS.incomplete],
     ["two blocks", `${updates()}\n${updates()}`, "Ответ.", REPLY_WARNINGS.refused],
     ["a body of 16,001 units", block(`{"updates":[]}${" ".repeat(16_000 - 14)}`), "Ответ.", REPLY_WARNINGS.refused],
     ["a second top-level key", block('{"updates":[],"more":1}'), "Ответ.", REPLY_WARNINGS.invalidBody],
@@ -91,7 +91,15 @@ describe("items of the block", () => {
       2,
     );
     expect(parsed.updates).toEqual([
-      { field: "difficulty", label: null, value: "hard", operation: "set", confidence: "uncertain", evidence: ["image:1", "text", "image:0"], status: "pending" },
+      {
+        field: "difficulty",
+        label: null,
+        value: "hard",
+        operation: "set",
+        confidence: "uncertain",
+        evidence: ["image:1", "text", "image:0"],
+        status: "pending",
+      },
     ]);
     expect(parsed.proposalWarning).toBeNull();
   });

@@ -50,7 +50,13 @@ describe("references in place of repeated data", () => {
 
   it("moves evidence shared by rules to ruleSources and leaves evidence of one rule in place", () => {
     const shared = { url: "guide" };
-    const copy = bounded({ rules: [{ ruleId: "a", evidence: [shared, "own"] }, { ruleId: "b", evidence: [shared] }, { ruleId: "c", evidence: ["alone"] }] });
+    const copy = bounded({
+      rules: [
+        { ruleId: "a", evidence: [shared, "own"] },
+        { ruleId: "b", evidence: [shared] },
+        { ruleId: "c", evidence: ["alone"] },
+      ],
+    });
     expect(copy.rules).toEqual([
       { ruleId: "a", evidence: ["own"], evidenceRefs: ["ruleSources.source0"] },
       { ruleId: "b", evidence: [], evidenceRefs: ["ruleSources.source0"] },
@@ -67,7 +73,11 @@ describe("references in place of repeated data", () => {
       understanding: { trackedQuest: "t", conflicts, after: 1 },
       accountTrophies: { scope: "s", summary: {}, source: "x", earned: [1], detailsTruncated: false },
     });
-    expect(Object.entries(copy.understanding as JsonMap)).toEqual([["trackedQuest", "t"], ["conflictsRef", "activeConflicts"], ["after", 1]]);
+    expect(Object.entries(copy.understanding as JsonMap)).toEqual([
+      ["trackedQuest", "t"],
+      ["conflictsRef", "activeConflicts"],
+      ["after", 1],
+    ]);
     expect(Object.keys(copy.accountTrophies as JsonMap)).toEqual(["scope", "summaryRef", "source", "earnedRef", "detailsTruncated"]);
   });
 
@@ -81,7 +91,12 @@ describe("references in place of repeated data", () => {
         "actionStatus:c": {},
       },
     });
-    expect(copy.allowedFields).toEqual({ "actionStatus:a": { type: "enum" }, "actionDone:b": { legacy: true }, "actionDone:c": { type: "boolean" }, "actionStatus:c": {} });
+    expect(copy.allowedFields).toEqual({
+      "actionStatus:a": { type: "enum" },
+      "actionDone:b": { legacy: true },
+      "actionDone:c": { type: "boolean" },
+      "actionStatus:c": {},
+    });
   });
 
   it("lists unknown fields, refers known ones to the facts, and refers a proposal to the fact only when the whole values are equal", () => {
@@ -100,7 +115,10 @@ describe("references in place of repeated data", () => {
       ],
     });
     expect(copy.unknownFields).toEqual(["lost"]);
-    expect(copy.knowledgeByField).toEqual({ collected: { knowledge: "known", valueRef: "facts.collected" }, disputed: { knowledge: "unknown", conflictIds: ["c"] } });
+    expect(copy.knowledgeByField).toEqual({
+      collected: { knowledge: "known", valueRef: "facts.collected" },
+      disputed: { knowledge: "unknown", conflictIds: ["c"] },
+    });
     expect(copy.localProposals).toEqual([
       { field: "region", status: "pending", valueRef: "facts.region.value" },
       { field: "collected", value: items("i", 6), status: "pending" },
@@ -160,7 +178,10 @@ function journey(patch: JsonMap = {}): JsonMap {
     ],
     trophySummary: { earned: 1, total: 10 },
     fields: { region: { type: "text" }, collected: { type: "array" }, goal: { type: "text" } },
-    criticalUnknowns: [{ field: "goal", kind: "run_fact" }, { field: "collected", kind: "run_fact" }],
+    criticalUnknowns: [
+      { field: "goal", kind: "run_fact" },
+      { field: "collected", kind: "run_fact" },
+    ],
     ...patch,
   };
 }
@@ -169,10 +190,32 @@ describe("assembleQuorelContext", () => {
   it("builds an ordinary run's context with its keys in their final order", () => {
     const copy = assembleQuorelContext(journey(), { state: "active", deferred: [] }, [], "Привет", []);
     expect(Object.keys(copy)).toEqual([
-      "game", "reveal", "accountTrophiesAreNotCurrentSave", "recentConfirmedEvents", "facts", "knowledgeByField",
-      "activeConflicts", "versionAssessment", "stageAssessment", "trophySummary", "rules", "coverage", "confirmedTrophies",
-      "confirmedTrophiesTruncated", "criticalUnknowns", "policy", "allowedFields", "discovery", "guidance", "questJournal",
-      "localProposals", "understanding", "goalProgress", "criticalUnknownEvidence", "localDraftReviews", "collectionCoverage",
+      "game",
+      "reveal",
+      "accountTrophiesAreNotCurrentSave",
+      "recentConfirmedEvents",
+      "facts",
+      "knowledgeByField",
+      "activeConflicts",
+      "versionAssessment",
+      "stageAssessment",
+      "trophySummary",
+      "rules",
+      "coverage",
+      "confirmedTrophies",
+      "confirmedTrophiesTruncated",
+      "criticalUnknowns",
+      "policy",
+      "allowedFields",
+      "discovery",
+      "guidance",
+      "questJournal",
+      "localProposals",
+      "understanding",
+      "goalProgress",
+      "criticalUnknownEvidence",
+      "localDraftReviews",
+      "collectionCoverage",
       "collectionPolicy",
     ]);
     expect(copy.criticalUnknownEvidence).toEqual(journey().criticalUnknowns);
@@ -189,7 +232,15 @@ describe("assembleQuorelContext", () => {
   });
 
   it("focuses at most three visible route rules, never a hidden or unknown one", () => {
-    const copy = assembleQuorelContext(journey(), { state: "idle" }, [], "Маршрут", ["hidden-1", "nowhere", "visible-1", "visible-1", "visible-2", "visible-3", "visible-4"]);
+    const copy = assembleQuorelContext(journey(), { state: "idle" }, [], "Маршрут", [
+      "hidden-1",
+      "nowhere",
+      "visible-1",
+      "visible-1",
+      "visible-2",
+      "visible-3",
+      "visible-4",
+    ]);
     expect(copy.routeFocus).toEqual({ ruleIds: ["visible-1", "visible-2", "visible-3"], source: "navigation_question_not_a_fact", runId: "R" });
     expect(Object.hasOwn(assembleQuorelContext(journey(), { state: "idle" }, [], "x", ["hidden-1"]), "routeFocus")).toBe(false);
   });

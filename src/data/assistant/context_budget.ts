@@ -3,14 +3,7 @@ import { utf8Bytes } from "../core/text.ts";
 import { goalTrophyProgress, journeyClarifications } from "../journey/journey_clarifications.ts";
 import { type JourneyContext, listAt, mapAt, mapsIn, runIdOf } from "../journey/journey_context.ts";
 import { PlanUsageFailure } from "../plan/plan_failure.ts";
-import {
-  _effectiveFacts,
-  cleanDiscoveryContext,
-  discoveryContext,
-  enrichDiscoveryContext,
-  inBlindDiscovery,
-  runMessagesNewestFirst,
-} from "./discovery.ts";
+import { _effectiveFacts, cleanDiscoveryContext, discoveryContext, enrichDiscoveryContext, inBlindDiscovery, runMessagesNewestFirst } from "./discovery.ts";
 import { planGameContext } from "./game_context.ts";
 
 /** What one chat turn may send of the game: 48 KiB of UTF-8 JSON. */
@@ -65,11 +58,7 @@ export function assembleQuorelContext(
   document.criticalUnknownEvidence = own(context, "criticalUnknowns") ?? null;
 
   const proposals = mapsIn(listAt(document, "localProposals"));
-  const covered = new Set<JsonValue>([
-    ...Object.keys(facts),
-    ...listAt(discovery, "deferred"),
-    ...proposals.map((proposal) => own(proposal, "field") ?? null),
-  ]);
+  const covered = new Set<JsonValue>([...Object.keys(facts), ...listAt(discovery, "deferred"), ...proposals.map((proposal) => own(proposal, "field") ?? null)]);
   const guidance = own(document, "guidance");
   if (isJsonMap(guidance)) {
     guidance.possibleClarifications = clarifications.filter((entry) => {
@@ -195,7 +184,16 @@ class Haystack {
   }
 }
 
-const HAYSTACK_SECTIONS = ["criticalUnknowns", "criticalUnknownEvidence", "activeConflicts", "conflicts", "versionAssessment", "stageAssessment", "rules", "guidance"];
+const HAYSTACK_SECTIONS = [
+  "criticalUnknowns",
+  "criticalUnknownEvidence",
+  "activeConflicts",
+  "conflicts",
+  "versionAssessment",
+  "stageAssessment",
+  "rules",
+  "guidance",
+];
 
 /**
  * What makes a list item relevant to the turn. The haystack is the JSON text of the list of

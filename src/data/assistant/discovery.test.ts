@@ -61,7 +61,15 @@ describe("the discovery record and its fields", () => {
 
   it("sends the allowed definitions in order without suggestions", () => {
     const fields = cleanDiscoveryFields(journey());
-    expect(Object.keys(fields)).toEqual(["currentRegion", "collected", "difficulty", "startDeathMarch", "difficultyLowered", "currentObjective", "choiceWithValues"]);
+    expect(Object.keys(fields)).toEqual([
+      "currentRegion",
+      "collected",
+      "difficulty",
+      "startDeathMarch",
+      "difficultyLowered",
+      "currentObjective",
+      "choiceWithValues",
+    ]);
     expect(fields.currentRegion).toEqual({ type: "text" });
     expect((FIELDS.currentRegion as JsonMap).suggestions).toEqual(["Лес"]);
     expect(cleanDiscoveryFields({ run: null })).toEqual({});
@@ -70,14 +78,30 @@ describe("the discovery record and its fields", () => {
 
 describe("the next question", () => {
   it.each([
-    ["the personal path's next field", { personalPath: { next: { field: "goal", title: "Цель?", body: "Зачем" } } }, { field: "goal", message: "Цель?", whyNow: "Зачем" }],
+    [
+      "the personal path's next field",
+      { personalPath: { next: { field: "goal", title: "Цель?", body: "Зачем" } } },
+      { field: "goal", message: "Цель?", whyNow: "Зачем" },
+    ],
     [
       "nothing when the path's field is known, even with run-profile questions",
       { personalPath: { next: { field: "goal" } }, currentRunFacts: { goal: fact("x") }, runProfile: { nextQuestions: [{ field: "a" }] } },
       null,
     ],
-    ["the first open run-profile question", { runProfile: { nextQuestions: [{ field: "deferredOne" }, { field: "a", message: "?" }] } }, { field: "a", message: "?" }],
-    ["the journal question", {}, { field: "currentObjective", message: "Какое основное задание сейчас выбрано в журнале?", whyNow: "Это поможет выбрать ближайший участок маршрута без догадок о сохранении." }],
+    [
+      "the first open run-profile question",
+      { runProfile: { nextQuestions: [{ field: "deferredOne" }, { field: "a", message: "?" }] } },
+      { field: "a", message: "?" },
+    ],
+    [
+      "the journal question",
+      {},
+      {
+        field: "currentObjective",
+        message: "Какое основное задание сейчас выбрано в журнале?",
+        whyNow: "Это поможет выбрать ближайший участок маршрута без догадок о сохранении.",
+      },
+    ],
     ["nothing once the objective is known", { currentRunFacts: { currentObjective: fact("x") } }, null],
   ])("is %s", (_name, patch, expected) => {
     expect(discoveryQuestion(journey(patch as JsonMap), { state: "active", deferred: ["deferredOne"] })).toEqual(expected);
@@ -146,7 +170,12 @@ describe("local proposals", () => {
   it("stops at sixteen fields", () => {
     const fields: JsonMap = {};
     for (let i = 0; i < 17; i += 1) fields[`f${i}`] = { type: "text" };
-    const messages = [message("R", Array.from({ length: 17 }, (_, i) => update(`f${i}`, "x")))];
+    const messages = [
+      message(
+        "R",
+        Array.from({ length: 17 }, (_, i) => update(`f${i}`, "x")),
+      ),
+    ];
     expect(discoveryLocalProposals(messages, journey({ fields })).map((proposal) => proposal.field)).toHaveLength(16);
   });
 });
@@ -163,7 +192,13 @@ describe("the discovery contexts", () => {
     expect(clean.rules).toEqual([]);
     expect(clean.policy).toBe(BLIND_DISCOVERY_POLICY);
     expect(Object.keys(clean).slice(-5)).toEqual(["policy", "allowedFields", "accountTrophies", "discovery", "guidance"]);
-    expect(clean.accountTrophies).toMatchObject({ scope: "ACCOUNT_NOT_CURRENT_SAVE", summary: { earned: 60 }, source: "direct_psn_api", observedAt: "t", detailsTruncated: true });
+    expect(clean.accountTrophies).toMatchObject({
+      scope: "ACCOUNT_NOT_CURRENT_SAVE",
+      summary: { earned: 60 },
+      source: "direct_psn_api",
+      observedAt: "t",
+      detailsTruncated: true,
+    });
     expect((clean.accountTrophies as JsonMap).earned).toHaveLength(50);
     expect(clean.discovery).toEqual({ state: "active", skippedQuestions: [] });
     expect(((clean.guidance as JsonMap).rules as JsonMap[]).map((rule) => rule.ruleId)).toEqual(["a"]);
@@ -178,7 +213,14 @@ describe("the discovery contexts", () => {
     enrichDiscoveryContext(document, context, record, messages);
     const summary = document.discovery as JsonMap;
     expect(Object.keys(summary)).toEqual([
-      "state", "mode", "deferredFields", "nextQuestion", "profile", "accountTrophiesAreNotCurrentSave", "skippedQuestions", "alreadyDiscussedFields",
+      "state",
+      "mode",
+      "deferredFields",
+      "nextQuestion",
+      "profile",
+      "accountTrophiesAreNotCurrentSave",
+      "skippedQuestions",
+      "alreadyDiscussedFields",
     ]);
     expect(summary).toMatchObject({ nextQuestion: null, skippedQuestions: ["Где ты?"], alreadyDiscussedFields: ["currentRegion"] });
     expect(Object.keys(document)).toEqual(["discovery", "guidance", "questJournal", "localProposals", "understanding"]);
@@ -188,7 +230,10 @@ describe("the discovery contexts", () => {
 
   it("adds the difficulty conflict to the understanding only outside contract 2", () => {
     const facts = { difficulty: fact("Кровь и кости"), startDeathMarch: fact("yes"), difficultyLowered: fact("no") };
-    for (const [contractVersion, count] of [[1, 1], [2, 0]] as const) {
+    for (const [contractVersion, count] of [
+      [1, 1],
+      [2, 0],
+    ] as const) {
       const document: JsonMap = {};
       enrichDiscoveryContext(document, journey({ contractVersion, currentRunFacts: facts }), { state: "active" }, []);
       expect(((document.understanding as JsonMap).conflicts as JsonMap[]).length).toBe(count);

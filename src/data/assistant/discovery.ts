@@ -162,7 +162,11 @@ export function discoveryQuestion(context: JourneyContext, discovery: JsonMap, f
 function recommendationReadiness(context: JourneyContext): JsonMap[] {
   return mapsIn(listAt(mapAt(context, "runProfile"), "recommendations")).map((recommendation) => {
     if (own(recommendation, "spoilerHidden") !== true) return recommendation;
-    const projected = planRuleContext({ ...recommendation, id: own(recommendation, "actionId") ?? null, requiresFacts: own(recommendation, "requiredFields") ?? null });
+    const projected = planRuleContext({
+      ...recommendation,
+      id: own(recommendation, "actionId") ?? null,
+      requiresFacts: own(recommendation, "requiredFields") ?? null,
+    });
     const status = own(recommendation, "status");
     if (typeof status === "string" && RISK_STATUSES.has(status)) projected.status = status;
     return projected;

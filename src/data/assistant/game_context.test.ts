@@ -74,7 +74,13 @@ describe("planGameContext", () => {
     const projection = planGameContext(
       journey({
         currentRunFacts: { ignored: fact("x") },
-        effectiveRunFacts: { known: fact("a", { authority: "PLAYER" }), unknown: fact("b"), conflicted: fact("c"), plain: fact("d", { source: "import" }), broken: "e" },
+        effectiveRunFacts: {
+          known: fact("a", { authority: "PLAYER" }),
+          unknown: fact("b"),
+          conflicted: fact("c"),
+          plain: fact("d", { source: "import" }),
+          broken: "e",
+        },
         knowledgeByField: { known: { knowledge: "known" }, unknown: { knowledge: "unknown" }, conflicted: { knowledge: "conflicted" } },
       }),
     );
@@ -153,8 +159,19 @@ describe("planRuleContext", () => {
   it("shows a visible rule with its details and the first three evidence items", () => {
     const visible = planRuleContext({ ...rule, spoilerHidden: false });
     expect(Object.keys(visible)).toEqual([
-      "ruleId", "title", "message", "spoilerHidden", "category", "certainty", "urgency", "verificationStatus",
-      "status", "whyNow", "deadline", "requiresFacts", "evidence",
+      "ruleId",
+      "title",
+      "message",
+      "spoilerHidden",
+      "category",
+      "certainty",
+      "urgency",
+      "verificationStatus",
+      "status",
+      "whyNow",
+      "deadline",
+      "requiresFacts",
+      "evidence",
     ]);
     expect(visible).toMatchObject({ ruleId: "rule-1", title: "Убей дракона", evidence: [1, 2, 3], requiresFacts: ["a", "b"] });
     expect(planRuleContext({ id: "x" })).toMatchObject({ verificationStatus: null, requiresFacts: [], evidence: [], spoilerHidden: false });

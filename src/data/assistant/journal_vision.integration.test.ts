@@ -34,7 +34,10 @@ class FrameReadingModel implements JournalModelClient {
     const failure = this._failures.shift();
     if (failure) throw failure;
     this.sentFrames.push(frames);
-    return JSON.stringify({ quests: frames.map((frame) => ({ name: `Задание ${frame}`, category: "Основные", status: "active", frame, objectives: [] })), unreadable: [] });
+    return JSON.stringify({
+      quests: frames.map((frame) => ({ name: `Задание ${frame}`, category: "Основные", status: "active", frame, objectives: [] })),
+      unreadable: [],
+    });
   };
 }
 
@@ -64,7 +67,15 @@ describe("the video journal read through the desktop host", () => {
     await session.analyze(3, "m", stored.selected as number[]);
     expect(later.sentFrames).toEqual([[6, 7, 8], [9]]);
     expect(stored).toMatchObject({ visionState: "completed", completedFrames: [0, 1, 2, 6, 7, 8, 9], requests: 4 });
-    expect(session.observations.map((observation) => (observation as JsonMap).name)).toEqual(["Задание 0", "Задание 1", "Задание 2", "Задание 6", "Задание 7", "Задание 8", "Задание 9"]);
+    expect(session.observations.map((observation) => (observation as JsonMap).name)).toEqual([
+      "Задание 0",
+      "Задание 1",
+      "Задание 2",
+      "Задание 6",
+      "Задание 7",
+      "Задание 8",
+      "Задание 9",
+    ]);
   });
 
   it("keeps frames ready to read when the model call failed before they were sent", async () => {

@@ -88,7 +88,15 @@ describe("the review helpers", () => {
       answer(
         [
           quest({ objectives: [{ text: "A", status: "active" }] }),
-          quest({ name: "охота", status: "completed", frame: 1, objectives: [{ text: "A", status: "active" }, { text: "B", status: "completed" }] }),
+          quest({
+            name: "охота",
+            status: "completed",
+            frame: 1,
+            objectives: [
+              { text: "A", status: "active" },
+              { text: "B", status: "completed" },
+            ],
+          }),
           quest({ name: "Другое" }),
         ],
         [{ frame: 2, reason: "размыто" }],
@@ -103,7 +111,10 @@ describe("the review helpers", () => {
       confidence: "uncertain",
       conflict: true,
       statuses: ["active", "completed"],
-      objectives: [{ text: "A", status: "active" }, { text: "B", status: "completed" }],
+      objectives: [
+        { text: "A", status: "active" },
+        { text: "B", status: "completed" },
+      ],
     });
     expect((merged[0]!.sources as JsonMap[]).map((source) => source.index)).toEqual([0, 1]);
     expect(merged[1]).toMatchObject({ name: "Другое", statuses: ["active"] });
@@ -267,10 +278,16 @@ describe("JournalVisionSession", () => {
   it("puts the record back when the request could not even be recorded", async () => {
     const { record, client, reader } = session([]);
     let saves = 0;
-    const failing = new JournalVisionSession(record, async () => {
-      saves += 1;
-      if (saves === 1) throw new PlatformException("write_failed");
-    }, reader.frame, client, { consent: () => true });
+    const failing = new JournalVisionSession(
+      record,
+      async () => {
+        saves += 1;
+        if (saves === 1) throw new PlatformException("write_failed");
+      },
+      reader.frame,
+      client,
+      { consent: () => true },
+    );
     expect(await failureCode(failing.analyze(1, "m", all))).toBe("write_failed");
     expect(record).not.toHaveProperty("inFlight");
     expect(record).not.toHaveProperty("requests");

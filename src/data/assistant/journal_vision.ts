@@ -136,7 +136,9 @@ export function parseJournalReply(reply: string, batch: readonly JsonMap[]): Jso
 }
 
 function mergeKeyPart(value: JsonValue | undefined): string {
-  return trimText(typeof value === "string" ? value : "").normalize("NFC").toLowerCase();
+  return trimText(typeof value === "string" ? value : "")
+    .normalize("NFC")
+    .toLowerCase();
 }
 
 /** The observations of a video grouped by quest: one record per name and category, conflicts marked. */

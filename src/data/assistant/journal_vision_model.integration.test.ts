@@ -38,7 +38,10 @@ const startApp = () => journalWorld.start();
 
 /** The provider's answer for one batch: each frame read as one quest. */
 function answerFor(frames: readonly number[]): string {
-  return JSON.stringify({ quests: frames.map((frame) => ({ name: `Задание ${frame}`, category: "Основные", status: "active", frame, objectives: [] })), unreadable: [] });
+  return JSON.stringify({
+    quests: frames.map((frame) => ({ name: `Задание ${frame}`, category: "Основные", status: "active", frame, objectives: [] })),
+    unreadable: [],
+  });
 }
 
 async function preparedThread(app: JournalApp): Promise<JsonMap> {

@@ -87,12 +87,9 @@ describe("any ISO 8601 reader", () => {
     expect(readIsoDate(text)?.toISOString()).toBe(utc);
   });
 
-  it.each(["yesterday", "2026-13-01", "2026-02-30T00:00:00Z", "2026-01-01T00:00:00+25:00", "1 Jan 2026"])(
-    "refuses %s",
-    (text) => {
-      expect(readIsoDate(text)).toBeNull();
-    },
-  );
+  it.each(["yesterday", "2026-13-01", "2026-02-30T00:00:00Z", "2026-01-01T00:00:00+25:00", "1 Jan 2026"])("refuses %s", (text) => {
+    expect(readIsoDate(text)).toBeNull();
+  });
 });
 
 describe("a time without an offset", () => {

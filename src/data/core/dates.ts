@@ -90,8 +90,7 @@ function digitsAt(text: string, start: number, count: number): number {
   return value;
 }
 
-const ISO_ANY =
-  /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+const ISO_ANY = /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 /**
  * Any ISO 8601 calendar date with an optional time and offset; a time without an offset is
@@ -120,15 +119,7 @@ export function readIsoDate(text: string): Date | null {
   return new Date(date.getTime() - sign * (hours * 60 + minutes) * 60_000);
 }
 
-function buildUtc(
-  year: number,
-  month: number,
-  day: number,
-  hour: number,
-  minute: number,
-  second: number,
-  millis: number,
-): Date | "invalid" {
+function buildUtc(year: number, month: number, day: number, hour: number, minute: number, second: number, millis: number): Date | "invalid" {
   const date = new Date(0);
   // setUTCFullYear keeps years 0-99 as written, where Date.UTC would move them to 1900-1999.
   date.setUTCFullYear(year, month - 1, day);
@@ -146,8 +137,7 @@ function buildUtc(
 /** The one writer: UTC, milliseconds, "Z" ("0042-01-02T03:04:05.000Z" for early years). */
 export function writeUtc(date: Date): string {
   const year = date.getUTCFullYear();
-  const yearText =
-    year >= 0 && year <= 9999 ? String(year).padStart(4, "0") : (year < 0 ? "-" : "+") + String(Math.abs(year)).padStart(6, "0");
+  const yearText = year >= 0 && year <= 9999 ? String(year).padStart(4, "0") : (year < 0 ? "-" : "+") + String(Math.abs(year)).padStart(6, "0");
   const two = (n: number) => String(n).padStart(2, "0");
   return (
     `${yearText}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())}` +

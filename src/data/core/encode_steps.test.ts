@@ -11,9 +11,13 @@ describe("encodeInSteps", () => {
 
   it.each([1, 2, 3, 5, 8, 1_000])("gives exactly the bytes of encoding at once, %i units a step, pausing before each", async (units) => {
     let pauses = 0;
-    const encoded = await encodeInSteps(text, async () => {
-      pauses += 1;
-    }, units);
+    const encoded = await encodeInSteps(
+      text,
+      async () => {
+        pauses += 1;
+      },
+      units,
+    );
     const whole = new TextEncoder().encode(text);
     expect(await bytesOf(encoded.bytes)).toEqual(whole);
     expect(encoded.byteLength).toBe(whole.length);

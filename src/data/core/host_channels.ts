@@ -32,8 +32,7 @@ export class FilesChannel {
   constructor(private readonly _host: HostChannels) {}
 
   /** The text last stored by the matching write, or null when nothing is stored. */
-  read = async (document: StoredDocument): Promise<string | null> =>
-    textOrNull(await this._host.invoke(CHANNELS.files, `read${document}`), `read${document}`);
+  read = async (document: StoredDocument): Promise<string | null> => textOrNull(await this._host.invoke(CHANNELS.files, `read${document}`), `read${document}`);
 
   /**
    * The same read, with the UTF-8 length of the text when the platform decoded it from bytes
@@ -61,14 +60,12 @@ export class FilesChannel {
    * The full text of a file the player picked, with its UTF-8 length when the platform decoded
    * it from bytes itself, or null when the pick was cancelled.
    */
-  pickSnapshot = async (): Promise<PossiblyMeasured | null> =>
-    measuredOrNull(await this._host.invoke(CHANNELS.files, "pickSnapshot"), "pickSnapshot");
+  pickSnapshot = async (): Promise<PossiblyMeasured | null> => measuredOrNull(await this._host.invoke(CHANNELS.files, "pickSnapshot"), "pickSnapshot");
 
   /** Null when cancelled, else the host's list of picked images, unchecked. */
   pickGameImages = async (): Promise<unknown> => this._host.invoke(CHANNELS.files, "pickGameImages");
 
-  imageCacheDirectory = async (): Promise<string | null> =>
-    textOrNull(await this._host.invoke(CHANNELS.files, "imageCacheDirectory"), "imageCacheDirectory");
+  imageCacheDirectory = async (): Promise<string | null> => textOrNull(await this._host.invoke(CHANNELS.files, "imageCacheDirectory"), "imageCacheDirectory");
 }
 
 export type UpdateChannelName = "stable" | "beta";
@@ -78,8 +75,7 @@ export class UpdatesChannel {
 
   installed = (): Promise<unknown> => this._host.invoke(CHANNELS.updates, "installed");
 
-  check = (manual: boolean, channel: UpdateChannelName): Promise<unknown> =>
-    this._host.invoke(CHANNELS.updates, "check", { manual, channel });
+  check = (manual: boolean, channel: UpdateChannelName): Promise<unknown> => this._host.invoke(CHANNELS.updates, "check", { manual, channel });
 
   defer = async (channel: UpdateChannelName, versionCode: unknown): Promise<void> => {
     await this._host.invoke(CHANNELS.updates, "defer", { channel, versionCode: versionCode ?? null });
@@ -139,8 +135,7 @@ export class ChatGptChannel {
 export class VideoJournalChannel {
   constructor(private readonly _host: HostChannels) {}
 
-  pick = async (scope: string): Promise<string | null> =>
-    textOrNull(await this._host.invoke(CHANNELS.videoJournal, "pick", { scope, id: null }), "pick");
+  pick = async (scope: string): Promise<string | null> => textOrNull(await this._host.invoke(CHANNELS.videoJournal, "pick", { scope, id: null }), "pick");
 
   status = async (scope: string, id: string): Promise<string | null> =>
     textOrNull(await this._host.invoke(CHANNELS.videoJournal, "status", { scope, id }), "status");

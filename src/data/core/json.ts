@@ -53,4 +53,3 @@ export function deepCopy<T extends JsonValue>(value: T): T {
   }
   return value;
 }
-

@@ -36,10 +36,18 @@ describe("confirmationCovered", () => {
   it.each<[string, JsonMap, boolean]>([
     ["an applied result whose list matches", context({ commandResult: appliedResult() }), true],
     ["status applied with outcome not_found", context({ commandResult: appliedResult({ outcome: "not_found" }), history: historyOfGoal }), false],
-    ["an applied revision that is not expected + 1", context({ commandResult: appliedResult({ appliedRevision: 9 }), revision: 9, history: historyOfGoal }), false],
+    [
+      "an applied revision that is not expected + 1",
+      context({ commandResult: appliedResult({ appliedRevision: 9 }), revision: 9, history: historyOfGoal }),
+      false,
+    ],
     ["an applied revision above the context's", context({ commandResult: appliedResult(), revision: 7 }), false],
     ["an applied list one entry short", context({ commandResult: appliedResult({ changes: [] }), history: historyOfGoal }), false],
-    ["an applied list naming another value", context({ commandResult: appliedResult({ changes: [{ ...goal, value: "base_platinum" }] }), history: historyOfGoal }), false],
+    [
+      "an applied list naming another value",
+      context({ commandResult: appliedResult({ changes: [{ ...goal, value: "base_platinum" }] }), history: historyOfGoal }),
+      false,
+    ],
     ["a result without a request hash", context({ commandResult: appliedResult({ requestHash: null }) }), false],
     ["a result of another run", context({ commandResult: appliedResult({ runId: "r2" }) }), false],
     ["status not_found and nothing else", context({ commandResult: { requestId: REQUEST, status: "not_found" } }), false],
@@ -47,10 +55,14 @@ describe("confirmationCovered", () => {
     ["another state", context({ commandResult: { requestId: REQUEST, status: "pending" }, history: historyOfGoal }), false],
     ["a result of another request, with history", context({ commandResult: appliedResult({ requestId: "other-request-0001" }), history: historyOfGoal }), true],
     ["history of another run", context({ history: [{ ...(historyOfGoal[0] as JsonMap), runId: "r2" }] }), false],
-    ["a retracted entry, even with matching current facts", context({
-      history: [{ ...(historyOfGoal[0] as JsonMap), retracted: true }],
-      currentRunFacts: { goal: { value: "dlc_only", eventId: REQUEST, runId: "r1", source: "user_confirmation" } },
-    }), false],
+    [
+      "a retracted entry, even with matching current facts",
+      context({
+        history: [{ ...(historyOfGoal[0] as JsonMap), retracted: true }],
+        currentRunFacts: { goal: { value: "dlc_only", eventId: REQUEST, runId: "r1", source: "user_confirmation" } },
+      }),
+      false,
+    ],
     ["matching current facts", context({ currentRunFacts: { goal: { value: "dlc_only", eventId: REQUEST, runId: "r1", source: "user_confirmation" } } }), true],
     ["current facts of another source", context({ currentRunFacts: { goal: { value: "dlc_only", eventId: REQUEST, runId: "r1", source: "psn" } } }), false],
     ["a context of another run", context({ run: { id: "r2" }, history: historyOfGoal }), false],
@@ -95,8 +107,7 @@ describe("sameValue", () => {
 
 describe("reconcileLocalProposals", () => {
   const proposal = (value: JsonValue, status = "pending", operation = "add"): JsonMap => ({ field: "journalQuests", operation, value, status });
-  const journey = (quests: JsonValue[] = ["Кровавый барон"]): JsonMap =>
-    context({ currentRunFacts: { journalQuests: { value: quests } } });
+  const journey = (quests: JsonValue[] = ["Кровавый барон"]): JsonMap => context({ currentRunFacts: { journalQuests: { value: quests } } });
 
   it("marks a held item already saved and sets it back to pending once it is gone", () => {
     const messages: JsonMap[] = [{ runId: "r1", updates: [proposal(["Кровавый барон"])] }];

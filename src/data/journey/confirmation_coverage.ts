@@ -120,13 +120,7 @@ function historyCovers(confirmation: JsonMap, history: readonly JsonValue[], cur
   return facts.every((fact) => reflectedInCurrentFacts(fact, requestId, runId, currentFacts, previousValues));
 }
 
-function reflectedInCurrentFacts(
-  fact: JsonMap,
-  requestId: JsonValue | undefined,
-  runId: JsonValue,
-  currentFacts: JsonMap,
-  previousValues: JsonMap,
-): boolean {
+function reflectedInCurrentFacts(fact: JsonMap, requestId: JsonValue | undefined, runId: JsonValue, currentFacts: JsonMap, previousValues: JsonMap): boolean {
   const field = own(fact, "field");
   if (typeof field !== "string") return false;
   const entry = own(currentFacts, field);

@@ -22,11 +22,7 @@ export type JournalAiContext = {
  * What the model may know of the journal: the confirmed quests with their states, and the
  * unconfirmed observations of the run's review messages, bounded.
  */
-export function journalAiContext(
-  context: JourneyContext,
-  messages: readonly JsonValue[],
-  facts: JsonMap = journalEffectiveFacts(context),
-): JournalAiContext {
+export function journalAiContext(context: JourneyContext, messages: readonly JsonValue[], facts: JsonMap = journalEffectiveFacts(context)): JournalAiContext {
   // A later written form of a name replaces the earlier one but keeps its place.
   const known = new Map<string, string>();
   for (const key of KNOWN_LISTS) {
@@ -47,7 +43,13 @@ export function journalAiContext(
     if (!isJsonMap(message)) continue;
     // A plain read first: only a message that holds an observation needs the own-property check.
     const evidence = message.videoEvidence;
-    if (!isJsonMap(evidence) || !Object.hasOwn(message, "videoEvidence") || (own(message, "runId") ?? null) !== runId || (own(message, "revealed") === true && !revealed)) continue;
+    if (
+      !isJsonMap(evidence) ||
+      !Object.hasOwn(message, "videoEvidence") ||
+      (own(message, "runId") ?? null) !== runId ||
+      (own(message, "revealed") === true && !revealed)
+    )
+      continue;
     const review = own(evidence, "reviewStatus");
     if (review === "rejected" || review === "unknown") continue;
     total += 1;

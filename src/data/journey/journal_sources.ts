@@ -18,10 +18,7 @@ function isInteger(value: JsonValue | undefined): value is number {
  * with its frame is a conflict and not available.
  */
 export function journalSources(message: JsonMap, videoImport: JsonMap | null | undefined): JournalSource[] {
-  const sameVideo =
-    isJsonMap(videoImport) &&
-    own(message, "videoId") === own(videoImport, "id") &&
-    own(message, "videoScope") === own(videoImport, "scope");
+  const sameVideo = isJsonMap(videoImport) && own(message, "videoId") === own(videoImport, "id") && own(message, "videoScope") === own(videoImport, "scope");
   const frames = sameVideo ? mapsAt(videoImport, "frames") : [];
   const sources: JournalSource[] = [];
   for (const source of mapsAt(mapAt(message, "videoEvidence"), "sources")) {

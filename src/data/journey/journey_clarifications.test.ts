@@ -7,7 +7,10 @@ describe("journeyClarifications", () => {
   it("keeps one question per fact, merges hidden risks and words server kinds itself", () => {
     const questions = journeyClarifications({
       fields,
-      criticalUnknowns: [{ field: "goal", question: "Цель?", ruleId: "w3.dm" }, { spoilerHidden: true, field: "keiraOutcome", ruleId: "w3.keira.ally" }],
+      criticalUnknowns: [
+        { field: "goal", question: "Цель?", ruleId: "w3.dm" },
+        { spoilerHidden: true, field: "keiraOutcome", ruleId: "w3.keira.ally" },
+      ],
       updateRequests: [
         { field: "goal", question: "Другая цель?" },
         { message: "Есть риск сюжетной зависимости" },
@@ -45,7 +48,10 @@ describe("journeyClarifications", () => {
   });
 
   it("asks for the tracked quest once the story point is known", () => {
-    const [question] = journeyClarifications({ currentRunFacts: { currentMilestone: { value: "keira_chain" } }, criticalUnknowns: [{ field: "currentMilestone" }] });
+    const [question] = journeyClarifications({
+      currentRunFacts: { currentMilestone: { value: "keira_chain" } },
+      criticalUnknowns: [{ field: "currentMilestone" }],
+    });
     expect(question).toEqual({
       kind: "coverage",
       field: "trackedQuest",
@@ -92,8 +98,16 @@ describe("goalTrophyProgress", () => {
     ["dlc_only", summary, { scope: "dlc_only", known: true, label: "Дополнения", total: 30, earned: 5, classificationUnknown: false }],
     ["100_percent", summary, { scope: "100_percent", known: true, label: "Все трофеи", total: 80, earned: 20, classificationUnknown: false }],
     [null, summary, { scope: "all_trophies", known: true, label: "Все трофеи", total: 80, earned: 20, classificationUnknown: false }],
-    ["base_platinum", { groups: [{ kind: "dlc" }] }, { scope: "base_platinum", known: false, label: "Платина основной игры", total: null, earned: null, classificationUnknown: false }],
-    ["dlc_only", { groups: [{ kind: "dlc", total: 1, earned: 1 }, { total: 2 }] }, { scope: "dlc_only", known: true, label: "Дополнения", total: 1, earned: 1, classificationUnknown: true }],
+    [
+      "base_platinum",
+      { groups: [{ kind: "dlc" }] },
+      { scope: "base_platinum", known: false, label: "Платина основной игры", total: null, earned: null, classificationUnknown: false },
+    ],
+    [
+      "dlc_only",
+      { groups: [{ kind: "dlc", total: 1, earned: 1 }, { total: 2 }] },
+      { scope: "dlc_only", known: true, label: "Дополнения", total: 1, earned: 1, classificationUnknown: true },
+    ],
   ])("goal %s", (goal, trophySummary, expected) => {
     expect(progress(goal, trophySummary)).toEqual(expected);
   });

@@ -42,12 +42,42 @@ describe("a new request id", () => {
 describe("the stored body", () => {
   const contract2: JsonMap = { revision: 7, contractVersion: 2, run: { id: "r1" } };
   it.each<[string, JsonMap, JsonMap | null, string[], JsonMap]>([
-    ["a contract-2 fact", { type: "fact", field: "chapter", value: 3 }, contract2, ["type", "field", "value", "contractVersion", "runId", "requestId", "expectedRevision"], { runId: "r1", expectedRevision: 7 }],
-    ["a contract-2 run choice", { type: "select_run", runId: "r2" }, contract2, ["type", "runId", "contractVersion", "expectedRunId", "requestId", "expectedRevision"], { runId: "r2", expectedRunId: "r1" }],
-    ["a contract-1 fact", { type: "fact", field: "chapter", value: 3 }, { revision: 4, run: { id: "r1" } }, ["type", "field", "value", "requestId", "expectedRevision"], { expectedRevision: 4 }],
+    [
+      "a contract-2 fact",
+      { type: "fact", field: "chapter", value: 3 },
+      contract2,
+      ["type", "field", "value", "contractVersion", "runId", "requestId", "expectedRevision"],
+      { runId: "r1", expectedRevision: 7 },
+    ],
+    [
+      "a contract-2 run choice",
+      { type: "select_run", runId: "r2" },
+      contract2,
+      ["type", "runId", "contractVersion", "expectedRunId", "requestId", "expectedRevision"],
+      { runId: "r2", expectedRunId: "r1" },
+    ],
+    [
+      "a contract-1 fact",
+      { type: "fact", field: "chapter", value: 3 },
+      { revision: 4, run: { id: "r1" } },
+      ["type", "field", "value", "requestId", "expectedRevision"],
+      { expectedRevision: 4 },
+    ],
     ["a command without a stored context", { type: "start" }, null, ["type", "requestId", "expectedRevision"], { expectedRevision: 0 }],
-    ["a command that already names a request id", { requestId: "x", type: "start" }, { revision: 2 }, ["requestId", "type", "expectedRevision"], { requestId: "REQ" }],
-    ["a contract-2 context without a run", { type: "fact", field: "chapter", value: 1 }, { revision: 1, contractVersion: 2 }, ["type", "field", "value", "contractVersion", "runId", "requestId", "expectedRevision"], { runId: null }],
+    [
+      "a command that already names a request id",
+      { requestId: "x", type: "start" },
+      { revision: 2 },
+      ["requestId", "type", "expectedRevision"],
+      { requestId: "REQ" },
+    ],
+    [
+      "a contract-2 context without a run",
+      { type: "fact", field: "chapter", value: 1 },
+      { revision: 1, contractVersion: 2 },
+      ["type", "field", "value", "contractVersion", "runId", "requestId", "expectedRevision"],
+      { runId: null },
+    ],
   ])("of %s", (_name, command, context, keys, values) => {
     const body = storedBody(command, context, "REQ");
     expect(Object.keys(body)).toEqual(keys);
@@ -89,11 +119,21 @@ describe("the proof of application", () => {
   it.each<[string, JsonMap, JsonMap, boolean]>([
     ["a full result", retract, { contractVersion: 2, ...GAME_REPLY, commandResult: result(retract) }, true],
     ["another request hash", retract, { contractVersion: 2, ...GAME_REPLY, commandResult: result(retract, { requestHash: "00" }) }, false],
-    ["an applied revision off by one", retract, { contractVersion: 2, ...GAME_REPLY, revision: 6, commandResult: result(retract, { appliedRevision: 6 }) }, false],
+    [
+      "an applied revision off by one",
+      retract,
+      { contractVersion: 2, ...GAME_REPLY, revision: 6, commandResult: result(retract, { appliedRevision: 6 }) },
+      false,
+    ],
     ["an applied revision beyond the reply", retract, { contractVersion: 2, ...GAME_REPLY, revision: 4, commandResult: result(retract) }, false],
     ["an outcome not applied", retract, { contractVersion: 2, ...GAME_REPLY, commandResult: result(retract, { outcome: "not_found" }) }, false],
     ["another target", retract, { contractVersion: 2, ...GAME_REPLY, commandResult: result(retract, { targetId: "h2" }) }, false],
-    ["no result under contract 2, even with history", retract, { contractVersion: 2, ...GAME_REPLY, history: [{ id: retract.requestId as string, runId: "r1" }] }, false],
+    [
+      "no result under contract 2, even with history",
+      retract,
+      { contractVersion: 2, ...GAME_REPLY, history: [{ id: retract.requestId as string, runId: "r1" }] },
+      false,
+    ],
     ["a contract-1 history entry of the request and run", retract, { ...GAME_REPLY, history: [{ id: retract.requestId as string, runId: "r1" }] }, true],
     ["a contract-1 history entry of another run", retract, { ...GAME_REPLY, history: [{ id: retract.requestId as string, runId: "r0" }] }, false],
   ])("of a retraction, with %s", (_name, command, reply, proven) => {
@@ -117,7 +157,11 @@ describe("the proof of application", () => {
   });
 
   it("refuses a fact-bearing contract-2 command whose applied result carries another hash before asking coverage", () => {
-    const batch = storedBody({ type: "batch", facts: [{ field: "chapter", value: 3 }] }, { revision: 4, contractVersion: 2, run: { id: "r1" } }, "REQ-0123456789abcd");
+    const batch = storedBody(
+      { type: "batch", facts: [{ field: "chapter", value: 3 }] },
+      { revision: 4, contractVersion: 2, run: { id: "r1" } },
+      "REQ-0123456789abcd",
+    );
     const reply = { contractVersion: 2, ...GAME_REPLY, commandResult: result(batch, { requestHash: "ff" }) };
     expect(commandCovered(batch, reply, () => true)).toBe(false);
   });

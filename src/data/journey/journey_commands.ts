@@ -168,7 +168,10 @@ function resultProves(command: JsonMap, result: JsonMap, reply: JsonMap, proofRu
     return false;
   }
   // A retraction of a whole entry names no field; the result may say so with null or by leaving it out.
-  if (type === "retract" && (own(result, "targetId") !== own(command, "targetId") || (own(result, "targetField") ?? null) !== (own(command, "field") ?? null))) {
+  if (
+    type === "retract" &&
+    (own(result, "targetId") !== own(command, "targetId") || (own(result, "targetField") ?? null) !== (own(command, "field") ?? null))
+  ) {
     return false;
   }
   return own(result, "runId") === proofRun || RUN_CREATING.has(String(type));

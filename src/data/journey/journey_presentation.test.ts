@@ -24,8 +24,7 @@ type Shown = [slot: "safe" | "full" | "copy" | null, reveal: boolean, revealFall
 
 function shown(safe: JsonMap | null, full: JsonMap | null, preference: boolean, ownerId: string | null = OWNER): Shown {
   const presentation = journeyPresentation({ gameId: GAME, ownerId, safe, full, spoilers: () => preference });
-  const slot =
-    presentation.journey === null ? null : presentation.journey === safe ? "safe" : presentation.journey === full ? "full" : "copy";
+  const slot = presentation.journey === null ? null : presentation.journey === safe ? "safe" : presentation.journey === full ? "full" : "copy";
   return [slot, presentation.reveal, presentation.revealFallback, presentation.conservative, presentation.runId];
 }
 
@@ -101,9 +100,30 @@ describe("conservativeCopy", () => {
 
   it("keeps only what is safe to show, in its fixed key order", () => {
     expect(Object.keys(copy)).toEqual([
-      "schemaVersion", "gameId", "ownerId", "title", "revision", "revealed", "run", "fields", "currentRunFacts", "effectiveRunFacts",
-      "knowledgeByField", "visibleKnownFactCount", "actions", "rules", "confirmedActions", "history", "trophySummary", "completed",
-      "progress", "coverage", "updateRequests", "criticalUnknowns", "coach", "conflicts",
+      "schemaVersion",
+      "gameId",
+      "ownerId",
+      "title",
+      "revision",
+      "revealed",
+      "run",
+      "fields",
+      "currentRunFacts",
+      "effectiveRunFacts",
+      "knowledgeByField",
+      "visibleKnownFactCount",
+      "actions",
+      "rules",
+      "confirmedActions",
+      "history",
+      "trophySummary",
+      "completed",
+      "progress",
+      "coverage",
+      "updateRequests",
+      "criticalUnknowns",
+      "coach",
+      "conflicts",
     ]);
     expect(copy.revealed).toBe(false);
     expect(copy.fields).toEqual({ mode: { label: "Режим", type: "text", values, spoilerLevel: "none" } });

@@ -89,14 +89,41 @@ function pick(map: JsonMap, keys: readonly string[]): JsonMap {
 }
 
 const IDENTITY_KEYS = [
-  "schemaVersion", "contractVersion", "gameId", "ownerId", "title", "platform", "setId", "active", "revision", "libraryRevision",
-  "source", "generatedAt", "trophySource", "lastSuccessfulSyncAt", "remainingCount", "completedTotal", "historyTotal",
+  "schemaVersion",
+  "contractVersion",
+  "gameId",
+  "ownerId",
+  "title",
+  "platform",
+  "setId",
+  "active",
+  "revision",
+  "libraryRevision",
+  "source",
+  "generatedAt",
+  "trophySource",
+  "lastSuccessfulSyncAt",
+  "remainingCount",
+  "completedTotal",
+  "historyTotal",
 ];
 const RUN_KEYS = ["id", "revision", "createdAt", "origin", "runLabel", "runMode"];
 const FIELD_KEYS = ["label", "type", "values", "suggestions", "min", "max", "spoilerLevel"];
 const FACT_KEYS = ["value", "source", "provenance", "observedAt", "confirmedAt", "eventId", "runId", "revision"];
 const HISTORY_KEYS = [
-  "id", "type", "field", "value", "operation", "runId", "revision", "createdAt", "recordedAt", "observedAt", "confirmedAt", "retracted", "canRetract",
+  "id",
+  "type",
+  "field",
+  "value",
+  "operation",
+  "runId",
+  "revision",
+  "createdAt",
+  "recordedAt",
+  "observedAt",
+  "confirmedAt",
+  "retracted",
+  "canRetract",
 ];
 const ROW_KEYS = ["id", "category", "certainty", "source"];
 
@@ -167,7 +194,10 @@ export function conservativeCopy(full: JourneyContext): JourneyContext {
         return typeof field === "string" && Object.hasOwn(safeFields, field) && ofRun(entry);
       })
       .map((entry) => pick(entry, HISTORY_KEYS)),
-    trophySummary: { ...pick(summary, ["earned", "total", "platinum", "progress"]), groups: mapsAt(summary, "groups").map((group) => pick(group, ["id", "name", "kind", "earned", "total"])) },
+    trophySummary: {
+      ...pick(summary, ["earned", "total", "platinum", "progress"]),
+      groups: mapsAt(summary, "groups").map((group) => pick(group, ["id", "name", "kind", "earned", "total"])),
+    },
     completed: mapsAt(full, "completed").map((entry) => pick(entry, ["id", "name", "earnedAt", "source"])),
     progress: pick(mapAt(full, "progress"), ["kind", "total", "providerConfirmed"]),
     coverage: { ruleCount: Array.isArray(rules) ? rules.length : 0, fullPlatinumCoverage: false },

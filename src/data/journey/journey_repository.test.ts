@@ -356,7 +356,14 @@ describe("a command", () => {
   it.each<[string, Error, boolean, boolean, string | null, string]>([
     ["a refusal the lists name", new CloudFailure("request_too_large"), false, false, "request_too_large", JOURNEY_TEXTS.rejected],
     ["a 4xx refusal that will never pass", new CloudFailure("active_game_required"), false, false, "active_game_required", JOURNEY_TEXTS.rejected],
-    ["a lost connection", new CloudFailure("network_unavailable"), true, true, "network_unavailable", JOURNEY_TEXTS.networkUnavailable + JOURNEY_TEXTS.keptSuffix],
+    [
+      "a lost connection",
+      new CloudFailure("network_unavailable"),
+      true,
+      true,
+      "network_unavailable",
+      JOURNEY_TEXTS.networkUnavailable + JOURNEY_TEXTS.keptSuffix,
+    ],
     ["an answer that is no cloud failure", new TypeError("bad"), true, true, null, JOURNEY_TEXTS.noAnswer],
   ])("sorts %s", async (_name, failure, kept, stale, code, notice) => {
     const { server, repository, stored } = world({ document: CONTRACT_2 });
@@ -439,12 +446,27 @@ describe("a command", () => {
 });
 
 describe("closing a thread's confirmation", () => {
-  const confirmation = { requestId: REQUEST, messageId: "m1", fields: ["chapter"], runId: "r1", revision: 3, facts: [{ field: "chapter", value: 2, operation: "set" }] };
+  const confirmation = {
+    requestId: REQUEST,
+    messageId: "m1",
+    fields: ["chapter"],
+    runId: "r1",
+    revision: 3,
+    facts: [{ field: "chapter", value: 2, operation: "set" }],
+  };
   const thread = (changes: JsonMap = {}): JsonMap => ({
     game: GAME,
     run: "r1",
     confirmation: structuredClone(confirmation),
-    messages: [{ id: "m1", updates: [{ field: "chapter", value: 2, status: "pending" }, { field: "goal", status: "pending" }] }],
+    messages: [
+      {
+        id: "m1",
+        updates: [
+          { field: "chapter", value: 2, status: "pending" },
+          { field: "goal", status: "pending" },
+        ],
+      },
+    ],
     ...changes,
   });
   const applied = context({
@@ -486,7 +508,14 @@ describe("closing a thread's confirmation", () => {
     expect(record).not.toHaveProperty("confirmation");
     const [message] = record.messages as JsonMap[];
     expect(message?.baseRevision).toBe(4);
-    expect((message?.updates as JsonMap[])[0]).toEqual({ field: "chapter", value: 2, status: "accepted", eventId: REQUEST, appliedRevision: 4, changedSinceConfirmation: true });
+    expect((message?.updates as JsonMap[])[0]).toEqual({
+      field: "chapter",
+      value: 2,
+      status: "accepted",
+      eventId: REQUEST,
+      appliedRevision: 4,
+      changedSinceConfirmation: true,
+    });
     expect((message?.updates as JsonMap[])[1]).toEqual({ field: "goal", status: "pending" });
     expect(regraded).toEqual([record.messages]);
     expect(repository.pendingRequestId(GAME)).toBe("other-request-0001");

@@ -27,8 +27,7 @@ export type JourneyRequest = (path: string, method?: "GET" | "POST", body?: Json
 export const JOURNEY_TEXTS = {
   contractVersionUnsupported: "Версии приложения и сервера несовместимы. Сохранённые сведения доступны; изменение не отправлено.",
   idempotencyConflict: "Содержимое отправки изменилось. Повтор заблокирован; сведения сохранены.",
-  syncScopeRequired:
-    "Облачный сеанс разрешает чтение, но сервер не разрешил изменения прохождения. Это ошибка прав доступа, а не отсутствие интернета.",
+  syncScopeRequired: "Облачный сеанс разрешает чтение, но сервер не разрешил изменения прохождения. Это ошибка прав доступа, а не отсутствие интернета.",
   accessDenied: "Сервер не разрешил этот запрос. Сохранённые данные и действующие входы сохранены.",
   loginRequired: "Сервер не подтвердил облачный сеанс. Локальные данные и вход ChatGPT сохранены.",
   ownerMismatch: "Ответ относится к другому владельцу. Смешивание данных заблокировано.",
@@ -280,8 +279,7 @@ export class JourneyRepository extends ChangeNotifier {
     return Object.hasOwn(this._spoilerPreferences, key) && this._spoilerPreferences[key] === true;
   };
 
-  hasSpoilerPreference = (gameId: string, runId: string | null): boolean =>
-    Object.hasOwn(this._spoilerPreferences, spoilerKey(gameId, runId));
+  hasSpoilerPreference = (gameId: string, runId: string | null): boolean => Object.hasOwn(this._spoilerPreferences, spoilerKey(gameId, runId));
 
   /** Stores the choice and writes the document; tells no listener. */
   setSpoilers = async (gameId: string, runId: string | null, value: boolean): Promise<void> => {

@@ -12,8 +12,7 @@ import {
   projectJournalReviews,
 } from "./quest_journal.ts";
 
-const facts = (entries: Record<string, JsonValue>): JsonMap =>
-  Object.fromEntries(Object.entries(entries).map(([key, value]) => [key, { value }])) as JsonMap;
+const facts = (entries: Record<string, JsonValue>): JsonMap => Object.fromEntries(Object.entries(entries).map(([key, value]) => [key, { value }])) as JsonMap;
 
 function failure(work: () => unknown): string | null {
   try {
@@ -50,7 +49,11 @@ describe("quest states", () => {
   it.each<[string, Record<string, JsonValue>, JsonMap]>([
     ["unfinished only", { activeQuests: ["Кровавый барон"] }, { state: "unfinished", conflict: false, tracked: null }],
     ["in two state lists", { activeQuests: ["Кровавый барон"], completedQuests: ["кровавый барон"] }, { state: "unknown", conflict: true, tracked: null }],
-    ["only in the journal, tracked by another name form", { journalQuests: ["Кровавый барон"], trackedQuest: "КРОВАВЫЙ БАРОН" }, { state: "unknown", conflict: false, tracked: true }],
+    [
+      "only in the journal, tracked by another name form",
+      { journalQuests: ["Кровавый барон"], trackedQuest: "КРОВАВЫЙ БАРОН" },
+      { state: "unknown", conflict: false, tracked: true },
+    ],
     ["with an empty tracked quest", { failedQuests: ["Кровавый барон"], trackedQuest: "" }, { state: "failed", conflict: false, tracked: false }],
     ["with a numeric tracked quest", { trackedQuest: 5 }, { state: "unknown", conflict: false, tracked: null }],
   ])("%s", (_name, entries, expected) => {
@@ -126,7 +129,12 @@ describe("journalAiContext", () => {
     const messages: JsonMap[] = [
       ...Array.from({ length: 100 }, (_, index) => ({
         runId: "r1",
-        videoEvidence: { name: `Задание ${index}`, status: index === 0 ? "active" : undefined, objectives: ["a", "b", "c", "d"], sources: [{ index: 0 }] } as JsonMap,
+        videoEvidence: {
+          name: `Задание ${index}`,
+          status: index === 0 ? "active" : undefined,
+          objectives: ["a", "b", "c", "d"],
+          sources: [{ index: 0 }],
+        } as JsonMap,
       })),
       { runId: "r1", videoEvidence: { name: "Отклонено", reviewStatus: "rejected" } },
       { runId: "r2", videoEvidence: { name: "Другой run" } },
@@ -155,10 +163,20 @@ describe("journalAiContext", () => {
 
 describe("journal sources", () => {
   const message = (sources: JsonValue[]): JsonMap => ({ videoId: "v1", videoScope: "s1", videoEvidence: { sources } });
-  const video: JsonMap = { id: "v1", scope: "s1", frames: [{ index: 4, timeMs: 2000, ordinal: 5 }, { index: 6, timeMs: 3000, ordinal: 7 }] };
+  const video: JsonMap = {
+    id: "v1",
+    scope: "s1",
+    frames: [
+      { index: 4, timeMs: 2000, ordinal: 5 },
+      { index: 6, timeMs: 3000, ordinal: 7 },
+    ],
+  };
 
   it("matches sources with the frames of the same video only", () => {
-    const sources = journalSources(message([{ index: 4 }, { index: 6, timeMs: 3500 }, { index: 6, timeMs: 3000, ordinal: 8 }, { index: 9 }, { index: -1 }, { index: 1.5 }]), video);
+    const sources = journalSources(
+      message([{ index: 4 }, { index: 6, timeMs: 3500 }, { index: 6, timeMs: 3000, ordinal: 8 }, { index: 9 }, { index: -1 }, { index: 1.5 }]),
+      video,
+    );
     expect(sources).toEqual([
       { index: 4, timeMs: 2000, ordinal: 5, conflict: false, available: true },
       { index: 6, timeMs: 3500, ordinal: 7, conflict: true, available: false },

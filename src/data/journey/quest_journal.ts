@@ -2,7 +2,19 @@ import { FormatFailure } from "../core/format_failure.ts";
 import { isJsonMap, own, type JsonMap, type JsonValue } from "../core/json.ts";
 import { trimText } from "../core/text.ts";
 import { checkedAiValue } from "./checked_ai_value.ts";
-import { defineEntry, factValueOf, hasControlCharacter, knowledgeOf, mapAt, mapsIn, nameKey, runFactsOf, runIdOf, textForm, type JourneyContext } from "./journey_context.ts";
+import {
+  defineEntry,
+  factValueOf,
+  hasControlCharacter,
+  knowledgeOf,
+  mapAt,
+  mapsIn,
+  nameKey,
+  runFactsOf,
+  runIdOf,
+  textForm,
+  type JourneyContext,
+} from "./journey_context.ts";
 
 const NAME_LIMIT = 160;
 const JOURNAL_LIMIT = 200;
@@ -67,9 +79,7 @@ export function journalConfirmedState(name: string, facts: JsonMap): QuestState 
 export function journalProjectedState(name: string, context: JourneyContext, facts: JsonMap = journalEffectiveFacts(context)): QuestState {
   const confirmed = journalConfirmedState(name, facts);
   const current = mapAt(context, "currentRunFacts");
-  const disputed = STATE_LISTS.some(
-    ([key]) => knowledgeOf(context, key) === "conflicted" && journalContains(factValueOf(current, key), name),
-  );
+  const disputed = STATE_LISTS.some(([key]) => knowledgeOf(context, key) === "conflicted" && journalContains(factValueOf(current, key), name));
   return disputed ? { state: "unknown", conflict: true, tracked: confirmed.tracked } : confirmed;
 }
 

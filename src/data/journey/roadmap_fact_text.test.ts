@@ -1,11 +1,5 @@
 import type { JsonMap, JsonValue } from "../core/json.ts";
-import {
-  roadmapFactLabel,
-  roadmapFactValue,
-  roadmapHistoryLabel,
-  roadmapHistoryNote,
-  roadmapHistoryValue,
-} from "./roadmap_fact_text.ts";
+import { roadmapFactLabel, roadmapFactValue, roadmapHistoryLabel, roadmapHistoryNote, roadmapHistoryValue } from "./roadmap_fact_text.ts";
 
 describe("fact texts", () => {
   it.each<[string, JsonValue, string]>([

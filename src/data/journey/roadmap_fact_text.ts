@@ -50,10 +50,7 @@ const RUN_ORIGIN: Readonly<Record<string, string>> = { new: "Новое прох
 /** Russian labels of the value codes, per fact key. */
 const VALUE_LABELS: ReadonlyMap<string, Readonly<Record<string, string>>> = new Map([
   ["mode", { NG: "Первое прохождение", "NG+": "Новая игра +" }],
-  [
-    "runMode",
-    { ...RUN_ORIGIN, continuing: "Продолжение сохранения", ng_plus: "Новая игра +", unsure: "После перерыва / не уверен" },
-  ],
+  ["runMode", { ...RUN_ORIGIN, continuing: "Продолжение сохранения", ng_plus: "Новая игра +", unsure: "После перерыва / не уверен" }],
   ["runOrigin", RUN_ORIGIN],
   ["goal", { base_platinum: "Платина основной игры", "100_percent": "100% с дополнениями", dlc_only: "Дополнения" }],
   [

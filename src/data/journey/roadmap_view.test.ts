@@ -55,8 +55,7 @@ describe("buildRoadmapView", () => {
 
   it("is earned when every trophy of the row is completed", () => {
     const ids = [catalogId(JOURNEY_GAME_ID, "trophy", "1"), catalogId(JOURNEY_GAME_ID, "trophy", "2")];
-    const rowOf = (completed: JsonValue[]) =>
-      row({ setId: "other", actions: [{ id: "x", actionable: true, affectedTrophies: ids }], completed }, "x");
+    const rowOf = (completed: JsonValue[]) => row({ setId: "other", actions: [{ id: "x", actionable: true, affectedTrophies: ids }], completed }, "x");
     expect(rowOf(ids.map((id) => ({ id }))).bucket).toBe("resolved");
     expect(rowOf([{ id: ids[0]! }]).earned).toBe(false);
   });
@@ -71,9 +70,28 @@ describe("buildRoadmapView", () => {
   it("builds the 22 keys of a row in order and completes a pack row from its rule", () => {
     const dm = row({ actions: [{ id: "w3.dm", actionable: true }] }, "w3.dm");
     expect(Object.keys(dm)).toEqual([
-      "id", "title", "message", "bucket", "reason", "rank", "imminent", "continuous", "conflict", "spoilerHidden", "evidence",
-      "trophies", "facts", "missing", "questionField", "certainty", "engineActionable", "earned", "progress", "raw",
-      "versionLimited", "risk",
+      "id",
+      "title",
+      "message",
+      "bucket",
+      "reason",
+      "rank",
+      "imminent",
+      "continuous",
+      "conflict",
+      "spoilerHidden",
+      "evidence",
+      "trophies",
+      "facts",
+      "missing",
+      "questionField",
+      "certainty",
+      "engineActionable",
+      "earned",
+      "progress",
+      "raw",
+      "versionLimited",
+      "risk",
     ]);
     expect(dm.evidence).toHaveLength(2);
     expect(dm.certainty).toBe("CONFIRMED");
@@ -84,7 +102,8 @@ describe("buildRoadmapView", () => {
   });
 
   it("hides a quest-outcome rule in the safe mode: later in an early stage, a question otherwise", () => {
-    const ally = (extra: JsonMap) => row({ actions: [{ id: "w3.keira.ally", actionable: true, missable: "irreversible_choice", progress: {} }], ...extra }, "w3.keira.ally");
+    const ally = (extra: JsonMap) =>
+      row({ actions: [{ id: "w3.keira.ally", actionable: true, missable: "irreversible_choice", progress: {} }], ...extra }, "w3.keira.ally");
     const early = ally({ stageAssessment: { stageKey: "before_griffin" } });
     const unstaged = ally({});
     expect([early.bucket, unstaged.bucket]).toEqual(["later", "clarify"]);
@@ -183,11 +202,7 @@ describe("buildRoadmapView", () => {
 
   it("keeps a continuous row out of the next step and makes a missing save before Keira's choice imminent", () => {
     const result = view({
-      actions: [
-        { id: "w3.dm", actionable: true },
-        { id: "w3.keira.save" },
-        { id: "w3.books", actionable: true, urgency: -50 },
-      ],
+      actions: [{ id: "w3.dm", actionable: true }, { id: "w3.keira.save" }, { id: "w3.books", actionable: true, urgency: -50 }],
       stageAssessment: { stageKey: "keira_final_choice" },
       currentRunFacts: { ...completionGoal, startDeathMarch: fact("yes"), difficultyLowered: fact("no") },
     });
@@ -221,7 +236,12 @@ describe("buildRoadmapView", () => {
   });
 
   it("orders equal ranks by id", () => {
-    const ids = view({ actions: [{ id: "w3.books", actionable: true }, { id: "w3.bombs", actionable: true }] }).rows.map((item) => item.id);
+    const ids = view({
+      actions: [
+        { id: "w3.books", actionable: true },
+        { id: "w3.bombs", actionable: true },
+      ],
+    }).rows.map((item) => item.id);
     expect(ids).toEqual(["w3.bombs", "w3.books"]);
   });
 
@@ -271,11 +291,7 @@ describe("buildRoadmapView", () => {
       actions: [{ id: "later.row", status: "future_dependency" }],
       currentRunFacts: { currentMilestone: fact("keira_chain") },
       fields: { goal: { label: "Цель" }, keiraChain: { label: "Кейра" } },
-      criticalUnknowns: [
-        { field: "keiraChain", ruleId: "later.row" },
-        { field: "goal" },
-        { field: "currentMilestone" },
-      ],
+      criticalUnknowns: [{ field: "keiraChain", ruleId: "later.row" }, { field: "goal" }, { field: "currentMilestone" }],
     });
     expect(result.primary).toEqual({
       title: "Какое основное задание сейчас отслеживается?",

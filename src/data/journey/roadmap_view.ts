@@ -82,10 +82,7 @@ const DONE_TESTS: ReadonlyMap<string, (facts: RouteFacts, stageKey: string | nul
   ["w3.contracts.oils", (facts: RouteFacts) => isNo(facts, "autoOils") && isYes(facts, "contractAttemptNow")],
   ["w3.keira.chain", (facts: RouteFacts) => routeValue(facts, "keiraChain") === "completed"],
   ["w3.keira.ally", (facts: RouteFacts) => routeValue(facts, "keiraOutcome") === "kaer_morhen"],
-  [
-    "w3.keira.save",
-    (facts: RouteFacts, stageKey: string | null) => isYes(facts, "manualSaveBeforeChoice") && stageKey === KEIRA_FINAL_CHOICE,
-  ],
+  ["w3.keira.save", (facts: RouteFacts, stageKey: string | null) => isYes(facts, "manualSaveBeforeChoice") && stageKey === KEIRA_FINAL_CHOICE],
   ["w3.bombs", (facts: RouteFacts) => routeValue(facts, "bombRecipeTypes") === 6],
 ]);
 
@@ -211,15 +208,11 @@ function buildRow(id: string, row: JsonMap, inputs: ViewInputs): RoadmapRow {
   const evidenceList = presentOr(own(row, "evidence"), rule === null ? undefined : own(rule, "evidence"));
   const evidence = hidden || !Array.isArray(evidenceList) ? [] : mapsIn(evidenceList);
   const trophies = hidden ? [] : rowTrophies(row, rule, inputs);
-  const earned =
-    own(row, "accountTrophyStatus") === "earned" ||
-    (trophies.length > 0 && trophies.every((trophy) => inputs.completedNames.has(trophy.id)));
+  const earned = own(row, "accountTrophyStatus") === "earned" || (trophies.length > 0 && trophies.every((trophy) => inputs.completedNames.has(trophy.id)));
   const requiredList = presentOr(own(row, "requiresFacts"), rule === null ? undefined : own(rule, "requiresFacts"));
   const required = Array.isArray(requiredList) ? requiredList.filter((key): key is string => typeof key === "string") : [];
   const present = required.filter((key) => Object.hasOwn(facts, key));
-  const missing = required.filter(
-    (key) => !Object.hasOwn(facts, key) && knowledgeOf(context, key) !== "known" && Object.hasOwn(inputs.fields, key),
-  );
+  const missing = required.filter((key) => !Object.hasOwn(facts, key) && knowledgeOf(context, key) !== "known" && Object.hasOwn(inputs.fields, key));
   const conflict = own(row, "resolution") === "conflicting" || required.some((key) => knowledgeOf(context, key) === "conflicted");
   const certaintyOfRow = presentOr(own(row, "certainty"), rule === null ? undefined : own(rule, "status"));
   const backed = evidence.length > 0 && BACKED_CERTAINTIES.has(certaintyOfRow);
@@ -259,23 +252,11 @@ function buildRow(id: string, row: JsonMap, inputs: ViewInputs): RoadmapRow {
     bucket = "now";
     continuous = true;
     reason = "Ты подтвердил начало на «На смерть!» и отсутствие снижения. Сохраняй это условие, пока не завершишь основной сюжет.";
-  } else if (
-    backed &&
-    inputs.completionGoal &&
-    id === "w3.contracts.oils" &&
-    isYes(facts, "contractAttemptNow") &&
-    isYes(facts, "autoOils")
-  ) {
+  } else if (backed && inputs.completionGoal && id === "w3.contracts.oils" && isYes(facts, "contractAttemptNow") && isYes(facts, "autoOils")) {
     bucket = "now";
     imminent = true;
     reason = "Ты собираешься выполнять подходящий заказ, а автоматические масла включены.";
-  } else if (
-    backed &&
-    inputs.completionGoal &&
-    id === "w3.keira.save" &&
-    inputs.stageKey === KEIRA_FINAL_CHOICE &&
-    isNo(facts, "manualSaveBeforeChoice")
-  ) {
+  } else if (backed && inputs.completionGoal && id === "w3.keira.save" && inputs.stageKey === KEIRA_FINAL_CHOICE && isNo(facts, "manualSaveBeforeChoice")) {
     bucket = "now";
     imminent = true;
     reason = "Ты подтвердил, что находишься перед этим решением, а ручного сохранения нет.";
@@ -372,8 +353,7 @@ function rowTrophies(row: JsonMap, rule: JsonMap | null, inputs: ViewInputs): { 
     if (completed !== undefined) trophy.name = completed;
     const local = typeof trophy.id === "string" ? inputs.localTrophies.get(trophy.id) : undefined;
     if (local !== undefined) {
-      trophy.name =
-        local.hidden && local.earned !== true && !inputs.revealed ? "Скрытый трофей" : (local.official?.russianName ?? local.name);
+      trophy.name = local.hidden && local.earned !== true && !inputs.revealed ? "Скрытый трофей" : (local.official?.russianName ?? local.name);
     }
   }
   return trophies;

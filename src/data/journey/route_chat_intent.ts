@@ -37,11 +37,7 @@ export type RoadmapItem = { readonly [key: string]: JsonValue | undefined };
  * The assistant question for an item of the roadmap (a row, the primary step, or a map a
  * journey screen builds with the same keys). `completed` asks how to confirm the item is done.
  */
-export function routeChatIntent(
-  context: JourneyContext,
-  item: RoadmapItem,
-  completed: boolean | { readonly completed?: boolean } = false,
-): RoadmapChatIntent {
+export function routeChatIntent(context: JourneyContext, item: RoadmapItem, completed: boolean | { readonly completed?: boolean } = false): RoadmapChatIntent {
   const askCompleted = typeof completed === "boolean" ? completed : completed.completed === true;
   const given = own(item as JsonMap, "question");
   const title = textForm(own(item as JsonMap, "title"));

@@ -218,7 +218,10 @@ describe("downloadSonyImage", () => {
 
   it("asks one new client for the picture and hands back its bytes and media type", async () => {
     const bytes = pngFile(2, 2);
-    const { value, http, clock } = await download({ status: 200, headers: { "content-type": "Image/PNG; charset=binary" }, chunks: [bytes.subarray(0, 10), bytes.subarray(10)] }, bytes.length);
+    const { value, http, clock } = await download(
+      { status: 200, headers: { "content-type": "Image/PNG; charset=binary" }, chunks: [bytes.subarray(0, 10), bytes.subarray(10)] },
+      bytes.length,
+    );
     expect(value?.mediaType).toBe("image/png");
     expect(value?.bytes).toEqual(bytes);
     expect(http.requests).toEqual([
@@ -237,7 +240,11 @@ describe("downloadSonyImage", () => {
     ["a declared length over the limit", { headers: { "content-type": "image/png", "content-length": "1001" } }, "image_response_rejected"],
     ["a declared length that is no number", { headers: { "content-type": "image/png", "content-length": "12abc" } }, "image_response_rejected"],
     ["a body that grows over the limit", { headers: { "content-type": "image/png" }, chunks: [new Uint8Array(600), new Uint8Array(401)] }, "image_too_large"],
-    ["a body over the limit behind a smaller declared length", { headers: { "content-type": "image/jpeg", "content-length": "10" }, chunks: [new Uint8Array(1001)] }, "image_too_large"],
+    [
+      "a body over the limit behind a smaller declared length",
+      { headers: { "content-type": "image/jpeg", "content-length": "10" }, chunks: [new Uint8Array(1001)] },
+      "image_too_large",
+    ],
   ])("refuses %s and closes the client", async (_name, reply, code) => {
     const { error, http } = await download(reply);
     expect(error).toBeInstanceOf(FormatFailure);
@@ -246,7 +253,10 @@ describe("downloadSonyImage", () => {
   });
 
   it("takes a body of exactly the limit", async () => {
-    const { value } = await download({ headers: { "content-type": "image/webp", "content-length": "1000" }, chunks: [new Uint8Array(400), new Uint8Array(600)] });
+    const { value } = await download({
+      headers: { "content-type": "image/webp", "content-length": "1000" },
+      chunks: [new Uint8Array(400), new Uint8Array(600)],
+    });
     expect(value?.bytes.length).toBe(1000);
   });
 
@@ -514,9 +524,7 @@ describe("the directory's trim", () => {
 
     // 96 MiB exactly is within the budget, so the preparation deletes nothing.
     expect(await cache.load(address(1))).toBe(fileOf(address(1)));
-    expect(fs.filesIn(DIR)).toEqual(
-      [name(2), name(3), `${name(0)}.part`, `${DIR}/notes.txt`, `${DIR}/copy-${"0".repeat(64)}.img`, fileOf(address(1))].sort(),
-    );
+    expect(fs.filesIn(DIR)).toEqual([name(2), name(3), `${name(0)}.part`, `${DIR}/notes.txt`, `${DIR}/copy-${"0".repeat(64)}.img`, fileOf(address(1))].sort());
     expect(fs.callsOf("delete")).toEqual([{ op: "delete", path: name(1) }]);
   });
 

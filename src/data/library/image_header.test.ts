@@ -12,7 +12,11 @@ describe("readImageHeader", () => {
     ["a PNG", pngFile(3, 2), { format: "png", width: 3, height: 2 }],
     ["a wide PNG", pngFile(5000, 1), { format: "png", width: 5000, height: 1 }],
     ["a JPEG", jpegFile(17, 9), { format: "jpeg", width: 17, height: 9 }],
-    ["a JPEG with fill bytes and a comment before its frame", jpegFile(640, 360, [0xff, 0xff, 0xfe, 0x00, 0x04, 0xff, 0xc0]), { format: "jpeg", width: 640, height: 360 }],
+    [
+      "a JPEG with fill bytes and a comment before its frame",
+      jpegFile(640, 360, [0xff, 0xff, 0xfe, 0x00, 0x04, 0xff, 0xc0]),
+      { format: "jpeg", width: 640, height: 360 },
+    ],
     ["a lossless WEBP", webpLosslessFile(5, 7), { format: "webp", width: 5, height: 7 }],
     ["the largest lossless WEBP", webpLosslessFile(16384, 16384), { format: "webp", width: 16384, height: 16384 }],
     ["an extended WEBP", webpExtendedFile(300, 20), { format: "webp", width: 300, height: 20 }],

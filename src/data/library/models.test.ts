@@ -1,14 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  GameRecord,
-  OfficialMetadata,
-  SonyGameIdentity,
-  TrophyGroup,
-  TrophyRecord,
-  TrophySnapshot,
-  TrophySummary,
-  type TrophyRecordFields,
-} from "./models.ts";
+import { GameRecord, OfficialMetadata, SonyGameIdentity, TrophyGroup, TrophyRecord, TrophySnapshot, TrophySummary, type TrophyRecordFields } from "./models.ts";
 import type { JsonMap } from "../core/json.ts";
 
 const GAME = "psn:NPWR12345_00:PS5";
@@ -57,13 +48,9 @@ describe("JSON forms", () => {
   it("writes every record's keys in their fixed order, absent values as null", () => {
     const record = game([trophy({ description: null })]);
     const json = record.toJson();
-    expect(Object.keys(json)).toEqual([
-      "id", "title", "platform", "source", "observedAt", "sony", "coverUrl", "groups", "trophies", "summary",
-    ]);
+    expect(Object.keys(json)).toEqual(["id", "title", "platform", "source", "observedAt", "sony", "coverUrl", "groups", "trophies", "summary"]);
     const trophyJson = (json.trophies as Record<string, unknown>[])[0]!;
-    expect(Object.keys(trophyJson)).toEqual([
-      "id", "sonyTrophyId", "groupId", "name", "description", "grade", "hidden", "earned", "earnedAt",
-    ]);
+    expect(Object.keys(trophyJson)).toEqual(["id", "sonyTrophyId", "groupId", "name", "description", "grade", "hidden", "earned", "earnedAt"]);
     expect(trophyJson.description).toBeNull();
     expect(Object.keys(json.summary as object)).toEqual(["earned", "total", "unknown", "platinumEarned", "platinumTotal"]);
     expect(Object.keys(json.sony as object)).toEqual(["npCommunicationId", "service"]);
@@ -98,7 +85,14 @@ describe("content signature", () => {
     ["list order alone", game([a, b], groups), game([b, a], [groups[1]!, groups[0]!]), true],
     ["artwork alone", game([a]), game([a]).withArtwork({ cover: "x", gameIcon: null, titleIcon: null, hero: null, preferred: "x" }), true],
     ["one trophy's earned", game([a, b]), game([a, trophy({ ...b, earned: null })]), false],
-    ["an official block's key order", game([trophy({ official: official(null) })]), game([trophy({ official: new OfficialMetadata({ originalLocale: "en-US", iconUrl: null, localizations: official(null).toJson().localizations as JsonMap }) })]), false],
+    [
+      "an official block's key order",
+      game([trophy({ official: official(null) })]),
+      game([
+        trophy({ official: new OfficialMetadata({ originalLocale: "en-US", iconUrl: null, localizations: official(null).toJson().localizations as JsonMap }) }),
+      ]),
+      false,
+    ],
   ] as const)("differing in %s: signatures equal = %s, and sameContent agrees", (_, left, right, equal) => {
     expect(left.contentSignature === right.contentSignature).toBe(equal);
     expect(left.sameContent(right)).toBe(equal);

@@ -186,20 +186,11 @@ function sameOfficialMap(a: JsonMap, form: OfficialForm, b: JsonValue): boolean 
   const mine = a.localizations as JsonMap;
   const theirs = b.localizations!;
   if (!hasKeysInOrder(theirs, form === OFFICIAL_FORM.english ? ENGLISH_ONLY : ENGLISH_RUSSIAN)) return false;
-  return (
-    sameEntry(mine["en-US"] as JsonMap, theirs["en-US"]!) &&
-    (form === OFFICIAL_FORM.english || sameEntry(mine["ru-RU"] as JsonMap, theirs["ru-RU"]!))
-  );
+  return sameEntry(mine["en-US"] as JsonMap, theirs["en-US"]!) && (form === OFFICIAL_FORM.english || sameEntry(mine["ru-RU"] as JsonMap, theirs["ru-RU"]!));
 }
 
 function sameEntry(a: JsonMap, b: JsonValue): boolean {
-  return (
-    hasKeysInOrder(b, LOCALIZATION_KEYS) &&
-    a.name === b.name &&
-    a.description === b.description &&
-    a.source === b.source &&
-    a.observedAt === b.observedAt
-  );
+  return hasKeysInOrder(b, LOCALIZATION_KEYS) && a.name === b.name && a.description === b.description && a.source === b.source && a.observedAt === b.observedAt;
 }
 
 export interface TrophyRecordFields {
@@ -495,11 +486,7 @@ export class GameRecord {
 
 function sameSummary(a: TrophySummary, b: TrophySummary): boolean {
   return (
-    a.earned === b.earned &&
-    a.total === b.total &&
-    a.unknown === b.unknown &&
-    a.platinumEarned === b.platinumEarned &&
-    a.platinumTotal === b.platinumTotal
+    a.earned === b.earned && a.total === b.total && a.unknown === b.unknown && a.platinumEarned === b.platinumEarned && a.platinumTotal === b.platinumTotal
   );
 }
 
@@ -509,11 +496,7 @@ const byId = <T extends { id: string }>(a: T, b: T) => (a.id < b.id ? -1 : a.id 
  * Lists compared as the content signature sorts them. When both lists already carry their
  * ids in the same order, sorting would move both alike, so they are compared as they stand.
  */
-function sameById<T extends { id: string }>(
-  a: readonly T[],
-  b: readonly T[],
-  same: (a: T, b: T) => boolean,
-): boolean {
+function sameById<T extends { id: string }>(a: readonly T[], b: readonly T[], same: (a: T, b: T) => boolean): boolean {
   if (a.length !== b.length) return false;
   let aligned = true;
   for (let index = 0; index < a.length && aligned; index += 1) aligned = a[index]!.id === b[index]!.id;

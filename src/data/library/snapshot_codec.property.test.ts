@@ -6,10 +6,7 @@ import { SNAPSHOT_ENDINGS, SNAPSHOT_MESSAGES, SnapshotCodec, SnapshotFormatExcep
 
 /** Two games, so that duplicated ids across games and the second game's label can arise. */
 function valid(): JsonMap {
-  return snapshotJson([
-    branchyGame(),
-    gameJson({ set: "NPWR54321_00", platform: "PS4", trophies: [{ number: 5, grade: "gold", russianName: "Золото" }] }),
-  ]);
+  return snapshotJson([branchyGame(), gameJson({ set: "NPWR54321_00", platform: "PS4", trophies: [{ number: 5, grade: "gold", russianName: "Золото" }] })]);
 }
 
 const GAME_LABELS = [

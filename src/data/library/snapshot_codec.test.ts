@@ -11,9 +11,7 @@ const LIMIT = 67_108_864;
 
 /** One small valid snapshot that touches every branch of the checks. */
 function valid(): Doc {
-  return snapshotJson([
-    branchyGame(),
-  ]);
+  return snapshotJson([branchyGame()]);
 }
 
 const game = (doc: Doc) => doc.games[0];
@@ -125,7 +123,11 @@ describe("each check's message", () => {
     ["a lower-case platform", (d) => (game(d).platform = "ps5"), "игра 1: платформа не поддерживается."],
     ["a source of 33 characters", (d) => (game(d).source = long(33)), "игра 1: источник: неверное текстовое значение."],
     ["an unknown source", (d) => (game(d).source = "manual"), "игра 1: неизвестный источник."],
-    ["observedAt with four fractional digits", (d) => (game(d).observedAt = "2026-01-01T10:00:00.0000Z"), "игра 1: дата наблюдения: ожидается дата UTC с суффиксом Z."],
+    [
+      "observedAt with four fractional digits",
+      (d) => (game(d).observedAt = "2026-01-01T10:00:00.0000Z"),
+      "игра 1: дата наблюдения: ожидается дата UTC с суффиксом Z.",
+    ],
     ["observedAt at hour 24", (d) => (game(d).observedAt = "2026-01-01T24:00:00Z"), "игра 1: дата наблюдения: недопустимая дата."],
     ["sony null", (d) => (game(d).sony = null), "игра 1: Sony: ожидается объект."],
     ["sony with an extra key", (d) => (game(d).sony.region = "EU"), "игра 1: Sony: состав полей не соответствует безопасной схеме."],
@@ -183,7 +185,11 @@ describe("each check's message", () => {
       },
       "игра 1: идентификатор трофея не соответствует игре или Sony.",
     ],
-    ["an id that does not carry the Sony number", (d) => (trophy(d, 1).id = `${GAME}:trophy:first`), "игра 1: идентификатор трофея не соответствует игре или Sony."],
+    [
+      "an id that does not carry the Sony number",
+      (d) => (trophy(d, 1).id = `${GAME}:trophy:first`),
+      "игра 1: идентификатор трофея не соответствует игре или Sony.",
+    ],
     ["a trophy of another game", (d) => (trophy(d, 1).id = "psn:NPWR99999_00:PS5:trophy:1"), "игра 1: идентификатор трофея не соответствует игре или Sony."],
     [
       "a trophy id that is only the prefix",
@@ -201,8 +207,16 @@ describe("each check's message", () => {
     ["earned as text", (d) => (trophy(d, 1).earned = "yes"), "игра 1: неверный статус трофея."],
     ["earnedAt a number", (d) => (trophy(d).earnedAt = 0), "игра 1: дата получения: ожидается дата UTC."],
     ["earnedAt 29 February of a common year", (d) => (trophy(d).earnedAt = "2025-02-29T00:00:00Z"), "игра 1: дата получения: недопустимая дата."],
-    ["an earning date on an unearned trophy", (d) => (trophy(d, 2).earnedAt = "2025-01-01T00:00:00Z"), "игра 1: дата получения есть у неподтверждённого трофея."],
-    ["an earning date on an undetermined trophy", (d) => (trophy(d, 1).earnedAt = "2025-01-01T00:00:00Z"), "игра 1: дата получения есть у неподтверждённого трофея."],
+    [
+      "an earning date on an unearned trophy",
+      (d) => (trophy(d, 2).earnedAt = "2025-01-01T00:00:00Z"),
+      "игра 1: дата получения есть у неподтверждённого трофея.",
+    ],
+    [
+      "an earning date on an undetermined trophy",
+      (d) => (trophy(d, 1).earnedAt = "2025-01-01T00:00:00Z"),
+      "игра 1: дата получения есть у неподтверждённого трофея.",
+    ],
     ["an earning date after the observation", (d) => (trophy(d).earnedAt = "2026-01-01T10:00:00.001Z"), "игра 1: трофей получен позже даты наблюдения."],
     ["a blank trophy name", (d) => (trophy(d, 1).name = " \t"), "игра 1: название трофея: неверное текстовое значение."],
     ["a trophy name of 1001 characters", (d) => (trophy(d, 1).name = long(1001)), "игра 1: название трофея: неверное текстовое значение."],
@@ -226,11 +240,15 @@ describe("each check's message", () => {
     ["a localization text", (d) => (official(d).localizations["ru-RU"] = "Платина"), "локализация: ожидается объект."],
     ["a localization without source", (d) => delete english(d).source, "локализация: состав полей не соответствует безопасной схеме."],
     ["a localized name number", (d) => (official(d).localizations["ru-RU"].name = 1), "название: неверное текстовое значение."],
-    ["a localized name number after an English entry in another key order", (d) => {
-      const { name, description, source, observedAt } = english(d);
-      official(d).localizations["en-US"] = { description, name, source, observedAt };
-      official(d).localizations["ru-RU"].name = 1;
-    }, "название: неверное текстовое значение."],
+    [
+      "a localized name number after an English entry in another key order",
+      (d) => {
+        const { name, description, source, observedAt } = english(d);
+        official(d).localizations["en-US"] = { description, name, source, observedAt };
+        official(d).localizations["ru-RU"].name = 1;
+      },
+      "название: неверное текстовое значение.",
+    ],
     ["a localized name of 1001 characters", (d) => (official(d).localizations["ru-RU"].name = long(1001)), "название: неверное текстовое значение."],
     ["a localized description holding U+0000", (d) => (official(d).localizations["ru-RU"].description = "\u0000"), "условие: неверное текстовое значение."],
     ["another catalog source", (d) => (english(d).source = "fan_site"), "Неверный источник каталога."],
@@ -240,7 +258,11 @@ describe("each check's message", () => {
     ["a catalog date left empty", (d) => (english(d).observedAt = null), "дата каталога: ожидается дата UTC."],
     ["an English description one character off", (d) => (english(d).description = "Do thing 1"), "Исходный текст не совпадает."],
     ["an English name missing", (d) => (english(d).name = null), "Исходный текст не совпадает."],
-    ["an English description where the trophy has none", (d) => (trophy(d, 2).official.localizations["en-US"].description = ""), "Исходный текст не совпадает."],
+    [
+      "an English description where the trophy has none",
+      (d) => (trophy(d, 2).official.localizations["en-US"].description = ""),
+      "Исходный текст не совпадает.",
+    ],
     // After the trophies.
     ["a group no trophy names", (d) => game(d).groups.push({ id: `${GAME}:group:empty`, name: null, kind: "dlc" }), "игра 1: группа не содержит трофеев."],
     ["summary a list", (d) => (game(d).summary = [1, 3, 1, 1, 1]), "игра 1: итог: ожидается объект."],
@@ -288,23 +310,55 @@ describe("the order of checks", () => {
     ["the version before kind", (d: Doc) => ((d.kind = "x"), (d.schemaVersion = 3)), "Версия формата снимка не поддерживается."],
     ["kind before exportedAt", (d: Doc) => ((d.exportedAt = "x"), (d.kind = "x")), "Это не снимок Brisvane Quorel."],
     ["exportedAt before games", (d: Doc) => ((d.games = []), (d.exportedAt = "x")), "дата экспорта: ожидается дата UTC с суффиксом Z."],
-    ["game checks before the repeated id", (d: Doc) => d.games.push({ ...structuredClone(game(d)), title: " " }), "игра 2: название: неверное текстовое значение."],
-    ["the repeated id before the export date", (d: Doc) => d.games.push({ ...structuredClone(game(d)), observedAt: "2026-07-01T00:00:00Z" }), "Повторяется идентификатор игры."],
+    [
+      "game checks before the repeated id",
+      (d: Doc) => d.games.push({ ...structuredClone(game(d)), title: " " }),
+      "игра 2: название: неверное текстовое значение.",
+    ],
+    [
+      "the repeated id before the export date",
+      (d: Doc) => d.games.push({ ...structuredClone(game(d)), observedAt: "2026-07-01T00:00:00Z" }),
+      "Повторяется идентификатор игры.",
+    ],
     ["title before platform", (d: Doc) => ((game(d).platform = "PS6"), (game(d).title = "")), "игра 1: название: неверное текстовое значение."],
-    ["Sony identity before the cover", (d: Doc) => ((game(d).coverUrl = "x"), (game(d).sony.service = "trophy")), "игра 1: идентификаторы игры не соответствуют набору Sony."],
+    [
+      "Sony identity before the cover",
+      (d: Doc) => ((game(d).coverUrl = "x"), (game(d).sony.service = "trophy")),
+      "игра 1: идентификаторы игры не соответствуют набору Sony.",
+    ],
     ["every group before any trophy", (d: Doc) => ((trophy(d).grade = "x"), (game(d).groups[1].kind = "x")), "игра 1: неизвестный вид группы."],
     ["a repeated group before its prefix", (d: Doc) => game(d).groups.push({ id: `${GAME}:group:dlc`, name: "", kind: "x" }), "игра 1: повторяется группа."],
     ["an earlier trophy before a later one", (d: Doc) => ((trophy(d, 2).hidden = 1), (trophy(d, 1).grade = "x")), "игра 1: неизвестный тип трофея."],
     ["grade before hidden within a trophy", (d: Doc) => ((trophy(d, 1).hidden = 1), (trophy(d, 1).grade = "x")), "игра 1: неизвестный тип трофея."],
-    ["earnedAt before name", (d: Doc) => ((trophy(d, 2).name = ""), (trophy(d, 2).earnedAt = "2025-01-01T00:00:00Z")), "игра 1: дата получения есть у неподтверждённого трофея."],
-    ["description before official", (d: Doc) => ((official(d).originalLocale = "x"), (trophy(d).description = 5)), "игра 1: описание: неверное текстовое значение."],
+    [
+      "earnedAt before name",
+      (d: Doc) => ((trophy(d, 2).name = ""), (trophy(d, 2).earnedAt = "2025-01-01T00:00:00Z")),
+      "игра 1: дата получения есть у неподтверждённого трофея.",
+    ],
+    [
+      "description before official",
+      (d: Doc) => ((official(d).originalLocale = "x"), (trophy(d).description = 5)),
+      "игра 1: описание: неверное текстовое значение.",
+    ],
     ["the icon before the localizations", (d: Doc) => ((official(d).localizations = {}), (official(d).iconUrl = "x")), "Неверный адрес значка."],
-    ["the entry first in stored order first", (d: Doc) => {
-      const { "en-US": en, "ru-RU": ru } = official(d).localizations;
-      official(d).localizations = { "ru-RU": { ...ru, source: "x" }, "en-US": { ...en, name: 1 } };
-    }, "Неверный источник каталога."],
-    ["the trophies before an empty group", (d: Doc) => ((trophy(d, 1).earned = "x"), game(d).groups.push({ id: `${GAME}:group:x`, name: null, kind: "dlc" })), "игра 1: неверный статус трофея."],
-    ["an empty group before the summary", (d: Doc) => ((game(d).summary.total = 9), game(d).groups.push({ id: `${GAME}:group:x`, name: null, kind: "dlc" })), "игра 1: группа не содержит трофеев."],
+    [
+      "the entry first in stored order first",
+      (d: Doc) => {
+        const { "en-US": en, "ru-RU": ru } = official(d).localizations;
+        official(d).localizations = { "ru-RU": { ...ru, source: "x" }, "en-US": { ...en, name: 1 } };
+      },
+      "Неверный источник каталога.",
+    ],
+    [
+      "the trophies before an empty group",
+      (d: Doc) => ((trophy(d, 1).earned = "x"), game(d).groups.push({ id: `${GAME}:group:x`, name: null, kind: "dlc" })),
+      "игра 1: неверный статус трофея.",
+    ],
+    [
+      "an empty group before the summary",
+      (d: Doc) => ((game(d).summary.total = 9), game(d).groups.push({ id: `${GAME}:group:x`, name: null, kind: "dlc" })),
+      "игра 1: группа не содержит трофеев.",
+    ],
   ])("%s", async (_name, change, message) => {
     expect(failureAfter(change)).toBe(message);
     expect(await steppedFailureAfter(change)).toBe(message);
@@ -349,11 +403,19 @@ describe("repeated trophies and the groups they name", () => {
 
   it.each([
     ["a group named again after another", (d: Doc) => (trophy(d, 2).groupId = `${GAME}:group:dlc`), null],
-    ["a group left unnamed once the others are", (d: Doc) => ((trophy(d).groupId = `${GAME}:group:dlc`), (trophy(d, 2).groupId = `${GAME}:group:dlc`)), "игра 1: группа не содержит трофеев."],
+    [
+      "a group left unnamed once the others are",
+      (d: Doc) => ((trophy(d).groupId = `${GAME}:group:dlc`), (trophy(d, 2).groupId = `${GAME}:group:dlc`)),
+      "игра 1: группа не содержит трофеев.",
+    ],
     ["a missing group right after a found one", (d: Doc) => (trophy(d, 2).groupId = `${GAME}:group:defaulT`), "игра 1: группа трофея не найдена."],
     ["a group id of null", (d: Doc) => (trophy(d).groupId = null), "игра 1: группа трофея: неверное текстовое значение."],
     ["a group id of null after a found one", (d: Doc) => (trophy(d, 1).groupId = null), "игра 1: группа трофея: неверное текстовое значение."],
-    ["every trophy in one group, named in turn", (d: Doc) => ((trophy(d, 1).groupId = `${GAME}:group:default`), (trophy(d).groupId = `${GAME}:group:dlc`)), null],
+    [
+      "every trophy in one group, named in turn",
+      (d: Doc) => ((trophy(d, 1).groupId = `${GAME}:group:default`), (trophy(d).groupId = `${GAME}:group:dlc`)),
+      null,
+    ],
   ])("%s", (_name, change, message) => {
     expect(failureAfter(change)).toBe(message);
   });
@@ -364,14 +426,20 @@ describe("values at the edge of the rules", () => {
     ["a description made only of spaces", (d: Doc) => setDescription(d, "   ")],
     ["an empty description", (d: Doc) => setDescription(d, "")],
     ["a missing ru-RU entry", (d: Doc) => delete official(d).localizations["ru-RU"]],
-    ["a ru-RU entry before en-US", (d: Doc) => {
-      const { "en-US": en, "ru-RU": ru } = official(d).localizations;
-      official(d).localizations = { "ru-RU": ru, "en-US": en };
-    }],
-    ["keys in another order", (d: Doc) => {
-      const { summary, ...rest } = game(d);
-      d.games[0] = { summary, ...rest };
-    }],
+    [
+      "a ru-RU entry before en-US",
+      (d: Doc) => {
+        const { "en-US": en, "ru-RU": ru } = official(d).localizations;
+        official(d).localizations = { "ru-RU": ru, "en-US": en };
+      },
+    ],
+    [
+      "keys in another order",
+      (d: Doc) => {
+        const { summary, ...rest } = game(d);
+        d.games[0] = { summary, ...rest };
+      },
+    ],
     ["an official block of null", (d: Doc) => (trophy(d).official = null)],
     ["an icon of null", (d: Doc) => (official(d).iconUrl = null)],
     ["an icon address of 2048 characters", (d: Doc) => (official(d).iconUrl = `https://image.example.net/${"x".repeat(2022)}`)],
@@ -380,14 +448,20 @@ describe("values at the edge of the rules", () => {
     ["29 February of a leap year", (d: Doc) => (d.exportedAt = "2028-02-29T00:00:00Z")],
     ["an observation equal to the export", (d: Doc) => (d.exportedAt = game(d).observedAt)],
     ["an additional group", (d: Doc) => (game(d).groups[1].kind = "additional")],
-    ["a trophy without a Sony number and a free suffix", (d: Doc) => {
-      trophy(d, 1).sonyTrophyId = null;
-      trophy(d, 1).id = `${GAME}:trophy:extra.1`;
-    }],
-    ["the largest Sony number", (d: Doc) => {
-      trophy(d, 1).sonyTrophyId = 999_999;
-      trophy(d, 1).id = `${GAME}:trophy:999999`;
-    }],
+    [
+      "a trophy without a Sony number and a free suffix",
+      (d: Doc) => {
+        trophy(d, 1).sonyTrophyId = null;
+        trophy(d, 1).id = `${GAME}:trophy:extra.1`;
+      },
+    ],
+    [
+      "the largest Sony number",
+      (d: Doc) => {
+        trophy(d, 1).sonyTrophyId = 999_999;
+        trophy(d, 1).id = `${GAME}:trophy:999999`;
+      },
+    ],
   ])("accepts %s", (_name, change) => {
     expect(failureAfter(change)).toBeNull();
   });
@@ -583,18 +657,30 @@ describe("reading beside the records already held", () => {
     ["a trophy's name", (d: Doc) => ((trophy(d, 2).name = "Other"), delete trophy(d, 2).official), [0, 1]],
     ["a Russian name", (d: Doc) => (ru(d).name = "Другое"), [1, 2]],
     ["a Russian entry's date", (d: Doc) => (ru(d).observedAt = "2025-12-31T00:00:00Z"), [1, 2]],
-    ["the order of the localizations", (d: Doc) => {
-      const { "en-US": en, "ru-RU": russian } = official(d).localizations;
-      official(d).localizations = { "ru-RU": russian, "en-US": en };
-    }, [1, 2]],
-    ["the order of an official block's keys", (d: Doc) => {
-      const { iconUrl, originalLocale, localizations } = official(d);
-      trophy(d).official = { originalLocale, iconUrl, localizations };
-    }, [1, 2]],
-    ["the order of an English entry's keys", (d: Doc) => {
-      const { name, description, source, observedAt } = english(d);
-      official(d).localizations["en-US"] = { description, name, source, observedAt };
-    }, [1, 2]],
+    [
+      "the order of the localizations",
+      (d: Doc) => {
+        const { "en-US": en, "ru-RU": russian } = official(d).localizations;
+        official(d).localizations = { "ru-RU": russian, "en-US": en };
+      },
+      [1, 2],
+    ],
+    [
+      "the order of an official block's keys",
+      (d: Doc) => {
+        const { iconUrl, originalLocale, localizations } = official(d);
+        trophy(d).official = { originalLocale, iconUrl, localizations };
+      },
+      [1, 2],
+    ],
+    [
+      "the order of an English entry's keys",
+      (d: Doc) => {
+        const { name, description, source, observedAt } = english(d);
+        official(d).localizations["en-US"] = { description, name, source, observedAt };
+      },
+      [1, 2],
+    ],
     ["an icon", (d: Doc) => (official(d).iconUrl = null), [1, 2]],
     ["an official block dropped", (d: Doc) => (trophy(d).official = null), [1, 2]],
     ["an earning date", (d: Doc) => (trophy(d).earnedAt = "2025-11-01T00:00:00Z"), [1, 2]],
@@ -621,18 +707,27 @@ describe("reading beside the records already held", () => {
   });
 
   it.each([
-    ["an official block", (d: Doc) => {
-      const { iconUrl, originalLocale, localizations } = official(d);
-      trophy(d).official = { originalLocale, iconUrl, localizations };
-    }],
-    ["an English entry", (d: Doc) => {
-      const { name, description, source, observedAt } = english(d);
-      official(d).localizations["en-US"] = { description, name, source, observedAt };
-    }],
-    ["a Russian entry", (d: Doc) => {
-      const { name, description, source, observedAt } = ru(d);
-      official(d).localizations["ru-RU"] = { name, description, observedAt, source };
-    }],
+    [
+      "an official block",
+      (d: Doc) => {
+        const { iconUrl, originalLocale, localizations } = official(d);
+        trophy(d).official = { originalLocale, iconUrl, localizations };
+      },
+    ],
+    [
+      "an English entry",
+      (d: Doc) => {
+        const { name, description, source, observedAt } = english(d);
+        official(d).localizations["en-US"] = { description, name, source, observedAt };
+      },
+    ],
+    [
+      "a Russian entry",
+      (d: Doc) => {
+        const { name, description, source, observedAt } = ru(d);
+        official(d).localizations["ru-RU"] = { name, description, observedAt, source };
+      },
+    ],
   ])("tells a held block whose keys of %s came in another order from one in the written order", async (_name, change) => {
     const doc = valid();
     change(doc);
@@ -647,16 +742,20 @@ describe("reading beside the records already held", () => {
   it.each([
     ["a trophy's name", (d: Doc) => (trophy(d).name = "Other"), "Исходный текст не совпадает."],
     ["a trophy's description", (d: Doc) => (trophy(d).description = null), "Исходный текст не совпадает."],
-    ["the game's observation date, now before its catalog dates", (d: Doc) => {
-      game(d).observedAt = "2026-01-01T09:59:59.999Z";
-      // Earning dates would fail first against the earlier date, so none is earned.
-      for (const t of game(d).trophies) {
-        t.earnedAt = null;
-        if (t.earned === true) t.earned = false;
-      }
-      game(d).summary.earned = 0;
-      game(d).summary.platinumEarned = 0;
-    }, "Неверный источник каталога."],
+    [
+      "the game's observation date, now before its catalog dates",
+      (d: Doc) => {
+        game(d).observedAt = "2026-01-01T09:59:59.999Z";
+        // Earning dates would fail first against the earlier date, so none is earned.
+        for (const t of game(d).trophies) {
+          t.earnedAt = null;
+          if (t.earned === true) t.earned = false;
+        }
+        game(d).summary.earned = 0;
+        game(d).summary.platinumEarned = 0;
+      },
+      "Неверный источник каталога.",
+    ],
   ])("refuses a change of %s beside an unchanged official block", async (_name, change, message) => {
     const held = SnapshotCodec.decode(JSON.stringify(valid()));
     const doc = valid();

@@ -199,8 +199,7 @@ function isSonyTrophyId(value: unknown): value is number {
  * IPv4 number, and the path, query and fragment never fail), so the costly parse is left to
  * the others. An icon address is on every trophy of a large library.
  */
-const PLAIN_HTTPS =
-  /^https:\/\/(?!xn--)(?:[a-z0-9-]+\.(?!xn--))*[a-z][a-z0-9-]*(?:[/?#][^\u0000-\u0020\u007f\\]*)?$/i;
+const PLAIN_HTTPS = /^https:\/\/(?!xn--)(?:[a-z0-9-]+\.(?!xn--))*[a-z][a-z0-9-]*(?:[/?#][^\u0000-\u0020\u007f\\]*)?$/i;
 
 /**
  * The scheme, host and first slash of the last icon address that passed the plain pattern.
@@ -235,11 +234,7 @@ function isPlainHttps(value: string): boolean {
 
 function checkIconUrl(value: unknown): void {
   if (value === null) return;
-  if (
-    typeof value !== "string" ||
-    value.length > MAX_ICON_URL ||
-    !(isPlainHttps(value) || (HTTPS_RAW.test(value) && URL.canParse(value)))
-  ) {
+  if (typeof value !== "string" || value.length > MAX_ICON_URL || !(isPlainHttps(value) || (HTTPS_RAW.test(value) && URL.canParse(value)))) {
     fail(M.iconUrl);
   }
 }
@@ -399,10 +394,7 @@ class Decoder {
 
   /** A nullable text without the trimming rule: may be empty or blank, never holds U+0000. */
   private _looseText(value: unknown, maximum: number): value is string | null {
-    return (
-      value === null ||
-      (typeof value === "string" && value.length <= maximum && !(this._mayHoldNul && value.includes("\u0000")))
-    );
+    return value === null || (typeof value === "string" && value.length <= maximum && !(this._mayHoldNul && value.includes("\u0000")));
   }
 
   snapshot(root: JsonMap): TrophySnapshot {
@@ -737,12 +729,7 @@ function sameGroups(held: readonly TrophyGroup[], read: readonly TrophyGroup[]):
   return true;
 }
 
-function decoderFor(
-  value: unknown,
-  adopt: boolean,
-  mayHoldNul: boolean,
-  known: TrophySnapshot | null = null,
-): { decoder: Decoder; root: JsonMap } {
+function decoderFor(value: unknown, adopt: boolean, mayHoldNul: boolean, known: TrophySnapshot | null = null): { decoder: Decoder; root: JsonMap } {
   const root = checkObject(value, ROOT_KEYS, "снимок");
   const version = root.schemaVersion;
   if (version !== 1 && version !== 2) fail(M.version);

@@ -151,13 +151,29 @@ const mergeCases: MergeCase[] = [
   {
     name: "a newer copy in which an earned trophy became unearned is refused",
     held: [psnA],
-    incoming: [game({ observedAt: T2, trophies: [{ number: 0, earned: false }, { number: 1, earned: false }] })],
+    incoming: [
+      game({
+        observedAt: T2,
+        trophies: [
+          { number: 0, earned: false },
+          { number: 1, earned: false },
+        ],
+      }),
+    ],
     expected: REPOSITORY_TEXTS.losesFacts,
   },
   {
     name: "a newer copy that drops an official block is refused",
     held: [psnA],
-    incoming: [game({ observedAt: T2, trophies: [{ number: 0, official: false }, { number: 1, earned: false }] })],
+    incoming: [
+      game({
+        observedAt: T2,
+        trophies: [
+          { number: 0, official: false },
+          { number: 1, earned: false },
+        ],
+      }),
+    ],
     expected: REPOSITORY_TEXTS.losesFacts,
   },
   {
@@ -310,8 +326,7 @@ describe("merging a snapshot", () => {
   });
 
   it("stores a library of 2000 games and refuses one of 2001", async () => {
-    const many = (from: number, count: number) =>
-      Array.from({ length: count }, (_, i) => game({ set: `NPWR${String(10000 + from + i)}_00`, observedAt: T1 }));
+    const many = (from: number, count: number) => Array.from({ length: count }, (_, i) => game({ set: `NPWR${String(10000 + from + i)}_00`, observedAt: T1 }));
     const { repository, pick } = await setUp(envelope(many(0, 1999)));
     pick(snapshotText(many(1999, 1)));
     expect(await repository.importFromPicker()).toEqual({ added: 1, updated: 0 });

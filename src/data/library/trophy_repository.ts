@@ -133,11 +133,7 @@ export class TrophyRepository extends ChangeNotifier {
     return this._import(text.text, false, null, REPOSITORY_TEXTS.fileImportFailed, text.utf8Bytes);
   };
 
-  importJson = async (
-    json: string,
-    allowGroupReclassification = false,
-    cloudOwnerId: string | null = null,
-  ): Promise<ImportResult | null> => {
+  importJson = async (json: string, allowGroupReclassification = false, cloudOwnerId: string | null = null): Promise<ImportResult | null> => {
     if (this._busy) return null;
     this._begin();
     if (this._unreadable) {
@@ -287,9 +283,7 @@ export class TrophyRepository extends ChangeNotifier {
     if (merged.length + added.length > MAX_GAMES) throw new SnapshotFormatException(REPOSITORY_TEXTS.tooManyGames);
 
     const exportedAt =
-      this._snapshot === null || incoming.exportedAt.getTime() > this._snapshot.exportedAt.getTime()
-        ? incoming.exportedAt
-        : this._snapshot.exportedAt;
+      this._snapshot === null || incoming.exportedAt.getTime() > this._snapshot.exportedAt.getTime() ? incoming.exportedAt : this._snapshot.exportedAt;
     const snapshot = new TrophySnapshot(exportedAt, [...merged, ...added]);
     const snapshotText = await SnapshotCodec.encodeInSteps(snapshot, this._pause);
     // Encoded in steps too, which also gives its size; the bytes go to the host as they are.
@@ -409,8 +403,7 @@ function checkKeepsWhatIsKnown(held: GameRecord, incoming: GameRecord): void {
     if (losesFacts) throw new SnapshotFormatException(REPOSITORY_TEXTS.losesFacts);
     if (trophy.official !== null && next.official !== null) {
       const losesName = nonEmpty(trophy.official.russianName) && !nonEmpty(next.official.russianName);
-      const losesDescription =
-        nonEmpty(trophy.official.russianDescription) && !nonEmpty(next.official.russianDescription);
+      const losesDescription = nonEmpty(trophy.official.russianDescription) && !nonEmpty(next.official.russianDescription);
       if (losesName || losesDescription) throw new SnapshotFormatException(REPOSITORY_TEXTS.losesLocalization);
     }
   }

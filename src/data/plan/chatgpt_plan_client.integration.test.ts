@@ -50,7 +50,10 @@ describe("the plan client against the test model provider", () => {
     let ended = false;
     const seenBeforeEnd: boolean[] = [];
     const answer = first.client.infer(true, INPUT, "Отвечай кратко.", "gpt-test-mini", { onDelta: () => seenBeforeEnd.push(!ended) });
-    void answer.then(() => (ended = true), () => undefined);
+    void answer.then(
+      () => (ended = true),
+      () => undefined,
+    );
     expect(await answer).toBe(provider.answerText);
     expect(seenBeforeEnd.length).toBeGreaterThan(1);
     expect(seenBeforeEnd.every(Boolean)).toBe(true);

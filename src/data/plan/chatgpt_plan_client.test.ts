@@ -41,7 +41,15 @@ class FakeProvider implements PlanTransport {
 
   idToken(claims: Record<string, unknown> = {}): string {
     const now = Math.floor(this._clock.now().getTime() / 1000);
-    return signToken(signing, { iss: PLAN_AUTHORIZATION_ORIGIN, aud: ISSUED, sub: SUBJECT, email: "player@example.test", iat: now, exp: now + 3600, ...claims });
+    return signToken(signing, {
+      iss: PLAN_AUTHORIZATION_ORIGIN,
+      aud: ISSUED,
+      sub: SUBJECT,
+      email: "player@example.test",
+      iat: now,
+      exp: now + 3600,
+      ...claims,
+    });
   }
 
   json = async (address: string, access: string | null = null, form: Readonly<Record<string, string>> | null = null): Promise<JsonMap> => {
@@ -69,9 +77,18 @@ class FakeProvider implements PlanTransport {
     if (step === "models") return { models: this.models };
     const access = `access-${++this.accessCount}`;
     if (step === "token") {
-      const challenge = createHash("sha256").update(form?.code_verifier ?? "").digest("base64url");
+      const challenge = createHash("sha256")
+        .update(form?.code_verifier ?? "")
+        .digest("base64url");
       if (form?.code !== this.code || challenge !== this.authorization?.searchParams.get("code_challenge")) throw new PlanUsageFailure("invalid_grant");
-      return { access_token: access, token_type: "Bearer", expires_in: 3600, refresh_token: this.refreshToken, scope: SCOPE, id_token: this.idToken({ nonce: this.authorization?.searchParams.get("nonce") }) };
+      return {
+        access_token: access,
+        token_type: "Bearer",
+        expires_in: 3600,
+        refresh_token: this.refreshToken,
+        scope: SCOPE,
+        id_token: this.idToken({ nonce: this.authorization?.searchParams.get("nonce") }),
+      };
     }
     if (form?.refresh_token !== this.refreshToken) throw new PlanUsageFailure("invalid_grant");
     this.refreshToken = `refresh-${this.accessCount}`;
@@ -118,7 +135,6 @@ function world(options: { browser?: Browser } = {}) {
   };
 }
 
-
 /** Fails the `nth` write from now on (1 is the next one) as a locked store would. */
 function failWrite(store: MemorySecureStore, nth: number): void {
   let writes = 0;
@@ -134,7 +150,15 @@ describe("the plan login", () => {
   it("links the account: PKCE checked, identity verified, tokens stored only in the secure store", async () => {
     const w = world();
     await w.client.login();
-    expect(w.client.account).toMatchObject({ client_id: ISSUED, subject: SUBJECT, email: "player@example.test", access_token: "access-1", refresh_token: "refresh-1", scope: SCOPE, expires: "2026-01-01T11:00:00.000Z" });
+    expect(w.client.account).toMatchObject({
+      client_id: ISSUED,
+      subject: SUBJECT,
+      email: "player@example.test",
+      access_token: "access-1",
+      refresh_token: "refresh-1",
+      scope: SCOPE,
+      expires: "2026-01-01T11:00:00.000Z",
+    });
     expect(w.client.catalog).toEqual([{ slug: "model-a", display_name: "Model A" }]);
     const stored = w.stored();
     expect(Object.keys(stored).sort()).toEqual(["accounts", "active", "host"]);
@@ -205,8 +229,14 @@ describe("the plan login", () => {
 
   it.each([
     ["a bad signature", (answer: JsonMap) => ({ ...answer, id_token: flipSignatureByte(String(answer.id_token)) })],
-    ["an expired identity token", (answer: JsonMap, p: FakeProvider) => ({ ...answer, id_token: p.idToken({ nonce: p.authorization?.searchParams.get("nonce"), exp: 1 }) })],
-    ["another audience", (answer: JsonMap, p: FakeProvider) => ({ ...answer, id_token: p.idToken({ nonce: p.authorization?.searchParams.get("nonce"), aud: "other" }) })],
+    [
+      "an expired identity token",
+      (answer: JsonMap, p: FakeProvider) => ({ ...answer, id_token: p.idToken({ nonce: p.authorization?.searchParams.get("nonce"), exp: 1 }) }),
+    ],
+    [
+      "another audience",
+      (answer: JsonMap, p: FakeProvider) => ({ ...answer, id_token: p.idToken({ nonce: p.authorization?.searchParams.get("nonce"), aud: "other" }) }),
+    ],
     ["another nonce", (answer: JsonMap, p: FakeProvider) => ({ ...answer, id_token: p.idToken({ nonce: "other" }) })],
     ["no identity token", (answer: JsonMap) => ({ ...answer, id_token: undefined as unknown as string })],
     ["a missing scope", (answer: JsonMap) => ({ ...answer, scope: undefined as unknown as string })],
@@ -281,7 +311,10 @@ describe("the access token and its refresh", () => {
     expect(w.provider.count("refresh")).toBe(refreshes);
   });
 
-  it.each([["missing", undefined], ["unparsable", "soon"]])("refreshes when expires is %s", async (_name, expires) => {
+  it.each([
+    ["missing", undefined],
+    ["unparsable", "soon"],
+  ])("refreshes when expires is %s", async (_name, expires) => {
     const w = await linked();
     const document = w.stored();
     (document.accounts as Record<string, Record<string, unknown>>)[KEY]!.expires = expires;
@@ -406,17 +439,18 @@ describe("the access token and its refresh", () => {
 });
 
 describe("restore", () => {
-  it.each([["not JSON", "{"], ["not an object", "[]"], ["accounts not an object", JSON.stringify({ accounts: [] })]])(
-    "refuses a document that is %s and keeps the client as it was",
-    async (_name, text) => {
-      const w = await linked();
-      const before = w.client.account;
-      w.store.values.set(PLAN_DOCUMENT_KEY, text);
-      expect(await failureCode(w.client.restore())).toBe("local_credentials_invalid");
-      expect(w.client.account).toEqual(before);
-      expect(w.client.catalog).toHaveLength(1);
-    },
-  );
+  it.each([
+    ["not JSON", "{"],
+    ["not an object", "[]"],
+    ["accounts not an object", JSON.stringify({ accounts: [] })],
+  ])("refuses a document that is %s and keeps the client as it was", async (_name, text) => {
+    const w = await linked();
+    const before = w.client.account;
+    w.store.values.set(PLAN_DOCUMENT_KEY, text);
+    expect(await failureCode(w.client.restore())).toBe("local_credentials_invalid");
+    expect(w.client.account).toEqual(before);
+    expect(w.client.catalog).toHaveLength(1);
+  });
 
   it("adopts a document whose active account has no record, and still reports it", async () => {
     const w = world();
@@ -429,12 +463,20 @@ describe("restore", () => {
   it("rebuilds the account and the stored catalog in a new client, keeping only well-formed entries", async () => {
     const w = await linked();
     const document = w.stored();
-    (document.accounts as Record<string, Record<string, unknown>>)[KEY]!.modelCatalog = [{ slug: "a", display_name: "A" }, { slug: 1 }, "x", { slug: "b", display_name: "B", extra: 1 }];
+    (document.accounts as Record<string, Record<string, unknown>>)[KEY]!.modelCatalog = [
+      { slug: "a", display_name: "A" },
+      { slug: 1 },
+      "x",
+      { slug: "b", display_name: "B", extra: 1 },
+    ];
     w.store.values.set(PLAN_DOCUMENT_KEY, JSON.stringify(document));
     const restarted = w.make();
     await restarted.restore();
     expect(restarted.account?.subject).toBe(SUBJECT);
-    expect(restarted.catalog).toEqual([{ slug: "a", display_name: "A" }, { slug: "b", display_name: "B" }]);
+    expect(restarted.catalog).toEqual([
+      { slug: "a", display_name: "A" },
+      { slug: "b", display_name: "B" },
+    ]);
   });
 
   it("keeps the current state when nothing is stored and passes a failed read", async () => {

@@ -380,13 +380,26 @@ export class ChatGptPlanClient {
   }
 
   /** Checks one token answer and makes the account record from it. */
-  private async _accept(tokens: JsonValue | undefined, clientId: string, previous: JsonMap | null, nonce: string | null, receivedAt: string | null): Promise<JsonMap> {
+  private async _accept(
+    tokens: JsonValue | undefined,
+    clientId: string,
+    previous: JsonMap | null,
+    nonce: string | null,
+    receivedAt: string | null,
+  ): Promise<JsonMap> {
     if (!isJsonMap(tokens)) throw PlanUsageFailure.invalidTokenResponse;
     const accessToken = own(tokens, "access_token");
     const expiresIn = own(tokens, "expires_in");
     // Only a text can read "bearer": `String` would let a list holding it pass as well.
     const tokenType = own(tokens, "token_type");
-    if (typeof accessToken !== "string" || typeof tokenType !== "string" || tokenType.toLowerCase() !== "bearer" || typeof expiresIn !== "number" || !Number.isFinite(expiresIn) || expiresIn <= 0) {
+    if (
+      typeof accessToken !== "string" ||
+      typeof tokenType !== "string" ||
+      tokenType.toLowerCase() !== "bearer" ||
+      typeof expiresIn !== "number" ||
+      !Number.isFinite(expiresIn) ||
+      expiresIn <= 0
+    ) {
       throw PlanUsageFailure.invalidTokenResponse;
     }
     const refreshing = nonce === null && previous !== null;
@@ -420,7 +433,10 @@ export class ChatGptPlanClient {
     return {
       client_id: clientId,
       subject,
-      email: (claims !== null && Object.hasOwn(claims, "email") ? own(claims, "email") : undefined) ?? (previous === null ? undefined : own(previous, "email")) ?? null,
+      email:
+        (claims !== null && Object.hasOwn(claims, "email") ? own(claims, "email") : undefined) ??
+        (previous === null ? undefined : own(previous, "email")) ??
+        null,
       id_token: idToken ?? text(previous, "id_token"),
       access_token: accessToken,
       refresh_token: typeof refreshToken === "string" ? refreshToken : null,

@@ -7,7 +7,15 @@ const listed = (slug: unknown, name: unknown = `Model ${String(slug)}`): JsonMap
 describe("planModelCatalog", () => {
   it("keeps the listed models in order, the first of a slug, skipping hidden and malformed hidden ones", () => {
     const answer = {
-      models: [listed("gpt-5.1", "Первая"), { slug: "bad slug", display_name: 1, visibility: "hide" }, "junk", null, listed("o_3-mini"), listed("gpt-5.1", "Вторая"), { slug: "gpt-x", display_name: "X" }],
+      models: [
+        listed("gpt-5.1", "Первая"),
+        { slug: "bad slug", display_name: 1, visibility: "hide" },
+        "junk",
+        null,
+        listed("o_3-mini"),
+        listed("gpt-5.1", "Вторая"),
+        { slug: "gpt-x", display_name: "X" },
+      ],
     };
     expect(planModelCatalog(answer)).toEqual([
       { slug: "gpt-5.1", display_name: "Первая" },

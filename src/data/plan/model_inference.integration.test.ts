@@ -49,7 +49,10 @@ describe("the model catalog", () => {
     const { client, storedCatalog } = await linked();
     const before = client.catalog;
     expect(before.map((entry) => entry.slug)).toEqual(["gpt-test-large", "gpt-test-mini"]);
-    provider.models = [{ slug: "fine", display_name: "Fine", visibility: "list" }, { slug: "has space", display_name: "Bad", visibility: "list" }];
+    provider.models = [
+      { slug: "fine", display_name: "Fine", visibility: "list" },
+      { slug: "has space", display_name: "Bad", visibility: "list" },
+    ];
     expect(await failureCode(client.loadModels())).toBe("invalid_models");
     expect(client.catalog).toEqual(before);
     expect(storedCatalog()).toEqual(before);
@@ -104,6 +107,12 @@ describe("infer", () => {
     const pieces: string[] = [];
     expect(await client.infer(true, INPUT, "Кратко.", "gpt-test-large", { onDelta: (piece) => pieces.push(piece) })).toBe(provider.answerText);
     expect(pieces.join("")).toBe(provider.answerText);
-    expect(JSON.parse(provider.requestsTo("/v1/responses").at(-1)!.body)).toEqual({ model: "gpt-test-large", input: INPUT, store: false, stream: true, instructions: "Кратко." });
+    expect(JSON.parse(provider.requestsTo("/v1/responses").at(-1)!.body)).toEqual({
+      model: "gpt-test-large",
+      input: INPUT,
+      store: false,
+      stream: true,
+      instructions: "Кратко.",
+    });
   });
 });

@@ -2,7 +2,10 @@ import type { JsonValue } from "../core/json.ts";
 import { hasDirectPlanGrant, planResponseBody } from "./model_request.ts";
 import { PlanUsageFailure } from "./plan_failure.ts";
 
-const catalog = [{ slug: "gpt-a", display_name: "A" }, { slug: "gpt-b", display_name: "B" }];
+const catalog = [
+  { slug: "gpt-a", display_name: "A" },
+  { slug: "gpt-b", display_name: "B" },
+];
 const GRANTED = "openid chatgpt.tokens.use.direct resource.invoke";
 const input: JsonValue[] = [
   { role: "developer", content: "Правила" },

@@ -1,7 +1,16 @@
 import { FakeClock } from "../../../test/fake_clock.ts";
 import { answerStream, completedEvent, deltaEvent, sseEvent } from "../../../test/model_provider.ts";
 import type { HttpResponse } from "../../platform/http/types.ts";
-import { consumePlanHttpStream, consumePlanResponse, MAX_ANSWER_BYTES, MAX_EVENT_BYTES, MAX_LINE_BYTES, type PlanByteSource, STREAM_IDLE_TIMEOUT_MS, utf8Length } from "./model_stream.ts";
+import {
+  consumePlanHttpStream,
+  consumePlanResponse,
+  MAX_ANSWER_BYTES,
+  MAX_EVENT_BYTES,
+  MAX_LINE_BYTES,
+  type PlanByteSource,
+  STREAM_IDLE_TIMEOUT_MS,
+  utf8Length,
+} from "./model_stream.ts";
 import { PlanUsageFailure } from "./plan_failure.ts";
 import { planTransportFailure } from "./plan_http.ts";
 
@@ -65,7 +74,10 @@ describe("reading the event stream", () => {
     ["a next line and an ideographic space after the colon", `data:\u0085\u3000${JSON.stringify(deltaEvent("x"))}\n\n${done}`],
     ["CR line ends", `data: ${JSON.stringify(deltaEvent("x"))}\r\r${done.replace(/\n/g, "\r")}`],
     ["CRLF line ends", `data: ${JSON.stringify(deltaEvent("x"))}\r\n\r\n${done.replace(/\n/g, "\r\n")}`],
-    ["names, ids, retries and comments", `: comment\nevent: other\nid: 7\nretry: 10\nDATA: nope\n data: nope\ndata: ${JSON.stringify(deltaEvent("x"))}\n\n${done}`],
+    [
+      "names, ids, retries and comments",
+      `: comment\nevent: other\nid: 7\nretry: 10\nDATA: nope\n data: nope\ndata: ${JSON.stringify(deltaEvent("x"))}\n\n${done}`,
+    ],
     ["a last event without its empty line", `data: ${JSON.stringify(deltaEvent("x"))}\n\ndata: ${JSON.stringify(completedEvent())}`],
     ["[DONE] after completion", `data: ${JSON.stringify(deltaEvent("x"))}\n\n${done}data: [DONE]\n\n`],
     ["an unknown event type", `data: {"type":"response.created"}\n\ndata: ${JSON.stringify(deltaEvent("x"))}\n\n${done}`],

@@ -63,7 +63,14 @@ const DATA_PREFIX = [0x64, 0x61, 0x74, 0x61, 0x3a];
 
 /** The line starts with "data:", exactly, in lower case. */
 function isDataLine(line: Uint8Array): boolean {
-  return line.length >= 5 && line[0] === DATA_PREFIX[0] && line[1] === DATA_PREFIX[1] && line[2] === DATA_PREFIX[2] && line[3] === DATA_PREFIX[3] && line[4] === DATA_PREFIX[4];
+  return (
+    line.length >= 5 &&
+    line[0] === DATA_PREFIX[0] &&
+    line[1] === DATA_PREFIX[1] &&
+    line[2] === DATA_PREFIX[2] &&
+    line[3] === DATA_PREFIX[3] &&
+    line[4] === DATA_PREFIX[4]
+  );
 }
 
 function isAscii(bytes: Uint8Array): boolean {

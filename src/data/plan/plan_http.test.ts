@@ -1,6 +1,15 @@
 import { createServer as createTcpServer, type AddressInfo } from "node:net";
 import { FakeClock } from "../../../test/fake_clock.ts";
-import { answerStream, completedEvent, deltaEvent, mappedHttpClients, PROVIDER_HOST_NAMES, sendProviderJson, sseEvent, TestModelProvider } from "../../../test/model_provider.ts";
+import {
+  answerStream,
+  completedEvent,
+  deltaEvent,
+  mappedHttpClients,
+  PROVIDER_HOST_NAMES,
+  sendProviderJson,
+  sseEvent,
+  TestModelProvider,
+} from "../../../test/model_provider.ts";
 import { makeTestCertificate, type TestCertificate } from "../../../test/tls.ts";
 import { PlatformException } from "../../platform/errors.ts";
 import type { HttpClientFactory } from "../../platform/http/types.ts";
@@ -96,7 +105,7 @@ describe("json", () => {
   });
 
   it("POSTs a form in the map's order, encoded as query components, without a token", async () => {
-    const form = { grant_type: "refresh_token", note: "a b~c*d!'()", "имя": "Ключ/=&+" };
+    const form = { grant_type: "refresh_token", note: "a b~c*d!'()", имя: "Ключ/=&+" };
     expect(encodeForm(form)).toBe("grant_type=refresh_token&note=a+b~c%2Ad%21%27%28%29&%D0%B8%D0%BC%D1%8F=%D0%9A%D0%BB%D1%8E%D1%87%2F%3D%26%2B");
     const reply = await new PlanHttp(clients).json(PLAN_ADDRESSES.token, null, form);
     expect(reply).toEqual({ method: "POST", contentType: "application/x-www-form-urlencoded", body: encodeForm(form), authorization: null });
@@ -241,7 +250,14 @@ describe("response", () => {
     expect(deltas.length).toBeGreaterThan(3);
     expect(deltas.join("")).toBe(text);
     expect(provider.requests).toMatchObject([
-      { server: "api", method: "POST", path: "/v1/responses", authorization: "Bearer access-1", contentType: "application/json; charset=utf-8", accept: "text/event-stream" },
+      {
+        server: "api",
+        method: "POST",
+        path: "/v1/responses",
+        authorization: "Bearer access-1",
+        contentType: "application/json; charset=utf-8",
+        accept: "text/event-stream",
+      },
     ]);
     expect(JSON.parse(provider.requests[0]!.body)).toEqual(body);
   });
@@ -260,11 +276,23 @@ describe("response", () => {
   });
 
   it.each<[string, Parameters<TestModelProvider["fail"]>[1], string]>([
-    ["a 429 whatever its body says", { kind: "status", status: 429, body: { error: { code: "subscription_sharing_usage_limit_exceeded" } } }, "openai_http_429"],
+    [
+      "a 429 whatever its body says",
+      { kind: "status", status: 429, body: { error: { code: "subscription_sharing_usage_limit_exceeded" } } },
+      "openai_http_429",
+    ],
     ["a 401", { kind: "status", status: 401, body: { error: "invalid_grant" } }, "openai_http_401"],
     ["an HTML page", { kind: "pieces", contentType: "text/html", pieces: ["<html></html>"] }, "invalid_stream_content_type"],
-    ["a provider error event", { kind: "pieces", pieces: [sseEvent(deltaEvent("a")), sseEvent({ type: "error", code: "subscription_sharing_user_not_eligible" })] }, "subscription_sharing_user_not_eligible"],
-    ["a failed response", { kind: "pieces", pieces: [sseEvent({ type: "response.failed", response: { error: { code: "Server-Error" } } })] }, "inference_incomplete"],
+    [
+      "a provider error event",
+      { kind: "pieces", pieces: [sseEvent(deltaEvent("a")), sseEvent({ type: "error", code: "subscription_sharing_user_not_eligible" })] },
+      "subscription_sharing_user_not_eligible",
+    ],
+    [
+      "a failed response",
+      { kind: "pieces", pieces: [sseEvent({ type: "response.failed", response: { error: { code: "Server-Error" } } })] },
+      "inference_incomplete",
+    ],
     ["a stream cut before completion", { kind: "pieces", pieces: [sseEvent(deltaEvent("a"))] }, "stream_interrupted"],
     ["an answer past 64 KiB", { kind: "pieces", pieces: [answerStream("ы".repeat(40_000), 4000)] }, "response_too_large"],
     ["an event past 256 KiB", { kind: "pieces", pieces: [`data: ${"x".repeat(300_000)}\n\n`] }, "event_too_large"],

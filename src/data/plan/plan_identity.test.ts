@@ -28,7 +28,10 @@ const claims = (changes: Record<string, unknown> = {}): Record<string, unknown> 
   return base;
 };
 
-async function outcome(token: string, options: { keys?: JsonMap; nonce?: string | null; subject?: string | null; verifier?: SignatureVerifier } = {}): Promise<string> {
+async function outcome(
+  token: string,
+  options: { keys?: JsonMap; nonce?: string | null; subject?: string | null; verifier?: SignatureVerifier } = {},
+): Promise<string> {
   try {
     await verifyPlanIdentity(token, options.keys ?? keySet, CLIENT, options.nonce === undefined ? "n-1" : options.nonce, options.subject ?? null, {
       ...context,

@@ -54,7 +54,14 @@ function candidateKey(keySet: JsonMap, kid: string): { readonly n: string; reado
   return { n, e };
 }
 
-async function verify(token: string, keySet: JsonMap, clientId: string, nonce: string | null, subject: string | null, context: PlanIdentityContext): Promise<JsonMap> {
+async function verify(
+  token: string,
+  keySet: JsonMap,
+  clientId: string,
+  nonce: string | null,
+  subject: string | null,
+  context: PlanIdentityContext,
+): Promise<JsonMap> {
   if (token.length > MAX_TOKEN) refuse();
   const segments = token.split(".");
   if (segments.length !== 3) refuse();

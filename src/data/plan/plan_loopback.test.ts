@@ -22,7 +22,6 @@ async function receiver(clientId: string | null = null, clock = new FakeClock())
   return { receiver: started, port, service, state: started.attempt.state };
 }
 
-
 /** Resolves when the port no longer takes connections. */
 function refused(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -157,7 +156,9 @@ function padded(target: string, length: number): string {
 
 describe("the authorization attempt", () => {
   // The verifier and challenge of RFC 7636, appendix B.
-  const RFC_BYTES = [116, 24, 223, 180, 151, 153, 224, 37, 79, 250, 96, 125, 216, 173, 187, 186, 22, 212, 37, 77, 105, 214, 191, 240, 91, 88, 5, 88, 83, 132, 141, 121];
+  const RFC_BYTES = [
+    116, 24, 223, 180, 151, 153, 224, 37, 79, 250, 96, 125, 216, 173, 187, 186, 22, 212, 37, 77, 105, 214, 191, 240, 91, 88, 5, 88, 83, 132, 141, 121,
+  ];
   const fixed = () => Uint8Array.from(RFC_BYTES);
   const redirect = "http://127.0.0.1:49152/auth/callback";
 

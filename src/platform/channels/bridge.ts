@@ -149,7 +149,8 @@ class Connection {
     const pending = this._textFor;
     this._textFor = null;
     if (pending === null) return;
-    const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : null;
+    const bytes =
+      data instanceof ArrayBuffer ? new Uint8Array(data) : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : null;
     if (bytes === null) {
       pending.reject(new PlatformException("malformed_reply", "The host sent a text reply the page cannot read."));
       return;

@@ -59,7 +59,13 @@ describe("the stored library read the page's first script started", () => {
   });
 
   it.each([
-    ["the host's failure", 500, bytesOf(`{"kind":"platform","code":"read_failed","message":"The stored document cannot be read."}`), "read_failed", "The stored document cannot be read."],
+    [
+      "the host's failure",
+      500,
+      bytesOf(`{"kind":"platform","code":"read_failed","message":"The stored document cannot be read."}`),
+      "read_failed",
+      "The stored document cannot be read.",
+    ],
     ["a failure without a readable body", 502, bytesOf("<html>"), "invalid_host_reply", "The host answered the stored library read with 502."],
   ])("reports %s with its code", async (_name, status, body, code, message) => {
     await expect(readEarly(Promise.resolve({ status, body })).read).rejects.toEqual(new PlatformException(code, message));

@@ -25,7 +25,6 @@ function failureOf(answer: StoredAnswer): PlatformException {
   );
 }
 
-
 /**
  * The stored library from the host's answer: null when nothing is stored, the text when its
  * bytes are UTF-8 throughout, and otherwise a PlatformException, as over the bridge. The bytes

@@ -18,10 +18,7 @@ export interface MeasuredText {
 
 export function isMeasuredText(value: unknown): value is MeasuredText {
   return (
-    typeof value === "object" &&
-    value !== null &&
-    typeof (value as MeasuredText).text === "string" &&
-    typeof (value as MeasuredText).utf8Bytes === "number"
+    typeof value === "object" && value !== null && typeof (value as MeasuredText).text === "string" && typeof (value as MeasuredText).utf8Bytes === "number"
   );
 }
 

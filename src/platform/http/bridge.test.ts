@@ -159,7 +159,13 @@ describe("bridgeHttp over the real host", () => {
   });
 
   it("stops reading once the body outgrows the limit, and refuses a redirect", async () => {
-    await expect(downloadSonyImage(factory(), systemTimers, new URL(`${origin}/big`), 1000)).rejects.toMatchObject({ name: "FormatFailure", code: "image_too_large" });
-    await expect(downloadSonyImage(factory(), systemTimers, new URL(`${origin}/moved`), 1000)).rejects.toMatchObject({ name: "FormatFailure", code: "image_response_rejected" });
+    await expect(downloadSonyImage(factory(), systemTimers, new URL(`${origin}/big`), 1000)).rejects.toMatchObject({
+      name: "FormatFailure",
+      code: "image_too_large",
+    });
+    await expect(downloadSonyImage(factory(), systemTimers, new URL(`${origin}/moved`), 1000)).rejects.toMatchObject({
+      name: "FormatFailure",
+      code: "image_response_rejected",
+    });
   });
 });

@@ -77,7 +77,13 @@ class BridgeListener implements LoopbackListener {
       answer = FAILED_ANSWER;
     }
     try {
-      await this._host.invoke(SERVICES.loopback, "answer", { id: this._id, request: handed.number, status: answer.status, headers: { ...answer.headers }, body: answer.body });
+      await this._host.invoke(SERVICES.loopback, "answer", {
+        id: this._id,
+        request: handed.number,
+        status: answer.status,
+        headers: { ...answer.headers },
+        body: answer.body,
+      });
     } catch {
       // The listener closed or the browser left before the answer went out; nothing waits on it.
     }

@@ -51,9 +51,7 @@ describe("BridgeOidcClient", () => {
 
   it("passes the issuer's refusal of a refresh on with its OAuth code", async () => {
     const host = new MemoryHost().failPlatform(SERVICES.oidc, "refresh", "invalid_grant");
-    const error = await new BridgeOidcClient(host, () => undefined)
-      .refresh({ ...request, refreshToken: "r" })
-      .catch((failure: unknown) => failure);
+    const error = await new BridgeOidcClient(host, () => undefined).refresh({ ...request, refreshToken: "r" }).catch((failure: unknown) => failure);
     expect(error).toBeInstanceOf(PlatformException);
     expect((error as PlatformException).code).toBe("invalid_grant");
   });

@@ -12,14 +12,7 @@ function decisions(looks: Uint8Array[]): string[] {
 
 describe("frame selection", () => {
   it("keeps each settled screen once, when it has held still for two looks", () => {
-    expect(decisions([flat(10), flat(10), flat(10), flat(200), flat(200), flat(200)])).toEqual([
-      "skip",
-      "keep",
-      "skip",
-      "skip",
-      "keep",
-      "skip",
-    ]);
+    expect(decisions([flat(10), flat(10), flat(10), flat(200), flat(200), flat(200)])).toEqual(["skip", "keep", "skip", "skip", "keep", "skip"]);
   });
 
   it("ignores noise smaller than a change of screen", () => {

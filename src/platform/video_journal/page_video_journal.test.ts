@@ -138,7 +138,12 @@ describe.each(keepers)("the video journal answered in the page, kept by %s", (_n
 
     const again = reloaded(keeper);
     expect(await statusOf(again, id)).toEqual(status);
-    for (const [index, grey] of [[0, 10], [1, 200], [2, greys[11]!]] as const) expect(await frameBytes(again, id, index)).toEqual(fakeJpeg(grey));
+    for (const [index, grey] of [
+      [0, 10],
+      [1, 200],
+      [2, greys[11]!],
+    ] as const)
+      expect(await frameBytes(again, id, index)).toEqual(fakeJpeg(grey));
   });
 
   it("brings an import whose preparation was under way back paused with its kept frames, which cannot go on without the video", async () => {

@@ -430,7 +430,6 @@ export class PageVideoJournal {
 /** The host's channels with the video journal answered by the page instead of the host. */
 export function withPageVideoJournal(channels: HostChannels, journal: PageVideoJournal): HostChannels {
   return {
-    invoke: (channel, method, args) =>
-      channel === CHANNELS.videoJournal ? journal.invoke(method, args) : channels.invoke(channel, method, args),
+    invoke: (channel, method, args) => (channel === CHANNELS.videoJournal ? journal.invoke(method, args) : channels.invoke(channel, method, args)),
   };
 }

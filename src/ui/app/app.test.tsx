@@ -49,9 +49,7 @@ async function setUp({ host = new MemoryHost().withPreferences(), check = { stat
   const repository = new TrophyRepository(new NativeSnapshotStorage(files), new NativeSnapshotFilePicker(files), clock);
   await repository.initialize();
   const updates = new UpdateController(new UpdatesChannel(host));
-  render(
-    <BrisvaneApp repository={repository} cloud={null} updates={updates} preferences={new PreferencesChannel(host)} timers={clock} />,
-  );
+  render(<BrisvaneApp repository={repository} cloud={null} updates={updates} preferences={new PreferencesChannel(host)} timers={clock} />);
   // The first update check runs once the first frame is drawn; waiting for its end keeps the
   // notifications of later steps apart from it.
   await waitFor(() => expect(host.callsOf(CHANNELS.updates, "check")).toHaveLength(1));
@@ -90,7 +88,14 @@ describe("stored preferences", () => {
 
   it.each(cases)("%s", async (_name, script, themeLabel, brightness, russian) => {
     const { host } = await setUp({ host: script(new MemoryHost()) });
-    await waitFor(() => expect(host.callsOf(PREFS).map((call) => call.method).sort()).toEqual(["readTheme", "readTrophyLanguage"]));
+    await waitFor(() =>
+      expect(
+        host
+          .callsOf(PREFS)
+          .map((call) => call.method)
+          .sort(),
+      ).toEqual(["readTheme", "readTrophyLanguage"]),
+    );
     openSettings();
     await waitFor(() => expect(themeField().textContent).toBe(themeLabel));
     expect(shownBrightness()).toBe(brightness);
@@ -113,10 +118,7 @@ describe("stored preferences", () => {
     fireEvent.click(russianSegment());
     await waitFor(() => expect(host.callsOf(PREFS, "writeTrophyLanguage")).toHaveLength(2));
     expect(host.callsOf(PREFS, "writeTheme").map((call) => call.args)).toEqual([{ theme: "light" }, { theme: "system" }]);
-    expect(host.callsOf(PREFS, "writeTrophyLanguage").map((call) => call.args)).toEqual([
-      { language: "original" },
-      { language: "ru" },
-    ]);
+    expect(host.callsOf(PREFS, "writeTrophyLanguage").map((call) => call.args)).toEqual([{ language: "original" }, { language: "ru" }]);
   });
 
   it("keeps a choice whose write fails, and says nothing about it", async () => {
@@ -153,9 +155,7 @@ describe("home tabs", () => {
   it("tells assistive technology which tab is current", async () => {
     await setUp();
     const current = () =>
-      [HOME_TEXTS.library, HOME_TEXTS.settings].filter(
-        (name) => screen.getByRole("button", { name }).getAttribute("aria-current") === "page",
-      );
+      [HOME_TEXTS.library, HOME_TEXTS.settings].filter((name) => screen.getByRole("button", { name }).getAttribute("aria-current") === "page");
     expect(current()).toEqual([HOME_TEXTS.library]);
     openSettings();
     expect(current()).toEqual([HOME_TEXTS.settings]);
@@ -187,11 +187,15 @@ describe("update notice", () => {
 
   const closings: [string, () => void, unknown[]][] = [
     ["«Позже» only defers", () => fireEvent.click(screen.getByRole("button", { name: "Позже" })), [defer]],
-    ["a tap outside only defers", () => {
-      const container = screen.getByRole("dialog").parentElement!;
-      fireEvent.mouseDown(container);
-      fireEvent.click(container);
-    }, [defer]],
+    [
+      "a tap outside only defers",
+      () => {
+        const container = screen.getByRole("dialog").parentElement!;
+        fireEvent.mouseDown(container);
+        fireEvent.click(container);
+      },
+      [defer],
+    ],
     ["going back only defers", () => act(() => window.history.back()), [defer]],
     ["«Обновить» defers, then opens", () => fireEvent.click(screen.getByRole("button", { name: "Обновить" })), [defer, open]],
   ];
@@ -331,12 +335,7 @@ describe("snapshot import", () => {
     const host = new MemoryHost().withPreferences();
     host.reply(CHANNELS.updates, "installed", {}).reply(CHANNELS.updates, "check", { status: "current" });
     render(
-      <BrisvaneApp
-        repository={repository}
-        cloud={null}
-        updates={new UpdateController(new UpdatesChannel(host))}
-        preferences={new PreferencesChannel(host)}
-      />,
+      <BrisvaneApp repository={repository} cloud={null} updates={new UpdateController(new UpdatesChannel(host))} preferences={new PreferencesChannel(host)} />,
     );
     await startImport();
     fireEvent.click(screen.getByRole("button", { name: HOME_TEXTS.pickFile }));

@@ -123,7 +123,16 @@ class ResumeSignal {
  * The app root: the Russian frame, the theme and its stored choice, the trophy-text language
  * and the toolkit's page, dialog and notice layers, around the home.
  */
-export function BrisvaneApp({ repository, cloud, updates, preferences, links = null, timers = systemTimers, conversations = null, videoJournal = null }: BrisvaneAppProps) {
+export function BrisvaneApp({
+  repository,
+  cloud,
+  updates,
+  preferences,
+  links = null,
+  timers = systemTimers,
+  conversations = null,
+  videoJournal = null,
+}: BrisvaneAppProps) {
   const [themeMode, setThemeMode] = useState<ThemeMode>("dark");
   const [resume] = useState(() => new ResumeSignal());
   const mounted = useRef(false);
@@ -195,14 +204,7 @@ export function BrisvaneApp({ repository, cloud, updates, preferences, links = n
                 <JourneyEntriesContext.Provider value={JOURNEY_SCREENS}>
                   <AssistantScope store={conversations} journal={videoJournal}>
                     <NavigatorProvider>
-                      <Home
-                        repository={repository}
-                        cloud={cloud}
-                        updates={updates}
-                        themeMode={themeMode}
-                        onThemeChanged={changeTheme}
-                        resume={resume}
-                      />
+                      <Home repository={repository} cloud={cloud} updates={updates} themeMode={themeMode} onThemeChanged={changeTheme} resume={resume} />
                     </NavigatorProvider>
                   </AssistantScope>
                 </JourneyEntriesContext.Provider>
@@ -275,9 +277,7 @@ function Home({ repository, cloud, updates, themeMode, onThemeChanged, resume }:
     if (repository.errorText !== null) {
       snackbars.show(repository.errorText, { durationMs: IMPORT_FAILURE_MS });
     } else if (result !== null) {
-      snackbars.show(
-        result.added > 0 || result.updated > 0 ? importDoneText(result.added, result.updated) : HOME_TEXTS.importUnchanged,
-      );
+      snackbars.show(result.added > 0 || result.updated > 0 ? importDoneText(result.added, result.updated) : HOME_TEXTS.importUnchanged);
     }
   }, [dialogs, repository, snackbars]);
 
@@ -313,22 +313,13 @@ function Home({ repository, cloud, updates, themeMode, onThemeChanged, resume }:
         }}
       >
         <Box sx={{ position: "relative", width: "100%", maxWidth: BODY_MAX_WIDTH, height: "100%" }}>
-          {repository.busy && (
-            <LinearProgress sx={{ position: "absolute", top: 0, left: 0, right: 0, height: 2, zIndex: 1 }} />
-          )}
+          {repository.busy && <LinearProgress sx={{ position: "absolute", top: 0, left: 0, right: 0, height: 2, zIndex: 1 }} />}
           <TabBody shown={tab === 0} bodyRef={(element) => void (tabBodies.current[0] = element)}>
             <LibraryPage repository={repository} cloud={cloud} onImport={onImport} />
           </TabBody>
           <TabBody shown={tab === 1} bodyRef={(element) => void (tabBodies.current[1] = element)}>
             {settingsDrawn && (
-              <SettingsPage
-                repository={repository}
-                cloud={cloud}
-                updates={updates}
-                onImport={onImport}
-                themeMode={themeMode}
-                onThemeChanged={onThemeChanged}
-              />
+              <SettingsPage repository={repository} cloud={cloud} updates={updates} onImport={onImport} themeMode={themeMode} onThemeChanged={onThemeChanged} />
             )}
           </TabBody>
         </Box>

@@ -46,9 +46,7 @@ async function renderSettings(stored?: string | HomeRepository) {
   if (typeof stored === "string") host.documents.set("Snapshot", stored);
   const files = new FilesChannel(host);
   const repository =
-    typeof stored === "object"
-      ? stored
-      : new TrophyRepository(new NativeSnapshotStorage(files), new NativeSnapshotFilePicker(files), new FakeClock());
+    typeof stored === "object" ? stored : new TrophyRepository(new NativeSnapshotStorage(files), new NativeSnapshotFilePicker(files), new FakeClock());
   if (repository instanceof TrophyRepository) await repository.initialize();
   const updates = new UpdateController(new UpdatesChannel(host));
   // The home rebuilds its tabs whenever the library notifies; this stands in for it.

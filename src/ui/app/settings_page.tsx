@@ -133,12 +133,7 @@ export function SettingsPage({ repository, cloud, updates, onImport, themeMode, 
       </Typography>
       {cloud !== null && <CloudPanel cloud={cloud} compact={false} />}
       <SyncCard importSentence={initialImportSentence(cloud?.initialImport ?? null)} />
-      <DataSourceCard
-        snapshot={repository.snapshot}
-        importedAt={repository.importedAt ?? null}
-        busy={repository.busy}
-        onImport={onImport}
-      />
+      <DataSourceCard snapshot={repository.snapshot} importedAt={repository.importedAt ?? null} busy={repository.busy} onImport={onImport} />
       <SectionTitle title={SETTINGS_TEXTS.appearance} />
       <Card sx={{ p: 2 }}>
         {/* Keyed by the mode so that the field is built anew whenever the mode changes. */}
@@ -217,21 +212,11 @@ function DataSourceCard({ snapshot, importedAt, busy, onImport }: DataSourceCard
         <>
           <DetailRow label={SETTINGS_TEXTS.snapshotSource} value={snapshotSourceText(snapshot.games)} selectable={false} />
           <DetailRow label={SETTINGS_TEXTS.latestObservation} value={displayDate(latest)} selectable={false} />
-          {oldest?.getTime() !== latest?.getTime() && (
-            <DetailRow label={SETTINGS_TEXTS.oldestObservation} value={displayDate(oldest)} selectable={false} />
-          )}
+          {oldest?.getTime() !== latest?.getTime() && <DetailRow label={SETTINGS_TEXTS.oldestObservation} value={displayDate(oldest)} selectable={false} />}
           <DetailRow label={SETTINGS_TEXTS.importedAt} value={displayDate(importedAt)} selectable={false} />
         </>
       )}
-      <Button
-        data-testid="settings-import"
-        variant="contained"
-        fullWidth
-        startIcon={<DownloadOutlined />}
-        disabled={busy}
-        onClick={onImport}
-        sx={{ mt: 1.5 }}
-      >
+      <Button data-testid="settings-import" variant="contained" fullWidth startIcon={<DownloadOutlined />} disabled={busy} onClick={onImport} sx={{ mt: 1.5 }}>
         {snapshot === null ? SETTINGS_TEXTS.importFirst : SETTINGS_TEXTS.importAgain}
       </Button>
       <Typography variant="caption" component="p" color="textSecondary" sx={{ mt: 1 }}>

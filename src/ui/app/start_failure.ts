@@ -1,8 +1,7 @@
 import { PlatformException } from "../../platform/errors.ts";
 
 export const START_FAILURE_TEXTS = {
-  noToken:
-    "Эта страница открыта без ключа доступа. Откройте Brisvane Quorel по адресу, который показал хост при запуске.",
+  noToken: "Эта страница открыта без ключа доступа. Откройте Brisvane Quorel по адресу, который показал хост при запуске.",
   failed: "Не удалось запустить Brisvane Quorel. Перезапустите хост и откройте адрес, который он покажет.",
 } as const;
 

@@ -8,7 +8,10 @@ describe("quorelTheme", () => {
     const override = (component: "MuiCard" | "MuiBottomNavigation") =>
       (theme.components?.[component]?.styleOverrides?.root as { backgroundColor: string }).backgroundColor;
     const surfaces = [theme.palette.background.default, theme.palette.background.paper, override("MuiCard"), override("MuiBottomNavigation")];
-    for (const [role, colour] of [["text.secondary", theme.palette.text.secondary], ["warning.main", theme.palette.warning.main]]) {
+    for (const [role, colour] of [
+      ["text.secondary", theme.palette.text.secondary],
+      ["warning.main", theme.palette.warning.main],
+    ]) {
       const worst = Math.min(...surfaces.map((surface) => getContrastRatio(colour!, surface)));
       expect({ role, meets: worst >= 4.5 }).toEqual({ role, meets: true });
     }

@@ -41,9 +41,10 @@ export function quorelTheme(brightness: Brightness): Theme {
       primary: { main: hex(scheme.primary), contrastText: hex(scheme.onPrimary) },
       secondary: { main: hex(scheme.secondary), contrastText: hex(scheme.onSecondary) },
       error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
-      warning: brightness === "dark"
-        ? { main: hex(WARNING.tone(80)), contrastText: hex(WARNING.tone(20)) }
-        : { main: hex(WARNING.tone(40)), contrastText: hex(WARNING.tone(100)) },
+      warning:
+        brightness === "dark"
+          ? { main: hex(WARNING.tone(80)), contrastText: hex(WARNING.tone(20)) }
+          : { main: hex(WARNING.tone(40)), contrastText: hex(WARNING.tone(100)) },
       background: { default: surface, paper: hex(scheme.surfaceContainerHigh) },
       text: { primary: onSurface, secondary: hex(scheme.onSurfaceVariant) },
       divider: hex(scheme.outlineVariant),

@@ -2,17 +2,7 @@ import { describe, expect, it } from "vitest";
 import { CloudFailure } from "../../data/account/cloud_transport.ts";
 import { own, type JsonMap } from "../../data/core/json.ts";
 import { PlanUsageFailure } from "../../data/plan/plan_failure.ts";
-import {
-  assistantContext,
-  assistantWorld,
-  conversationsWith,
-  GAME,
-  OWNER,
-  settle,
-  started,
-  storedThread,
-  switchedRun,
-} from "../../../test/assistant_world.ts";
+import { assistantContext, assistantWorld, conversationsWith, GAME, OWNER, settle, started, storedThread, switchedRun } from "../../../test/assistant_world.ts";
 import { ERROR_TEXTS, errorText } from "./assistant_errors.ts";
 import { MODEL_CHECK_NOTICE, STALE_NOTICE } from "./assistant_page_controller.ts";
 

@@ -406,7 +406,11 @@ export class AssistantPageController extends ChangeNotifier {
     state.view = context;
     if (state.routeIntent !== null && !state.routeIntent.matches(context)) state.routeIntent = null;
     const discovery = discoveryFor(opened, context);
-    if (own(own(context, "run") as JsonMap | undefined ?? {}, "origin") === "progress_discovery" && own(discovery, "state") === "idle" && this.messages.length === 0) {
+    if (
+      own((own(context, "run") as JsonMap | undefined) ?? {}, "origin") === "progress_discovery" &&
+      own(discovery, "state") === "idle" &&
+      this.messages.length === 0
+    ) {
       discovery.state = "active";
     }
     if (changed) {

@@ -71,11 +71,15 @@ export async function sendTurn(page: AssistantPageController, options: TurnOptio
       if (!opening && !control && pictures.length === 0 && !page.journeys.stale) {
         const facts = directPlayerReport(text, view);
         if (facts.length > 0) {
-          await page.journeys.confirm(page.gameId, { type: "batch", facts: facts as unknown as JsonValue[] }, {
-            reveal: page.reveal,
-            expectedRevision: (own(view, "revision") as number | undefined) ?? null,
-            expectedRunId: runIdOf(view),
-          });
+          await page.journeys.confirm(
+            page.gameId,
+            { type: "batch", facts: facts as unknown as JsonValue[] },
+            {
+              reveal: page.reveal,
+              expectedRevision: (own(view, "revision") as number | undefined) ?? null,
+              expectedRunId: runIdOf(view),
+            },
+          );
           view = page.journeys.cached(page.gameId, { reveal: page.reveal }) ?? view;
           state.view = view;
           // Only the repository's explicit outcome says the facts were stored: a confirm refused

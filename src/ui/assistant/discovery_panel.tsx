@@ -28,7 +28,13 @@ export function DiscoveryPanel({ page, state, expanded, busy }: { page: Assistan
         {state === "active" ? (
           <Tooltip title={toggleLabel}>
             <span>
-              <IconButton data-key="discovery-toggle" aria-label={toggleLabel} aria-expanded={expanded} disabled={busy} onClick={() => page.detach(() => toggleDiscovery(page))}>
+              <IconButton
+                data-key="discovery-toggle"
+                aria-label={toggleLabel}
+                aria-expanded={expanded}
+                disabled={busy}
+                onClick={() => page.detach(() => toggleDiscovery(page))}
+              >
                 {expanded ? <ExpandLessOutlined /> : <ExpandMoreOutlined />}
               </IconButton>
             </span>

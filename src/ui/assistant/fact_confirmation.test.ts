@@ -8,7 +8,16 @@ import { CONFIRM_TEXTS, checkConfirmation, confirm, discardConfirmation } from "
 /** A completed answer of run r1 with two pending proposals, as a turn stores it. */
 function answer(page: AssistantPageController, changes: JsonMap = {}): { message: JsonMap; proposals: JsonMap[] } {
   const proposals: JsonMap[] = [
-    { field: "currentRegion", label: "Регион", value: "Гавань", operation: "set", confidence: "observed", evidence: ["text"], status: "pending", previousValue: null },
+    {
+      field: "currentRegion",
+      label: "Регион",
+      value: "Гавань",
+      operation: "set",
+      confidence: "observed",
+      evidence: ["text"],
+      status: "pending",
+      previousValue: null,
+    },
     { field: "chapter", label: "Глава", value: 3, operation: "set", confidence: "observed", evidence: ["text"], status: "pending", previousValue: null },
   ];
   const message: JsonMap = { id: "m1", role: "assistant", state: "completed", runId: "r1", baseRevision: 7, updates: proposals, ...changes };
@@ -129,7 +138,9 @@ describe("confirming proposals", () => {
     const page = await readyPage(world);
     const { message, proposals } = answer(page);
     world.server.replies.push(assistantContext(), (body) => {
-      const history = [{ id: own(body!, "requestId") ?? null, runId: "r1", type: "batch", facts: [{ field: "currentRegion", value: "Лес", operation: "set" }] }];
+      const history = [
+        { id: own(body!, "requestId") ?? null, runId: "r1", type: "batch", facts: [{ field: "currentRegion", value: "Лес", operation: "set" }] },
+      ];
       return assistantContext({ revision: 8, history });
     });
     await confirm(page, message, proposals);

@@ -34,7 +34,14 @@ describe("progress discovery", () => {
   it("keeps the last 800 code points of the skipped reply, at most 12, and sends a control turn", async () => {
     const world = assistantWorld();
     const page = await readyPage(world);
-    (page.state.thread!.messages as JsonMap[]).push({ id: "a", role: "assistant", state: "completed", runId: "r1", text: `${"я".repeat(200)}${"😀".repeat(1000)}`, updates: [] });
+    (page.state.thread!.messages as JsonMap[]).push({
+      id: "a",
+      role: "assistant",
+      state: "completed",
+      runId: "r1",
+      text: `${"я".repeat(200)}${"😀".repeat(1000)}`,
+      updates: [],
+    });
     for (let at = 0; at < 13; at += 1) {
       world.client.answers.push(`Хорошо ${at}.`);
       await deferQuestion(page, { unknown: at % 2 === 0 });
@@ -51,7 +58,9 @@ describe("progress discovery", () => {
   it("sums up once finished, with the summary's own user text and no proposals", async () => {
     const world = assistantWorld();
     const page = await readyPage(world);
-    world.client.answers.push('Итог.\n\n```quorel_updates\n{"updates":[{"field":"currentRegion","value":"Лес","confidence":"observed","evidence":["text"]}]}\n```');
+    world.client.answers.push(
+      'Итог.\n\n```quorel_updates\n{"updates":[{"field":"currentRegion","value":"Лес","confidence":"observed","evidence":["text"]}]}\n```',
+    );
     await finishDiscovery(page);
     expect(own(page.discovery!, "state")).toBe("done");
     const [user, reply] = page.visibleMessages();

@@ -28,7 +28,11 @@ export function editorText(value: JsonValue | undefined): string {
 export function editedValue(definition: JsonMap, text: string): JsonValue | null {
   let raw: JsonValue;
   const type = own(definition, "type");
-  if (type === "array") raw = text.split("\n").map(trimText).filter((item) => item !== "");
+  if (type === "array")
+    raw = text
+      .split("\n")
+      .map(trimText)
+      .filter((item) => item !== "");
   else if (type === "number") {
     const trimmed = trimText(text);
     raw = /^-?\d+$/.test(trimmed) ? Number(trimmed) : trimmed;

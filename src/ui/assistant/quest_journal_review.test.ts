@@ -134,7 +134,18 @@ describe("the quest-state flow", () => {
     });
     const [draft] = drafts(page);
     expect(Object.keys(draft!)).toEqual([
-      "id", "role", "text", "state", "hiddenInChat", "source", "runId", "baseRevision", "revealed", "createdAt", "journalBatchKey", "updates",
+      "id",
+      "role",
+      "text",
+      "state",
+      "hiddenInChat",
+      "source",
+      "runId",
+      "baseRevision",
+      "revealed",
+      "createdAt",
+      "journalBatchKey",
+      "updates",
     ]);
     expect(draft).toMatchObject({ text: "Выбранные задания", source: "USER_DRAFT", runId: "r1", revealed: false });
     expect(page.state.noticeText).toBe(QUEST_TEXTS.saved);

@@ -162,7 +162,11 @@ export async function saveJournalDraft(page: AssistantPageController, updates: r
     if (!page.shown) return;
   }
   const stored = mapsAt(draft, "updates");
-  await confirm(page, draft, stored.filter((item) => own(item, "status") === "pending"));
+  await confirm(
+    page,
+    draft,
+    stored.filter((item) => own(item, "status") === "pending"),
+  );
   if (!page.shown) return;
   const open = page.state.thread !== null && isJsonMap(own(page.state.thread, "confirmation"));
   if (!open && stored.every((item) => own(item, "status") === "accepted")) {
@@ -265,7 +269,13 @@ export async function addJournalNames(page: AssistantPageController, dialogs: Qu
   const facts = own(page.state.view, "currentRunFacts");
   let proposal: JsonMap;
   try {
-    proposal = { ...journalPresenceProposal(chosen.map((message) => evidenceOf(message) ?? {}), fields, isJsonMap(facts) ? facts : {}) };
+    proposal = {
+      ...journalPresenceProposal(
+        chosen.map((message) => evidenceOf(message) ?? {}),
+        fields,
+        isJsonMap(facts) ? facts : {},
+      ),
+    };
   } catch (failure) {
     if (!(failure instanceof FormatFailure)) throw failure;
     page.state.noticeText = QUEST_TEXTS.listRefused;

@@ -75,7 +75,8 @@ export function QuestReviewTile(props: QuestReviewTileProps) {
   const id = textForm(own(message, "id"));
   const evidence = own(message, "videoEvidence") as JsonMap;
   const name = textForm(own(evidence, "name"));
-  const category = typeof own(evidence, "category") === "string" && own(evidence, "category") !== "" ? textForm(own(evidence, "category")) : TILE_TEXTS.noCategory;
+  const category =
+    typeof own(evidence, "category") === "string" && own(evidence, "category") !== "" ? textForm(own(evidence, "category")) : TILE_TEXTS.noCategory;
   const inJournal = journalPresence(evidence, view);
   const projected = journalProjectedState(name, view);
   const sources = journalSources(message, videoImport);
@@ -83,7 +84,13 @@ export function QuestReviewTile(props: QuestReviewTileProps) {
   const aside = setAside(evidence);
   const selectable = !inJournal && !aside;
   const seen = own(evidence, "status");
-  const status = inJournal ? TILE_TEXTS.inJournal : aside ? (own(evidence, "reviewStatus") === "rejected" ? TILE_TEXTS.rejected : TILE_TEXTS.deferred) : TILE_TEXTS.found;
+  const status = inJournal
+    ? TILE_TEXTS.inJournal
+    : aside
+      ? own(evidence, "reviewStatus") === "rejected"
+        ? TILE_TEXTS.rejected
+        : TILE_TEXTS.deferred
+      : TILE_TEXTS.found;
   const showFrame = (index: number) =>
     journal !== null &&
     void dialogs.showDialog<void>((close) => (
@@ -237,7 +244,9 @@ function NamesDialog({ candidates, close }: { candidates: readonly JsonMap[]; cl
                 <Checkbox
                   checked={ticked.includes(message)}
                   // A box ticked again goes to the end: the journal takes names in the order chosen.
-                  onChange={(event) => setTicked((now) => (event.target.checked ? [...now.filter((item) => item !== message), message] : now.filter((item) => item !== message)))}
+                  onChange={(event) =>
+                    setTicked((now) => (event.target.checked ? [...now.filter((item) => item !== message), message] : now.filter((item) => item !== message)))
+                  }
                 />
               }
               label={textForm(own(own(message, "videoEvidence") as JsonMap, "name"))}

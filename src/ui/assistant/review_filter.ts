@@ -48,7 +48,11 @@ export function reviewMatches(message: JsonMap, filter: ReviewFilter): boolean {
       return evidence !== null;
     case "deferred": {
       const status = evidence === null ? undefined : own(evidence, "reviewStatus");
-      return status === "rejected" || status === "unknown" || someUpdate(message, (proposal) => own(proposal, "status") === "rejected" || own(proposal, "status") === "unknown");
+      return (
+        status === "rejected" ||
+        status === "unknown" ||
+        someUpdate(message, (proposal) => own(proposal, "status") === "rejected" || own(proposal, "status") === "unknown")
+      );
     }
     case "all":
       return true;

@@ -28,15 +28,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import type { AssistantPageController } from "./assistant_page_controller.ts";
 import { CONFIRM_TEXTS, checkConfirmation, confirm } from "./fact_confirmation.ts";
 import { definitionOf, editedValue, editorText, editProposal, judgeProposal } from "./proposal_editing.ts";
-import {
-  proposalLabel,
-  proposalOperation,
-  proposalStatusLine,
-  REVIEW_FILTER_LABELS,
-  REVIEW_FILTERS,
-  reviewRows,
-  type ReviewFilter,
-} from "./review_filter.ts";
+import { proposalLabel, proposalOperation, proposalStatusLine, REVIEW_FILTER_LABELS, REVIEW_FILTERS, reviewRows, type ReviewFilter } from "./review_filter.ts";
 import { leaveUnknown, reviewMessages } from "./review_page_operations.ts";
 import type { NativeVideoJournal } from "../../data/assistant/native_video_journal.ts";
 import { journalNameKey, journalProjectedState } from "../../data/journey/quest_journal.ts";
@@ -95,10 +87,22 @@ export async function editValue(page: AssistantPageController, dialogs: Dialogs,
       </>
     ));
   }
-  return dialogs.showDialog<{ value: JsonValue }>((close) => <TextEditor title={title} definition={definition} initial={editorText(own(proposal, "value"))} close={close} />);
+  return dialogs.showDialog<{ value: JsonValue }>((close) => (
+    <TextEditor title={title} definition={definition} initial={editorText(own(proposal, "value"))} close={close} />
+  ));
 }
 
-function TextEditor({ title, definition, initial, close }: { title: string; definition: JsonMap; initial: string; close: (result?: { value: JsonValue }) => void }) {
+function TextEditor({
+  title,
+  definition,
+  initial,
+  close,
+}: {
+  title: string;
+  definition: JsonMap;
+  initial: string;
+  close: (result?: { value: JsonValue }) => void;
+}) {
   const [text, setText] = useState(initial);
   const [refused, setRefused] = useState(false);
   const type = own(definition, "type");
@@ -223,7 +227,12 @@ export async function confirmAll(page: AssistantPageController, dialogs: Dialogs
     <ConfirmAllDialog page={page} dialogs={dialogs} candidates={candidates} selection={selection} close={close} />
   ));
   page.rebuild();
-  if (yes === true && page.shown) await confirm(page, message, candidates.filter((proposal) => selection.includes(proposal)));
+  if (yes === true && page.shown)
+    await confirm(
+      page,
+      message,
+      candidates.filter((proposal) => selection.includes(proposal)),
+    );
   page.reviewRefresh?.();
 }
 
@@ -380,7 +389,10 @@ export function ReviewPage({ page, onClose, journal = null }: { page: AssistantP
   // Only open found quests stay chosen; one added, set aside or gone leaves the selection.
   const open = new Set(
     videoRows
-      .filter((message) => own(own(message, "videoEvidence") as JsonMap, "presenceAdded") !== true && !Object.hasOwn(own(message, "videoEvidence") as JsonMap, "reviewStatus"))
+      .filter(
+        (message) =>
+          own(own(message, "videoEvidence") as JsonMap, "presenceAdded") !== true && !Object.hasOwn(own(message, "videoEvidence") as JsonMap, "reviewStatus"),
+      )
       .map((message) => textForm(own(message, "id"))),
   );
   for (const id of [...selected]) if (!open.has(id)) selected.delete(id);
@@ -449,7 +461,13 @@ export function ReviewPage({ page, onClose, journal = null }: { page: AssistantP
             data-key="add-selected-quests"
             disabled={locked || selected.size === 0}
             onClick={() =>
-              page.detach(() => addJournalNames(page, quests, videoRows.filter((message) => selected.has(textForm(own(message, "id"))))).then(after))
+              page.detach(() =>
+                addJournalNames(
+                  page,
+                  quests,
+                  videoRows.filter((message) => selected.has(textForm(own(message, "id")))),
+                ).then(after),
+              )
             }
           >
             {`${QUEST_TEXTS.addChosen} · ${selected.size}`}

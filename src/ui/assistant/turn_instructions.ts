@@ -15,7 +15,6 @@ export const CONTEXT_PREFIX = "Игровой контекст: подтверж
 /** A whole message that only skips or declines: no facts are taken from it. */
 export const CONTROL_PATTERN = /^(не помню|не знаю|пропустить)[.!]?$/iu;
 
-
 const UPDATES_TEMPLATE =
   '{"updates":[{"field":"ключ из allowedFields","value":"значение по схеме поля","confidence":"observed либо uncertain","evidence":["text либо image:0/image:1/image:2"]}]}';
 
@@ -83,9 +82,5 @@ export function turnInput(contextJson: string, history: readonly JsonMap[], user
   for (const picture of pictures) {
     content.push({ type: "input_image", image_url: `data:${picture.mimeType};base64,${base64.encode(picture.bytes)}` });
   }
-  return [
-    { role: "developer", content: [{ type: "input_text", text: CONTEXT_PREFIX + contextJson }] },
-    ...history,
-    { role: "user", content },
-  ];
+  return [{ role: "developer", content: [{ type: "input_text", text: CONTEXT_PREFIX + contextJson }] }, ...history, { role: "user", content }];
 }

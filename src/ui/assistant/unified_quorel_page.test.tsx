@@ -26,7 +26,9 @@ describe("the assistant page", () => {
     expect(screen.getByRole("heading", { name: "Кворел" })).toBeTruthy();
     expect(screen.getByText("ChatGPT подключён")).toBeTruthy();
     world.client.answers.push(
-      answerWith("Ты в **гавани**. [гайд](http://127.0.0.1/x) <b>жирно</b>", [{ field: "currentRegion", value: "Гавань", confidence: "observed", evidence: ["text"] }]),
+      answerWith("Ты в **гавани**. [гайд](http://127.0.0.1/x) <b>жирно</b>", [
+        { field: "currentRegion", value: "Гавань", confidence: "observed", evidence: ["text"] },
+      ]),
     );
     fireEvent.change(screen.getByRole("textbox", { name: "Сообщение кворелу" }), { target: { value: "Где я?" } });
     fireEvent.click(screen.getByRole("button", { name: "Отправить" }));

@@ -207,7 +207,14 @@ export function UnifiedQuorelPage(props: UnifiedQuorelPageProps) {
       blurComposer: () => composerRef.current?.blur(),
     };
     holder.page = assistantPage(
-      { gameId: props.gameId, quorels: props.quorels, client: props.client, store: props.store, autoStartDiscovery: props.autoStartDiscovery === true, routeIntent: props.routeIntent ?? null },
+      {
+        gameId: props.gameId,
+        quorels: props.quorels,
+        client: props.client,
+        store: props.store,
+        autoStartDiscovery: props.autoStartDiscovery === true,
+        routeIntent: props.routeIntent ?? null,
+      },
       pages,
     );
     return holder.page;
@@ -248,7 +255,12 @@ export function UnifiedQuorelPage(props: UnifiedQuorelPageProps) {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} tabIndex={-1}>
             {PAGE_TEXTS.title}
           </Typography>
-          <IconButton aria-label={PAGE_TEXTS.review} data-key="review-facts" disabled={state.thread === null || state.sending} onClick={() => page.detach(page.openReview)}>
+          <IconButton
+            aria-label={PAGE_TEXTS.review}
+            data-key="review-facts"
+            disabled={state.thread === null || state.sending}
+            onClick={() => page.detach(page.openReview)}
+          >
             <FactCheckOutlined />
           </IconButton>
           <IconButton aria-label={PAGE_TEXTS.profile} data-key="chat-profile" disabled={disabled} onClick={() => page.detach(page.openProfile)}>
@@ -330,7 +342,12 @@ export function UnifiedQuorelPage(props: UnifiedQuorelPageProps) {
       {state.attachments.length > 0 && <AttachmentStrip page={page} />}
       {state.thread !== null && (
         <Box sx={{ px: 1, pb: 1, display: "flex", alignItems: "flex-end", gap: 1 }}>
-          <IconButton aria-label={PAGE_TEXTS.attach} data-key="attach-images" disabled={disabled} onClick={() => page.detach(() => attachmentSheet(page, dialogs))}>
+          <IconButton
+            aria-label={PAGE_TEXTS.attach}
+            data-key="attach-images"
+            disabled={disabled}
+            onClick={() => page.detach(() => attachmentSheet(page, dialogs))}
+          >
             <PhotoLibraryOutlined />
           </IconButton>
           <TextField
@@ -359,7 +376,13 @@ export function UnifiedQuorelPage(props: UnifiedQuorelPageProps) {
       )}
       {state.thread !== null && (
         <Box sx={{ px: 1, pb: 1 }}>
-          <Button size="small" data-key="manual-update" startIcon={<EditOutlined />} disabled={disabled} onClick={() => page.detach(() => manualDraft(page, dialogs))}>
+          <Button
+            size="small"
+            data-key="manual-update"
+            startIcon={<EditOutlined />}
+            disabled={disabled}
+            onClick={() => page.detach(() => manualDraft(page, dialogs))}
+          >
             {MANUAL_TEXTS.action}
           </Button>
         </Box>
@@ -471,7 +494,9 @@ function RouteQuestionCard({ page, intent, disabled }: { page: AssistantPageCont
 /** What a bubble shows depends on these; a bubble whose signature is unchanged is not rebuilt. */
 function bubbleSignature(message: JsonMap, reveal: boolean, viewRun: string | null, disabled: boolean): string {
   const updates = own(message, "updates");
-  const statuses = Array.isArray(updates) ? updates.map((update) => (isJsonMap(update) ? `${textForm(own(update, "status"))}${JSON.stringify(own(update, "value") ?? null)}` : "")).join(",") : "";
+  const statuses = Array.isArray(updates)
+    ? updates.map((update) => (isJsonMap(update) ? `${textForm(own(update, "status"))}${JSON.stringify(own(update, "value") ?? null)}` : "")).join(",")
+    : "";
   return `${textForm(own(message, "state"))}|${textForm(own(message, "text")).length}|${statuses}|${reveal}|${viewRun}|${disabled}`;
 }
 
@@ -639,13 +664,16 @@ const Bubble = memo(function Bubble({ page, message }: { page: AssistantPageCont
                 {PAGE_TEXTS.otherRun}
               </Typography>
             )}
-            {!hidden && (own(message, "runId") ?? null) === viewRun && Array.isArray(own(message, "updates")) && (own(message, "updates") as unknown[]).length > 0 && (
-              <Box>
-                <Button size="small" onClick={() => page.detach(page.openReview)}>
-                  {PAGE_TEXTS.fromReply}
-                </Button>
-              </Box>
-            )}
+            {!hidden &&
+              (own(message, "runId") ?? null) === viewRun &&
+              Array.isArray(own(message, "updates")) &&
+              (own(message, "updates") as unknown[]).length > 0 && (
+                <Box>
+                  <Button size="small" onClick={() => page.detach(page.openReview)}>
+                    {PAGE_TEXTS.fromReply}
+                  </Button>
+                </Box>
+              )}
             {typeof own(message, "proposalWarning") === "string" && (
               <Typography variant="caption" component="p" color="warning">
                 {own(message, "proposalWarning") as string}

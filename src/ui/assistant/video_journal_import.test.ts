@@ -3,7 +3,15 @@ import { NativeVideoJournal } from "../../data/assistant/native_video_journal.ts
 import { own, type JsonMap } from "../../data/core/json.ts";
 import { CHANNELS } from "../../platform/wire.ts";
 import { assistantWorld, OWNER, readyPage, storedThread } from "../../../test/assistant_world.ts";
-import { discardForeignImport, foreignImport, mergeHostStatus, openVideoImport, queueVideoObservations, VIDEO_TEXTS, videoScope } from "./video_journal_import.ts";
+import {
+  discardForeignImport,
+  foreignImport,
+  mergeHostStatus,
+  openVideoImport,
+  queueVideoObservations,
+  VIDEO_TEXTS,
+  videoScope,
+} from "./video_journal_import.ts";
 
 const scope = `${OWNER}|0123456789abcdef01234567|r1`;
 
@@ -11,7 +19,14 @@ describe("the video import", () => {
   it("takes only the host's own keys from a status answer", () => {
     const record: JsonMap = { id: "v", status: "scanning", completedFrames: [0, 1, 2], observations: [{ name: "A" }], inFlight: { frames: [3] } };
     mergeHostStatus(record, { status: "ready", frames: [{ index: 0 }], completedFrames: [], observations: [], inFlight: null, skippedFrames: [9] });
-    expect(record).toEqual({ id: "v", status: "ready", frames: [{ index: 0 }], completedFrames: [0, 1, 2], observations: [{ name: "A" }], inFlight: { frames: [3] } });
+    expect(record).toEqual({
+      id: "v",
+      status: "ready",
+      frames: [{ index: 0 }],
+      completedFrames: [0, 1, 2],
+      observations: [{ name: "A" }],
+      inFlight: { frames: [3] },
+    });
   });
 
   it("stores a picked video's record before its page opens, and reuses it the next time", async () => {
@@ -65,7 +80,14 @@ describe("the video import", () => {
     const hidden = page.messages.filter((message) => own(message as JsonMap, "source") === "VIDEO_JOURNAL") as JsonMap[];
     expect(hidden).toHaveLength(1);
     expect(hidden[0]).toMatchObject({ hiddenInChat: true, text: VIDEO_TEXTS.observationText, runId: "r1", videoScope: scope, updates: [] });
-    (record.observations as JsonMap[]).push({ name: "Маяк", category: "main", status: "completed", objectives: [], sources: [source(3)], confidence: "observed" });
+    (record.observations as JsonMap[]).push({
+      name: "Маяк",
+      category: "main",
+      status: "completed",
+      objectives: [],
+      sources: [source(3)],
+      confidence: "observed",
+    });
     await queueVideoObservations(page);
     const after = page.messages.filter((message) => own(message as JsonMap, "source") === "VIDEO_JOURNAL") as JsonMap[];
     expect(after).toHaveLength(2);

@@ -105,7 +105,12 @@ export async function queueVideoObservations(page: AssistantPageController): Pro
   const keys = new Set(messages.map((message) => (isJsonMap(message) ? own(message, "videoKey") : undefined)));
   for (const observation of merged) {
     if (typeof own(observation, "name") !== "string") continue;
-    const key = JSON.stringify([own(record, "id") ?? null, nameKey(own(observation, "name")), nameKey(own(observation, "category")), own(observation, "status") ?? null]);
+    const key = JSON.stringify([
+      own(record, "id") ?? null,
+      nameKey(own(observation, "name")),
+      nameKey(own(observation, "category")),
+      own(observation, "status") ?? null,
+    ]);
     if (keys.has(key)) continue;
     keys.add(key);
     messages.push({

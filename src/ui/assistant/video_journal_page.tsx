@@ -26,7 +26,17 @@ import { analyzeLabel, foundText, frameTitle, JOURNAL_PAGE_TEXTS, timeLabel, typ
 const PREVIEW_FAILED = "Кадр недоступен · возможно, временный кэш удалён";
 
 /** One prepared frame, fetched from the host when the card is first built. */
-export function JournalFramePreview({ journal, scope, videoId, index }: { journal: Pick<NativeVideoJournal, "frame">; scope: string; videoId: string; index: number }) {
+export function JournalFramePreview({
+  journal,
+  scope,
+  videoId,
+  index,
+}: {
+  journal: Pick<NativeVideoJournal, "frame">;
+  scope: string;
+  videoId: string;
+  index: number;
+}) {
   const request = useMemo(() => journal.frame(scope, videoId, index), [journal, scope, videoId, index]);
   const [url, setUrl] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
@@ -129,7 +139,9 @@ export function VideoJournalPage({ controller, onClose }: { controller: VideoJou
         </Toolbar>
       </AppBar>
       <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1 }}>
-        <Typography variant="subtitle1">{scanning ? JOURNAL_PAGE_TEXTS.scanning : status === "ready" ? JOURNAL_PAGE_TEXTS.ready : JOURNAL_PAGE_TEXTS.stopped}</Typography>
+        <Typography variant="subtitle1">
+          {scanning ? JOURNAL_PAGE_TEXTS.scanning : status === "ready" ? JOURNAL_PAGE_TEXTS.ready : JOURNAL_PAGE_TEXTS.stopped}
+        </Typography>
         <Typography variant="body2">{foundText(named)}</Typography>
         {scanning && <LinearProgress />}
         <Typography variant="body2">{`${frames.length} кадров · выбрано ${selected.length}`}</Typography>
@@ -205,7 +217,9 @@ export function VideoJournalPage({ controller, onClose }: { controller: VideoJou
           return (
             <Paper key={index} variant="outlined" sx={{ p: 1 }}>
               <FormControlLabel
-                control={<Checkbox checked={selected.includes(index)} disabled={scanning || analyzing} onChange={() => run(() => controller.toggleFrame(index))} />}
+                control={
+                  <Checkbox checked={selected.includes(index)} disabled={scanning || analyzing} onChange={() => run(() => controller.toggleFrame(index))} />
+                }
                 label={
                   <Box>
                     <Typography variant="body2">{frameTitle(frame)}</Typography>

@@ -22,7 +22,11 @@ async function journalWorld(frames: number) {
   return { world, page, record, controller, setStatus: (value: JsonMap) => (status = value) };
 }
 
-const answerFor = (indexes: number[]) => JSON.stringify({ quests: indexes.map((index) => ({ name: `Задание ${index}`, category: "main", status: "active", frame: index, objectives: [] })), unreadable: [] });
+const answerFor = (indexes: number[]) =>
+  JSON.stringify({
+    quests: indexes.map((index) => ({ name: `Задание ${index}`, category: "main", status: "active", frame: index, objectives: [] })),
+    unreadable: [],
+  });
 
 describe("the video journal page", () => {
   it.each([

@@ -56,9 +56,7 @@ export async function editFact(
   current: JsonValue | undefined,
   options: EditFactOptions = {},
 ): Promise<FactEdit | undefined> {
-  const edit = await dialogs.showDialog<FactEdit>((close) => (
-    <EditDialog field={field} definition={definition} current={current} onClose={close} />
-  ));
+  const edit = await dialogs.showDialog<FactEdit>((close) => <EditDialog field={field} definition={definition} current={current} onClose={close} />);
   if (edit === undefined || options.alive?.() === false) return undefined;
   const confirmed = await dialogs.showDialog<boolean>((close) => (
     <>

@@ -1,15 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../../data/core/json.ts";
-import {
-  checkFactDraft,
-  conflictTiles,
-  currentLine,
-  type FactDraft,
-  type FactEdit,
-  initialText,
-  parseWholeNumber,
-  reviewText,
-} from "./fact_editor_logic.ts";
+import { checkFactDraft, conflictTiles, currentLine, type FactDraft, type FactEdit, initialText, parseWholeNumber, reviewText } from "./fact_editor_logic.ts";
 
 const typed = (text: string, operation: FactDraft["operation"] = "set"): FactDraft => ({ operation, text, chosen: null });
 const list: JsonMap = { type: "array", label: "Задания" };

@@ -117,12 +117,7 @@ export function JourneyPage({ gameId, journeys, game, onOpenCatalog, onAsk, cont
       controller={controller}
       onBack={() => navigator.pop()}
       action={
-        <RefreshAction
-          label={T.refresh}
-          testId="journey-refresh"
-          disabled={controller === null || controller.busy}
-          onRefresh={() => void controller?.load()}
-        />
+        <RefreshAction label={T.refresh} testId="journey-refresh" disabled={controller === null || controller.busy} onRefresh={() => void controller?.load()} />
       }
     >
       {actions === null || (actions.controller.busy && actions.controller.journey === null) ? (
@@ -178,9 +173,7 @@ function PageFrame({ title, controller, onBack, action, children }: PageFramePro
 
 /** Pushes a details page over the journey page; it follows the controller while it is open. */
 function openDetails(actions: Actions, title: string, build: (scrollElement: () => HTMLElement | null) => ReactNode): Promise<void> {
-  return actions.navigator
-    .push<void>((pop) => <DetailsPage actions={actions} title={title} build={build} onBack={() => pop()} />)
-    .then(() => undefined);
+  return actions.navigator.push<void>((pop) => <DetailsPage actions={actions} title={title} build={build} onBack={() => pop()} />).then(() => undefined);
 }
 
 function DetailsPage({
@@ -224,7 +217,19 @@ function Line({ children, small = false, testId }: { children: ReactNode; small?
   );
 }
 
-function LinkButton({ title, icon, onTap, subtitle, testId }: { title: string; icon: ReactElement; onTap: (() => void) | null; subtitle?: string; testId?: string }) {
+function LinkButton({
+  title,
+  icon,
+  onTap,
+  subtitle,
+  testId,
+}: {
+  title: string;
+  icon: ReactElement;
+  onTap: (() => void) | null;
+  subtitle?: string;
+  testId?: string;
+}) {
   return (
     <Button
       variant="outlined"
@@ -427,7 +432,12 @@ function OwnSummary({ actions, journey }: { actions: Actions; journey: JsonMap }
       )}
       <Heading>{T.nextHeading}</Heading>
       <Card sx={{ p: 2 }}>
-        <Typography variant="h6" component="h3" data-testid={primary.field === undefined ? "route-next-step" : "route-next-question"} sx={{ overflowWrap: "anywhere" }}>
+        <Typography
+          variant="h6"
+          component="h3"
+          data-testid={primary.field === undefined ? "route-next-step" : "route-next-question"}
+          sx={{ overflowWrap: "anywhere" }}
+        >
           {primary.title}
         </Typography>
         <Folded title={T.whyStep}>
@@ -468,13 +478,31 @@ function OwnSummary({ actions, journey }: { actions: Actions; journey: JsonMap }
         testId="journey-all-conditions"
         onTap={() => void allConditions(actions)}
       />
-      <LinkButton title={T.trophies} icon={<EmojiEventsOutlined />} subtitle={T.trophiesSubtitle} testId="journey-trophies" onTap={() => void trophies(actions)} />
+      <LinkButton
+        title={T.trophies}
+        icon={<EmojiEventsOutlined />}
+        subtitle={T.trophiesSubtitle}
+        testId="journey-trophies"
+        onTap={() => void trophies(actions)}
+      />
     </Box>
   );
 }
 
 /** "Обсудить с кворелом": disabled, with its reason, while no assistant can be opened from here. */
-function AskButton({ actions, item, testId, completed = false, label = T.discuss }: { actions: Actions; item: JsonMap | RoadmapRow | object; testId?: string; completed?: boolean; label?: string }) {
+function AskButton({
+  actions,
+  item,
+  testId,
+  completed = false,
+  label = T.discuss,
+}: {
+  actions: Actions;
+  item: JsonMap | RoadmapRow | object;
+  testId?: string;
+  completed?: boolean;
+  label?: string;
+}) {
   const { controller } = actions;
   const button = (
     <Button
@@ -487,7 +515,9 @@ function AskButton({ actions, item, testId, completed = false, label = T.discuss
       {label}
     </Button>
   );
-  return controller.canAsk ? button : (
+  return controller.canAsk ? (
+    button
+  ) : (
     <Tooltip title="Беседа с кворелом появится в следующей версии">
       <span>{button}</span>
     </Tooltip>
@@ -770,7 +800,13 @@ function MyRun({ actions }: { actions: Actions }) {
   return (
     <Box>
       <Line>{runDisplayName(controller.run, facts)}</Line>
-      <LinkButton title={T.history} icon={<HistoryOutlined />} subtitle={`${historyTotal} записей`} testId="journey-history" onTap={() => void historyPage(actions)} />
+      <LinkButton
+        title={T.history}
+        icon={<HistoryOutlined />}
+        subtitle={`${historyTotal} записей`}
+        testId="journey-history"
+        onTap={() => void historyPage(actions)}
+      />
       {mapsOf(journey, "conflicts").map((conflict, index) => (
         <PathCard key={`conflict-${index}`}>
           <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600 }}>
@@ -853,7 +889,11 @@ function History({ actions, scrollElement }: { actions: Actions; scrollElement: 
               )}
               {note !== null && <Line small>{`${T.noteLabel}${note}`}</Line>}
               {own(entry, "type") === "fact" && own(entry, "retracted") !== true && (
-                <Button data-testid={`retract-${displayText(own(entry, "id"))}`} disabled={!controller.canWrite} onClick={() => void retractEntry(actions, entry)}>
+                <Button
+                  data-testid={`retract-${displayText(own(entry, "id"))}`}
+                  disabled={!controller.canWrite}
+                  onClick={() => void retractEntry(actions, entry)}
+                >
                   {T.retract}
                 </Button>
               )}

@@ -188,8 +188,7 @@ export function historyHeadline(journey: JsonMap | null, entry: JsonMap): string
 /** The title of a trophy-group link of the trophies page. */
 export function trophyGroupTitle(group: JsonMap): string {
   const name = own(group, "name");
-  const label =
-    typeof name === "string" && name !== "" ? name : own(group, "kind") === "base" ? "Основная игра" : "Дополнение";
+  const label = typeof name === "string" && name !== "" ? name : own(group, "kind") === "base" ? "Основная игра" : "Дополнение";
   return `${label}: ${displayText(own(group, "earned") ?? 0)} / ${displayText(own(group, "total") ?? 0)}`;
 }
 

@@ -24,7 +24,15 @@ import type { ProgressKind } from "./journey_page_controller.ts";
 
 /** Next steps on these facts are answered with yes or no. */
 export const YES_NO_PATH_FIELDS: ReadonlySet<string> = new Set([
-  "startDeathMarch", "difficultyLowered", "fatedList", "arcanaUpgrades", "familiarUpgrades", "familiarForms", "bonds", "keepsakes", "chaosTrials",
+  "startDeathMarch",
+  "difficultyLowered",
+  "fatedList",
+  "arcanaUpgrades",
+  "familiarUpgrades",
+  "familiarForms",
+  "bonds",
+  "keepsakes",
+  "chaosTrials",
 ]);
 
 export interface PersonalPathPanelProps {
@@ -170,9 +178,7 @@ export function PersonalPathPanel(props: PersonalPathPanelProps) {
               </Button>
               <Button
                 disabled={busy}
-                onClick={() =>
-                  onAsk({ ...next, question: `Не помню ответ на «${text(next, "title")}». Помоги выбрать следующий шаг без предположений.` })
-                }
+                onClick={() => onAsk({ ...next, question: `Не помню ответ на «${text(next, "title")}». Помоги выбрать следующий шаг без предположений.` })}
               >
                 Не помню
               </Button>

@@ -32,7 +32,12 @@ async function openProfile(prepare: (state: JourneyState) => void = () => undefi
   controller.start();
   await expect.poll(() => controller.busy).toBe(false);
   const lastBody = (): JsonMap =>
-    JSON.parse(servers.account.requestsTo(`/api/v2/games/${gameId}/journey`).filter((request) => request.method === "POST").at(-1)?.body ?? "{}") as JsonMap;
+    JSON.parse(
+      servers.account
+        .requestsTo(`/api/v2/games/${gameId}/journey`)
+        .filter((request) => request.method === "POST")
+        .at(-1)?.body ?? "{}",
+    ) as JsonMap;
   return { controller, journeys, state, gameId, lastBody };
 }
 

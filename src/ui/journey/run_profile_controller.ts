@@ -227,11 +227,9 @@ export class RunProfileController extends ChangeNotifier {
     }
   }
 
-  selectRun = (runId: JsonValue | undefined, expectation: Expectation): Promise<void> =>
-    this._write({ type: "select_run", runId: runId ?? null }, expectation);
+  selectRun = (runId: JsonValue | undefined, expectation: Expectation): Promise<void> => this._write({ type: "select_run", runId: runId ?? null }, expectation);
 
-  newRun = (mode: RunMode, expectation: Expectation): Promise<void> =>
-    this._write({ type: this.run === null ? "start" : "new_run", mode }, expectation);
+  newRun = (mode: RunMode, expectation: Expectation): Promise<void> => this._write({ type: this.run === null ? "start" : "new_run", mode }, expectation);
 
   sendEdit = (edit: FactEdit, expectation: Expectation): Promise<void> =>
     this._write({ type: "fact", field: edit.field, value: edit.value, operation: edit.operation }, expectation);

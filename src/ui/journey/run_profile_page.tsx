@@ -111,7 +111,12 @@ export function RunProfilePage({ gameId, journeys, onClose, onOpenJourney, onLoc
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
             {T.title}
           </Typography>
-          <RefreshAction label={T.refresh} testId="refresh-profile" disabled={controller === null || controller.busy} onRefresh={() => void controller?.load()} />
+          <RefreshAction
+            label={T.refresh}
+            testId="refresh-profile"
+            disabled={controller === null || controller.busy}
+            onRefresh={() => void controller?.load()}
+          />
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ maxWidth: BODY_MAX_WIDTH, mx: "auto", px: 2, pb: 6 }}>
@@ -154,7 +159,8 @@ function ProfileBody({
   const conflicts = profile === null ? [] : Array.isArray(own(profile, "conflicts")) ? (own(profile, "conflicts") as unknown[]).filter(isJsonMap) : [];
   const nextStep = profile === null ? undefined : own(profile, "nextStep");
   const questions = controller.questions.filter(isJsonMap);
-  const recommendations = profile === null ? [] : Array.isArray(own(profile, "recommendations")) ? (own(profile, "recommendations") as unknown[]).filter(isJsonMap) : [];
+  const recommendations =
+    profile === null ? [] : Array.isArray(own(profile, "recommendations")) ? (own(profile, "recommendations") as unknown[]).filter(isJsonMap) : [];
   const hidden = journey === null ? undefined : own(journey, "hiddenFactCount");
 
   const route = async () => {
@@ -205,7 +211,13 @@ function ProfileBody({
       {controller.pending && (
         <Box sx={{ mt: 1 }}>
           <Typography>{T.unconfirmed}</Typography>
-          <Button variant="contained" startIcon={<SyncOutlined />} data-testid="retry-profile-pending" disabled={controller.busy} onClick={() => void recheck()}>
+          <Button
+            variant="contained"
+            startIcon={<SyncOutlined />}
+            data-testid="retry-profile-pending"
+            disabled={controller.busy}
+            onClick={() => void recheck()}
+          >
             {T.recheck}
           </Button>
         </Box>
@@ -237,7 +249,11 @@ function ProfileBody({
             {T.conflictHeading}
           </Typography>
           {conflicts.map((conflict, index) => (
-            <ReadableText key={index} message={own(conflict, "message") === undefined ? T.conflictDefault : displayText(own(conflict, "message"))} collapsedLines={3} />
+            <ReadableText
+              key={index}
+              message={own(conflict, "message") === undefined ? T.conflictDefault : displayText(own(conflict, "message"))}
+              collapsedLines={3}
+            />
           ))}
           <Button onClick={() => void route()}>{T.checkAndFix}</Button>
         </Box>
@@ -289,7 +305,13 @@ function ProfileBody({
                 secondaryAction={
                   <Tooltip title={T.factCheck}>
                     <span>
-                      <IconButton edge="end" aria-label={T.factCheck} data-testid={`profile-fact-${key}`} disabled={controller.locked} onClick={() => void edit(key)}>
+                      <IconButton
+                        edge="end"
+                        aria-label={T.factCheck}
+                        data-testid={`profile-fact-${key}`}
+                        disabled={controller.locked}
+                        onClick={() => void edit(key)}
+                      >
                         <EditOutlined />
                       </IconButton>
                     </span>
@@ -342,7 +364,11 @@ function ProfileBody({
                   <ListItemText
                     primary={playerText(own(entry, "title"))}
                     secondary={
-                      status === "can_advise" ? "Можно выбрать следующий шаг" : status === "confirmed_risk" ? "Есть риск для цели" : "Нужны дополнительные сведения"
+                      status === "can_advise"
+                        ? "Можно выбрать следующий шаг"
+                        : status === "confirmed_risk"
+                          ? "Есть риск для цели"
+                          : "Нужны дополнительные сведения"
                     }
                   />
                 </ListItem>

@@ -19,16 +19,7 @@ import Typography from "@mui/material/Typography";
 import { useId, useState } from "react";
 import type { CloudController } from "../../data/account/cloud_controller.ts";
 import { trimText } from "../../data/core/text.ts";
-import {
-  cardTitle,
-  CLOUD_PANEL_TEXTS,
-  compactLineTitle,
-  deviceTiles,
-  isConnected,
-  resultLabel,
-  showsCompactLine,
-  statusDate,
-} from "./cloud_panel_view.ts";
+import { cardTitle, CLOUD_PANEL_TEXTS, compactLineTitle, deviceTiles, isConnected, resultLabel, showsCompactLine, statusDate } from "./cloud_panel_view.ts";
 import { DetailRow, displayDate } from "../shared/shared_elements.tsx";
 import { useDialogs, type Dialogs } from "../toolkit/dialogs.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -164,11 +155,7 @@ function DeviceList({ cloud, busy }: { cloud: CloudController; busy: boolean }) 
   return (
     <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0 }}>
       {tiles.map((tile, index) => (
-        <Box
-          component="li"
-          key={`device-${index}`}
-          sx={{ display: "flex", alignItems: "center", gap: 1, py: 1, borderTop: 1, borderColor: "divider" }}
-        >
+        <Box component="li" key={`device-${index}`} sx={{ display: "flex", alignItems: "center", gap: 1, py: 1, borderTop: 1, borderColor: "divider" }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="body2" sx={{ fontWeight: 600 }}>
               {tile.title}

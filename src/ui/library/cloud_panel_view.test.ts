@@ -6,12 +6,24 @@ const CONFIGURED = { origin: "https://quorel.example/" };
 
 describe("card title", () => {
   it.each([
-    ["before the stored login is restored, whatever else holds", { authRestored: false, configuration: CONFIGURED, loginRequired: false, errorText: null }, CLOUD_PANEL_TEXTS.checking],
+    [
+      "before the stored login is restored, whatever else holds",
+      { authRestored: false, configuration: CONFIGURED, loginRequired: false, errorText: null },
+      CLOUD_PANEL_TEXTS.checking,
+    ],
     ["a player who never connected", { authRestored: true, configuration: null, loginRequired: false, errorText: null }, CLOUD_PANEL_TEXTS.offline],
     ["a login that must be renewed", { authRestored: true, configuration: CONFIGURED, loginRequired: true, errorText: "x" }, CLOUD_PANEL_TEXTS.loginNeeded],
-    ["a damaged stored login: no configuration, a new login asked for", { authRestored: true, configuration: null, loginRequired: true, errorText: "x" }, CLOUD_PANEL_TEXTS.loginNeeded],
+    [
+      "a damaged stored login: no configuration, a new login asked for",
+      { authRestored: true, configuration: null, loginRequired: true, errorText: "x" },
+      CLOUD_PANEL_TEXTS.loginNeeded,
+    ],
     ["connected", { authRestored: true, configuration: CONFIGURED, loginRequired: false, errorText: null }, CLOUD_PANEL_TEXTS.connected],
-    ["connected after a failed action", { authRestored: true, configuration: CONFIGURED, loginRequired: false, errorText: "x" }, CLOUD_PANEL_TEXTS.noConnection],
+    [
+      "connected after a failed action",
+      { authRestored: true, configuration: CONFIGURED, loginRequired: false, errorText: "x" },
+      CLOUD_PANEL_TEXTS.noConnection,
+    ],
   ])("%s", (_name, fields, title) => {
     expect(cardTitle(fields)).toBe(title);
   });
@@ -63,12 +75,7 @@ describe("device tiles", () => {
     const a = "a".repeat(64);
     const b = "b".repeat(64);
     const c = "c".repeat(64);
-    const tiles = deviceTiles([
-      { id: a, current: false, revokedAt: null },
-      { id: b, current: true },
-      { id: c, revokedAt: "2026-01-01T00:00:00Z" },
-      { id: 7 },
-    ]);
+    const tiles = deviceTiles([{ id: a, current: false, revokedAt: null }, { id: b, current: true }, { id: c, revokedAt: "2026-01-01T00:00:00Z" }, { id: 7 }]);
     expect(tiles.map((tile) => tile.title)).toEqual(["Сеанс 1", "Этот сеанс", "Сеанс 3", "Сеанс 4"]);
     expect(tiles.map((tile) => tile.subtitle)).toEqual([
       CLOUD_PANEL_TEXTS.browserLogin,

@@ -1,14 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { GameRecord, SonyGameIdentity, TrophyRecord, TrophySummary, type ArtworkMetadata } from "../../data/library/models.ts";
-import {
-  artworkCaption,
-  gameDataRows,
-  gamePlatinumTitle,
-  gameSourceLine,
-  platinumCountLine,
-  summaryLine,
-  unknownNote,
-} from "./game_view.ts";
+import { artworkCaption, gameDataRows, gamePlatinumTitle, gameSourceLine, platinumCountLine, summaryLine, unknownNote } from "./game_view.ts";
 import { sharePercent } from "../shared/shared_elements.tsx";
 
 function platinumTrophy(earned: boolean | null): TrophyRecord {

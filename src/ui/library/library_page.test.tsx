@@ -37,9 +37,7 @@ async function startApp({ stored, holdRead = false }: StartOptions = {}) {
   const initialized = repository.initialize();
   if (!holdRead) await initialized;
   const updates = new UpdateController(new UpdatesChannel(host));
-  render(
-    <BrisvaneApp repository={repository} cloud={null} updates={updates} preferences={new PreferencesChannel(host)} timers={clock} />,
-  );
+  render(<BrisvaneApp repository={repository} cloud={null} updates={updates} preferences={new PreferencesChannel(host)} timers={clock} />);
   // The home's first-frame update check repaints the settings tab; the test starts once it is over.
   await waitFor(() => {
     expect(updates.statusText).not.toBe(UPDATE_TEXTS.initial);
@@ -72,7 +70,15 @@ const LIBRARY: GameOptions[] = [
       { number: 2, earned: false },
     ],
   },
-  { set: "NPWR00003_00", title: "Zeta", trophies: [{ number: 0, earned: false }, { number: 1, earned: false }, { number: 2, earned: false }] },
+  {
+    set: "NPWR00003_00",
+    title: "Zeta",
+    trophies: [
+      { number: 0, earned: false },
+      { number: 1, earned: false },
+      { number: 2, earned: false },
+    ],
+  },
   {
     set: "NPWR00004_00",
     title: "Бастион",
@@ -283,9 +289,7 @@ describe("the account server's library", () => {
     rig.host.reply(CHANNELS.updates, "installed", { versionName: "0.3.4" });
     rig.host.reply(CHANNELS.updates, "check", { status: "current" });
     const updates = new UpdateController(new UpdatesChannel(rig.host));
-    render(
-      <BrisvaneApp repository={rig.repository} cloud={rig.cloud} updates={updates} preferences={new PreferencesChannel(rig.host)} timers={rig.clock} />,
-    );
+    render(<BrisvaneApp repository={rig.repository} cloud={rig.cloud} updates={updates} preferences={new PreferencesChannel(rig.host)} timers={rig.clock} />);
     await waitFor(() => expect(updates.checking).toBe(false));
     return rig;
   }
@@ -295,7 +299,10 @@ describe("the account server's library", () => {
     within(gameList())
       .getAllByRole("listitem")
       .find((item) => within(item).queryByRole("heading", { name: title }))!;
-  const listTitles = () => within(gameList()).queryAllByRole("listitem").map((item) => within(item).getByRole("heading").textContent);
+  const listTitles = () =>
+    within(gameList())
+      .queryAllByRole("listitem")
+      .map((item) => within(item).getByRole("heading").textContent);
   const carousel = () => screen.queryByRole("list", { name: "Играю сейчас" });
   const STORED_ONLY = gameJson({ set: "NPWR09999_00", title: "Only on the phone" });
 
@@ -327,7 +334,11 @@ describe("the account server's library", () => {
 
   it("shows the active games in the carousel and turns the star with the opposite mark", async () => {
     await showApp({ signedIn: true });
-    expect(within(carousel()!).getAllByRole("listitem").map((item) => within(item).getByRole("heading").textContent)).toEqual(["Astra Voyage"]);
+    expect(
+      within(carousel()!)
+        .getAllByRole("listitem")
+        .map((item) => within(item).getByRole("heading").textContent),
+    ).toEqual(["Astra Voyage"]);
     expect(screen.getByText("Листайте в сторону, чтобы выбрать игру →")).toBeTruthy();
     fireEvent.click(chip("Активные"));
     expect(listTitles()).toEqual(["Astra Voyage"]);

@@ -19,7 +19,20 @@ import Typography from "@mui/material/Typography";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { useTheme, type Theme } from "@mui/material/styles";
 import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
-import { lazy, memo, startTransition, type ComponentProps, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
+import {
+  lazy,
+  memo,
+  startTransition,
+  type ComponentProps,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from "react";
 import type { CloudController } from "../../data/account/cloud_controller.ts";
 import type { LibraryEntry } from "../../data/account/library_index.ts";
 import type { GameRecord } from "../../data/library/models.ts";
@@ -217,9 +230,7 @@ export function LibraryPage({ repository, cloud, onImport }: LibraryPageProps) {
     );
   }
   if (view === "welcome") {
-    return (
-      <Welcome cloud={cloud} onImport={onImport} busy={repository.busy} errorText={cloud?.errorText ?? repository.errorText} />
-    );
+    return <Welcome cloud={cloud} onImport={onImport} busy={repository.busy} errorText={cloud?.errorText ?? repository.errorText} />;
   }
   return (
     <LibraryList
@@ -373,13 +384,7 @@ function LibraryList(props: LibraryListProps) {
               ref={virtualizer.measureElement}
               style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${item.start - listTop}px)` }}
             >
-              <GameCard
-                game={game}
-                entry={byId.get(game.id) ?? null}
-                onOpenGame={openGame}
-                onOpenEntry={openEntry}
-                onToggleActive={toggleActive}
-              />
+              <GameCard game={game} entry={byId.get(game.id) ?? null} onOpenGame={openGame} onOpenEntry={openEntry} onToggleActive={toggleActive} />
             </div>
           );
         })}
@@ -440,7 +445,10 @@ const ListHeader = memo(function ListHeader({ cloud, carousel, onOpenEntry, stor
           {importLine}
         </Typography>
       )}
-      <SectionTitle title={LIBRARY_TEXTS.games} menu={<SortMenu label={LIBRARY_TEXTS.sortTooltip} members={LIBRARY_SORTS} labels={LIBRARY_SORT_LABELS} current={sort} onSort={onSort} />} />
+      <SectionTitle
+        title={LIBRARY_TEXTS.games}
+        menu={<SortMenu label={LIBRARY_TEXTS.sortTooltip} members={LIBRARY_SORTS} labels={LIBRARY_SORT_LABELS} current={sort} onSort={onSort} />}
+      />
     </>
   );
 });
@@ -606,11 +614,7 @@ const GameCard = memo(function GameCard({ game, entry, onOpenGame, onOpenEntry, 
   const platinumColor = platinum.done ? shadeFor(TEAL, palette.mode) : palette.text.secondary;
   return (
     <Card className={CARD_CLASSES.card}>
-      <CardActionArea
-        className={CARD_CLASSES.area}
-        data-testid={`game-${game.id}`}
-        onClick={() => (entry === null ? onOpenGame(game) : onOpenEntry(entry))}
-      >
+      <CardActionArea className={CARD_CLASSES.area} data-testid={`game-${game.id}`} onClick={() => (entry === null ? onOpenGame(game) : onOpenEntry(entry))}>
         <div className={CARD_CLASSES.top}>
           <div {...sharedTagProps(artworkTag(game.id))} className={CARD_CLASSES.artwork}>
             <OfficialGameArtwork game={game} width={64} height={88} radius={10} preferHero={false} />
@@ -711,11 +715,7 @@ function ActiveCarousel({ cards, onOpen, journeys }: ActiveCarouselProps) {
   return (
     <>
       {probes}
-      <Box
-        role="list"
-        aria-label={LIBRARY_TEXTS.playingNow}
-        sx={{ display: "flex", gap: 1.5, overflowX: "auto", mt: 1, pb: 1, scrollSnapType: "x mandatory" }}
-      >
+      <Box role="list" aria-label={LIBRARY_TEXTS.playingNow} sx={{ display: "flex", gap: 1.5, overflowX: "auto", mt: 1, pb: 1, scrollSnapType: "x mandatory" }}>
         {cards.map(({ entry, preview }) => (
           <Card
             key={entry.gameId}
@@ -756,8 +756,7 @@ interface WelcomeProps {
 }
 
 function Welcome({ cloud, onImport, busy, errorText }: WelcomeProps) {
-  const status =
-    cloud === null ? null : welcomeStatusLine({ connected: isConnected(cloud), busy: cloud.busy, errorText: cloud.errorText });
+  const status = cloud === null ? null : welcomeStatusLine({ connected: isConnected(cloud), busy: cloud.busy, errorText: cloud.errorText });
   return (
     <Box sx={{ height: "100%", overflowY: "auto", display: "flex", flexDirection: "column" }}>
       <Stack spacing={2} sx={{ my: "auto", px: 3, py: 4 }}>
@@ -768,14 +767,7 @@ function Welcome({ cloud, onImport, busy, errorText }: WelcomeProps) {
         <Typography color="textSecondary">{LIBRARY_TEXTS.welcomeText}</Typography>
         {cloud !== null && <CloudPanel cloud={cloud} compact={false} />}
         {status !== null && <Typography role="status">{status}</Typography>}
-        <Button
-          data-testid="empty-import"
-          fullWidth
-          variant="outlined"
-          startIcon={<DownloadOutlined />}
-          disabled={busy}
-          onClick={onImport}
-        >
+        <Button data-testid="empty-import" fullWidth variant="outlined" startIcon={<DownloadOutlined />} disabled={busy} onClick={onImport}>
           {LIBRARY_TEXTS.importButton}
         </Button>
         <Typography variant="body2" color="textSecondary" sx={{ whiteSpace: "pre-line" }}>

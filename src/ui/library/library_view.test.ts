@@ -149,18 +149,11 @@ describe("sorts", () => {
 
   it("filters within the chosen order", () => {
     const library = prepareLibrary(byProgress);
-    expect(ids(visibleGames(library, { ...ALL, search: "t" }, "progress", NONE_ACTIVE))).toEqual([
-      "most",
-      "third",
-      "two-sixths",
-      "no-trophies",
-    ]);
+    expect(ids(visibleGames(library, { ...ALL, search: "t" }, "progress", NONE_ACTIVE))).toEqual(["most", "third", "two-sixths", "no-trophies"]);
   });
 
   it("filters and sorts 2,000 games well within one frame", () => {
-    const games = Array.from({ length: 2000 }, (_, index) =>
-      game({ id: `g${index}`, title: `Игра ${(index * 7919) % 2000} Game`, counts: [index % 50, 50] }),
-    );
+    const games = Array.from({ length: 2000 }, (_, index) => game({ id: `g${index}`, title: `Игра ${(index * 7919) % 2000} Game`, counts: [index % 50, 50] }));
     const library = prepareLibrary(games);
     visibleGames(library, ALL, "title", NONE_ACTIVE);
     const queries = ["и", "иг", "игр", "игра", "игра 1", "игра 19", "игра 199"];

@@ -99,12 +99,7 @@ export function prepareLibrary(games: readonly GameRecord[]): PreparedLibrary {
  * The rows that pass the filter, in the order of `sort`. `activeIds` holds the ids of the
  * games the account index marks as active; a game without an index entry is never active.
  */
-export function visibleGames(
-  library: PreparedLibrary,
-  filter: LibraryFilter,
-  sort: LibrarySort,
-  activeIds: ReadonlySet<string>,
-): GameRecord[] {
+export function visibleGames(library: PreparedLibrary, filter: LibraryFilter, sort: LibrarySort, activeIds: ReadonlySet<string>): GameRecord[] {
   const query = searchQuery(filter.search);
   const passing: GameRecord[] = [];
   for (const row of library.sorted(sort)) {

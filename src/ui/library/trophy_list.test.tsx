@@ -64,7 +64,9 @@ function cardIds(): string[] {
 
 /** The name of the icon at the end of a card. */
 const trailingIcon = (id: string) =>
-  within(screen.getByTestId(`trophy-${id}`)).getByTestId("trailing-icon").querySelector("svg")?.dataset.testid;
+  within(screen.getByTestId(`trophy-${id}`))
+    .getByTestId("trailing-icon")
+    .querySelector("svg")?.dataset.testid;
 
 const shownCount = () => screen.getByText(/^Показано: /).textContent;
 const chip = (testId: string) => screen.getByTestId(testId);
@@ -166,12 +168,7 @@ describe("filters and counts", () => {
   });
 
   it("names the DLC group on its cards, and shows no drop-down for a game of one group", () => {
-    show(
-      fixtureGame(
-        [fixtureTrophy({ id: "x", groupId: "dlc2", description: "Найдите остров" })],
-        [{ id: "dlc2", name: "Острова", kind: "dlc" }],
-      ),
-    );
+    show(fixtureGame([fixtureTrophy({ id: "x", groupId: "dlc2", description: "Найдите остров" })], [{ id: "dlc2", name: "Острова", kind: "dlc" }]));
     expect(screen.queryByTestId("group-filter")).toBeNull();
     const card = screen.getByTestId("trophy-x");
     expect(within(card).getByText("DLC · Острова")).toBeDefined();

@@ -84,10 +84,7 @@ export function useTrophyListState({ game, initialGroupId = null, unearnedOnly =
   const [group, setGroup] = useState<string | null>(() => initialGroup(game.groups, initialGroupId));
   const [revealed, setRevealed] = useState<ReadonlySet<string>>(() => new Set());
   // Stable, because an open trophy page keeps the callback it was given.
-  const reveal = useCallback(
-    (trophyId: string) => setRevealed((current) => (current.has(trophyId) ? current : new Set(current).add(trophyId))),
-    [],
-  );
+  const reveal = useCallback((trophyId: string) => setRevealed((current) => (current.has(trophyId) ? current : new Set(current).add(trophyId))), []);
   return { search, setSearch, filter, setFilter, sort, setSort, grade, setGrade, group, setGroup, revealed, reveal };
 }
 
@@ -99,7 +96,6 @@ const GRADE_CHIP_ICONS: Readonly<Record<TrophyGrade, typeof EmojiEventsOutlined>
   silver: EmojiEventsOutlined,
   bronze: EmojiEventsOutlined,
 };
-
 
 /** A rough card height, only until the card has been measured. */
 const ESTIMATED_CARD_PX = 104;
@@ -136,9 +132,7 @@ export function TrophyListSection({ state, game, scrollElement }: TrophyListSect
 
   const open = useCallback(
     (trophy: TrophyRecord, masked: boolean) => {
-      void navigator.push(() => (
-        <TrophyPage game={game} trophy={trophy} initiallyRevealed={!masked} onReveal={() => reveal(trophy.id)} />
-      ));
+      void navigator.push(() => <TrophyPage game={game} trophy={trophy} initiallyRevealed={!masked} onReveal={() => reveal(trophy.id)} />);
     },
     [game, navigator, reveal],
   );
@@ -166,7 +160,10 @@ export function TrophyListSection({ state, game, scrollElement }: TrophyListSect
           );
         })}
       </Box>
-      <SectionTitle title={TROPHY_LIST_TITLE} menu={<SortMenu label="Сортировка трофеев" members={TROPHY_SORTS} labels={TROPHY_SORT_LABELS} current={sort} onSort={state.setSort} />} />
+      <SectionTitle
+        title={TROPHY_LIST_TITLE}
+        menu={<SortMenu label="Сортировка трофеев" members={TROPHY_SORTS} labels={TROPHY_SORT_LABELS} current={sort} onSort={state.setSort} />}
+      />
       <SearchField value={search} onChange={state.setSearch} hint="Найти трофей" testId="trophy-search" />
       <Box
         data-testid="trophy-status-filters"
@@ -202,15 +199,7 @@ export function TrophyListSection({ state, game, scrollElement }: TrophyListSect
   );
 }
 
-function GroupFilter({
-  groups,
-  group,
-  onGroup,
-}: {
-  groups: readonly TrophyGroup[];
-  group: string | null;
-  onGroup: (group: string | null) => void;
-}) {
+function GroupFilter({ groups, group, onGroup }: { groups: readonly TrophyGroup[]; group: string | null; onGroup: (group: string | null) => void }) {
   return (
     <TextField
       select
@@ -252,10 +241,7 @@ function TrophyCards({ game, trophies, revealed, onOpen, scrollElement }: Trophy
   const listRef = useRef<HTMLDivElement | null>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
 
-  const getScrollElement = useCallback(
-    () => scrollElement?.() ?? findScrollParent(listRef.current),
-    [scrollElement],
-  );
+  const getScrollElement = useCallback(() => scrollElement?.() ?? findScrollParent(listRef.current), [scrollElement]);
 
   const virtualizer = useVirtualizer({
     count: trophies.length,
@@ -314,13 +300,7 @@ function TrophyCards({ game, trophies, revealed, onOpen, scrollElement }: Trophy
             sx={{ position: "absolute", top: 0, left: 0, width: "100%", pb: `${CARD_GAP_PX}px` }}
             style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
           >
-            <TrophyListCard
-              trophy={trophy}
-              group={game.groupById(trophy.groupId)}
-              groups={game.groups}
-              masked={masked}
-              onTap={() => onOpen(trophy, masked)}
-            />
+            <TrophyListCard trophy={trophy} group={game.groupById(trophy.groupId)} groups={game.groups} masked={masked} onTap={() => onOpen(trophy, masked)} />
           </Box>
         );
       })}

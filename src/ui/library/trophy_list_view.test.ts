@@ -82,12 +82,7 @@ describe("scope, counts and filters", () => {
 
   it("counts grades and states within the chosen group only", () => {
     const base = trophyScope(trophies, "base");
-    expect(gradeCounts(base).map((count) => gradeChipLabel(count.grade, count))).toEqual([
-      "platinum 0/1",
-      "gold 1/1",
-      "silver 0/0",
-      "bronze 1/2",
-    ]);
+    expect(gradeCounts(base).map((count) => gradeChipLabel(count.grade, count))).toEqual(["platinum 0/1", "gold 1/1", "silver 0/0", "bronze 1/2"]);
     expect(statusCounts(base)).toEqual({ all: 4, unearned: 2, earned: 2, unknown: 0 });
     expect(statusCounts(trophyScope(trophies, null))).toEqual({ all: 6, unearned: 2, earned: 3, unknown: 1 });
   });
@@ -99,11 +94,7 @@ describe("scope, counts and filters", () => {
       "Получены · 3",
       "Неизвестно · 1",
     ]);
-    expect(statusChips(statusCounts(trophyScope(trophies, "base"))).map((chip) => chip.filter)).toEqual([
-      "all",
-      "unearned",
-      "earned",
-    ]);
+    expect(statusChips(statusCounts(trophyScope(trophies, "base"))).map((chip) => chip.filter)).toEqual(["all", "unearned", "earned"]);
   });
 
   it.each([

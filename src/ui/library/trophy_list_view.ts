@@ -136,9 +136,7 @@ function matchesQuery(trophy: TrophyRecord, masked: boolean, query: string, russ
   return text.includes(query);
 }
 
-const GRADE_INDEX: Readonly<Record<string, number>> = Object.freeze(
-  Object.fromEntries(TROPHY_GRADES.map((grade, index) => [grade, index])),
-);
+const GRADE_INDEX: Readonly<Record<string, number>> = Object.freeze(Object.fromEntries(TROPHY_GRADES.map((grade, index) => [grade, index])));
 
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -172,9 +170,7 @@ export function visibleTrophies(trophies: readonly TrophyRecord[], choices: Trop
       });
     }
     case "name": {
-      const keys = new Map(
-        passing.map((trophy) => [trophy, shownName(trophy, isMasked(trophy, choices.revealed), russian).toLowerCase()]),
-      );
+      const keys = new Map(passing.map((trophy) => [trophy, shownName(trophy, isMasked(trophy, choices.revealed), russian).toLowerCase()]));
       return passing.sort((a, b) => byCodeUnits(keys.get(a)!, keys.get(b)!));
     }
     case "grade":

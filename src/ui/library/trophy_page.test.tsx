@@ -25,10 +25,13 @@ interface Shown {
 function show(trophy: TrophyRecord, initiallyRevealed = false, russian = true): Shown {
   const onReveal = vi.fn();
   let setRussian!: (russian: boolean) => void;
-  const game = fixtureGame([trophy], [
-    { id: "default", kind: "base" },
-    { id: "dlc", kind: "dlc" },
-  ]);
+  const game = fixtureGame(
+    [trophy],
+    [
+      { id: "default", kind: "base" },
+      { id: "dlc", kind: "dlc" },
+    ],
+  );
   function Scope() {
     const [value, set] = useState(russian);
     setRussian = set;
@@ -53,9 +56,7 @@ function expand(title: string) {
 
 /** The values of the detail rows with this label, in page order. */
 function rowValues(label: string): (string | null)[] {
-  return [...document.querySelectorAll("dt")]
-    .filter((term) => term.textContent === label)
-    .map((term) => term.nextElementSibling?.textContent ?? null);
+  return [...document.querySelectorAll("dt")].filter((term) => term.textContent === label).map((term) => term.nextElementSibling?.textContent ?? null);
 }
 
 /** The value of the one detail row with this label, or null without one. */

@@ -99,10 +99,7 @@ export function TrophyPage({ game, trophy, initiallyRevealed, onReveal }: Trophy
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box
-        component="main"
-        sx={{ maxWidth: 720, mx: "auto", px: 2, pb: 4, display: "flex", flexDirection: "column", gap: 2 }}
-      >
+      <Box component="main" sx={{ maxWidth: 720, mx: "auto", px: 2, pb: 4, display: "flex", flexDirection: "column", gap: 2 }}>
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1, pt: 2, textAlign: "center" }}>
           <OfficialTrophyIcon trophy={trophy} size={110} masked={masked} />
           <Typography variant="overline" sx={{ color: (theme) => shadeFor(look.color, theme.palette.mode), letterSpacing: "1px", lineHeight: 1.5 }}>
@@ -168,11 +165,7 @@ export function TrophyPage({ game, trophy, initiallyRevealed, onReveal }: Trophy
         <Card sx={{ px: 2, py: 1 }}>
           <FoldedTile title="Идентификаторы Sony">
             <DetailRow label="Набор трофеев" value={game.sony.npCommunicationId} selectable />
-            <DetailRow
-              label="ID трофея"
-              value={trophy.sonyTrophyId === null ? "Источник не передал" : String(trophy.sonyTrophyId)}
-              selectable
-            />
+            <DetailRow label="ID трофея" value={trophy.sonyTrophyId === null ? "Источник не передал" : String(trophy.sonyTrophyId)} selectable />
             <DetailRow label="Группа" value={trophy.groupId} selectable />
             {trophy.earnedAt !== null && <DetailRow label="Получен, UTC" value={writeUtc(trophy.earnedAt)} selectable />}
           </FoldedTile>

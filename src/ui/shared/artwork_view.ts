@@ -40,14 +40,22 @@ export function hslColor(hue: number, saturation: number, lightness: number): st
   const sector = (((hue % 360) + 360) % 360) / 60;
   const second = chroma * (1 - Math.abs((sector % 2) - 1));
   const [r, g, b] =
-    sector < 1 ? [chroma, second, 0] :
-    sector < 2 ? [second, chroma, 0] :
-    sector < 3 ? [0, chroma, second] :
-    sector < 4 ? [0, second, chroma] :
-    sector < 5 ? [second, 0, chroma] :
-    [chroma, 0, second];
+    sector < 1
+      ? [chroma, second, 0]
+      : sector < 2
+        ? [second, chroma, 0]
+        : sector < 3
+          ? [0, chroma, second]
+          : sector < 4
+            ? [0, second, chroma]
+            : sector < 5
+              ? [second, 0, chroma]
+              : [chroma, 0, second];
   const base = lightness - chroma / 2;
-  const hex = (channel: number) => Math.round((channel + base) * 255).toString(16).padStart(2, "0");
+  const hex = (channel: number) =>
+    Math.round((channel + base) * 255)
+      .toString(16)
+      .padStart(2, "0");
   return `#${hex(r)}${hex(g)}${hex(b)}`;
 }
 
@@ -140,10 +148,7 @@ export interface GameArtworkChoice {
 }
 
 /** Which official picture a game shows, how it fills its box, and what it is called. */
-export function gameArtworkChoice(
-  artwork: Pick<ArtworkMetadata, "cover" | "gameIcon" | "titleIcon" | "hero"> | null,
-  preferHero: boolean,
-): GameArtworkChoice {
+export function gameArtworkChoice(artwork: Pick<ArtworkMetadata, "cover" | "gameIcon" | "titleIcon" | "hero"> | null, preferHero: boolean): GameArtworkChoice {
   const cover = artwork?.cover ?? null;
   const hero = artwork?.hero ?? null;
   const icons = artwork?.gameIcon ?? artwork?.titleIcon ?? null;

@@ -8,14 +8,7 @@ import { ArtworkCache, artworkKey, type ImageDownload, safeArtworkUri } from "..
 import { readImageHeader } from "../../data/library/image_header.ts";
 import { OfficialMetadata, type ArtworkMetadata, type TrophyGrade } from "../../data/library/models.ts";
 import { FADE_IN_MS, OFFICIAL_COVER_LABEL, OFFICIAL_ICON_LABEL } from "./artwork_view.ts";
-import {
-  ArtworkScope,
-  type DecodedPicture,
-  GameArtwork,
-  OfficialGameArtwork,
-  OfficialTrophyIcon,
-  type PictureDecoder,
-} from "./official_image.tsx";
+import { ArtworkScope, type DecodedPicture, GameArtwork, OfficialGameArtwork, OfficialTrophyIcon, type PictureDecoder } from "./official_image.tsx";
 import { DecodedImageCache } from "../toolkit/image_cache.ts";
 import { GRADE_SHADES, LOCK, type Shade } from "./shades.ts";
 
@@ -271,7 +264,10 @@ describe("GameArtwork", () => {
   const painter = (container: HTMLElement) => container.firstElementChild!.querySelector(":scope > svg")!;
   const drawing = (container: HTMLElement) =>
     [...painter(container).querySelectorAll("stop, path, circle")].map((element) =>
-      [...element.attributes].filter((attribute) => attribute.name !== "id").map((attribute) => `${attribute.name}=${attribute.value}`).join(" "),
+      [...element.attributes]
+        .filter((attribute) => attribute.name !== "id")
+        .map((attribute) => `${attribute.name}=${attribute.value}`)
+        .join(" "),
     );
 
   it("draws the same picture for the same seed and another for another seed, hidden from accessibility", () => {

@@ -303,7 +303,10 @@ export function OfficialTrophyIcon({ trophy, size, masked }: OfficialTrophyIconP
         />
       )}
       {trophy.earned === true ? (
-        <CheckCircle aria-hidden sx={{ position: "absolute", right: 0, bottom: 0, fontSize: EARNED_MARK_SIZE, color: (theme) => shadeFor(EARNED_MARK, theme.palette.mode) }} />
+        <CheckCircle
+          aria-hidden
+          sx={{ position: "absolute", right: 0, bottom: 0, fontSize: EARNED_MARK_SIZE, color: (theme) => shadeFor(EARNED_MARK, theme.palette.mode) }}
+        />
       ) : null}
     </Box>
   );
@@ -338,7 +341,19 @@ const WHITE = "#ffffff";
 const MEDAL_STYLE: CSSProperties = { position: "absolute", left: "50%", top: "50%", transform: "translate(-50%, -50%)", color: "rgba(255, 255, 255, 0.8)" };
 
 /** The strokes, the circle and the dots over the gradient; it redraws only when its inputs change. */
-const ArtworkPainter = memo(function ArtworkPainter({ seed, color, second, width, height }: { seed: number; color: string; second: string; width: number; height: number }) {
+const ArtworkPainter = memo(function ArtworkPainter({
+  seed,
+  color,
+  second,
+  width,
+  height,
+}: {
+  seed: number;
+  color: string;
+  second: string;
+  width: number;
+  height: number;
+}) {
   // Each drawing needs its own gradient: the gradient spans the box, and boxes differ in size.
   const gradientId = `artwork-gradient${useId().replace(/[^A-Za-z0-9_-]/g, "")}`;
   return (
@@ -387,7 +402,15 @@ export function GameArtwork({ seed, height, width, radius = 0, largeIcon = false
     <div
       ref={measure}
       aria-hidden
-      style={{ position: "relative", width: boxWidth(width), height, borderRadius: `${radius}px`, overflow: "hidden", flexShrink: 0, backgroundColor: colors.first }}
+      style={{
+        position: "relative",
+        width: boxWidth(width),
+        height,
+        borderRadius: `${radius}px`,
+        overflow: "hidden",
+        flexShrink: 0,
+        backgroundColor: colors.first,
+      }}
     >
       {drawnWidth > 0 ? <ArtworkPainter seed={h} color={colors.first} second={colors.second} width={drawnWidth} height={height} /> : null}
       <MilitaryTech style={{ ...MEDAL_STYLE, fontSize: medalSize(largeIcon) }} />

@@ -114,11 +114,7 @@ describe("SourceButton and openSource", () => {
     ["the host lacks the method", (host: MemoryHost) => host.failMissing(CHANNELS.links, "open"), true],
     ["there is no links channel", (host: MemoryHost) => host, false],
   ])("when %s, a notice that waits offers to copy the whole address", async (_name, script, withLinks) => {
-    const { clock, clipboard } = setUp(
-      <SourceButton url="https://psnprofiles.com/trophies/1-game?x=1#top" />,
-      script(new MemoryHost()),
-      withLinks,
-    );
+    const { clock, clipboard } = setUp(<SourceButton url="https://psnprofiles.com/trophies/1-game?x=1#top" />, script(new MemoryHost()), withLinks);
     await tap(screen.getByRole("button", { name: "PSNProfiles" }));
     const notice = screen.getByRole("alert");
     expect(within(notice).getByText("Не удалось открыть браузер.")).toBeDefined();

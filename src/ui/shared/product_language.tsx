@@ -29,15 +29,7 @@ const SourceLinksContext = createContext<SourceLinks | null>(null);
  * channel every opening fails as the host's refusal would; without a clipboard the page's
  * own is used when a copy is asked for.
  */
-export function SourceLinksScope({
-  links,
-  clipboard = null,
-  children,
-}: {
-  links: LinkOpener | null;
-  clipboard?: ClipboardWriter | null;
-  children: ReactNode;
-}) {
+export function SourceLinksScope({ links, clipboard = null, children }: { links: LinkOpener | null; clipboard?: ClipboardWriter | null; children: ReactNode }) {
   const value = useMemo<SourceLinks>(() => ({ links, clipboard }), [links, clipboard]);
   return <SourceLinksContext.Provider value={value}>{children}</SourceLinksContext.Provider>;
 }
@@ -114,12 +106,7 @@ export function SourceButton({ url }: { url: string }) {
   const uri = sourceUri(url);
   if (uri === null) return null;
   return (
-    <Button
-      variant="text"
-      size="small"
-      startIcon={<OpenInNewOutlined sx={{ fontSize: 16 }} />}
-      onClick={() => void openSource(position, uri)}
-    >
+    <Button variant="text" size="small" startIcon={<OpenInNewOutlined sx={{ fontSize: 16 }} />} onClick={() => void openSource(position, uri)}>
       {sourceName(uri)}
     </Button>
   );

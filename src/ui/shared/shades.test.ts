@@ -3,12 +3,7 @@ import { describe, expect, it } from "vitest";
 import { quorelTheme } from "../app/theme.ts";
 import { EARNED_MARK, GRADE_SHADES, LOCK, TEAL, shadeFor, type Shade } from "./shades.ts";
 
-const SHADES: [string, Shade][] = [
-  ["teal", TEAL],
-  ["earned mark", EARNED_MARK],
-  ["lock", LOCK],
-  ...Object.entries(GRADE_SHADES),
-];
+const SHADES: [string, Shade][] = [["teal", TEAL], ["earned mark", EARNED_MARK], ["lock", LOCK], ...Object.entries(GRADE_SHADES)];
 
 describe("shades", () => {
   it.each(["dark", "light"] as const)("read as text on every surface of the %s theme", (mode) => {

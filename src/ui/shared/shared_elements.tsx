@@ -29,11 +29,7 @@ export function DetailRow({ label, value, selectable }: { label: string; value: 
       <Typography variant="caption" component="dt" color="textSecondary" sx={{ display: "block", userSelect: "none" }}>
         {label}
       </Typography>
-      <Typography
-        variant="body2"
-        component="dd"
-        sx={{ m: 0, overflowWrap: "anywhere", whiteSpace: "pre-line", userSelect: selectable ? "text" : "none" }}
-      >
+      <Typography variant="body2" component="dd" sx={{ m: 0, overflowWrap: "anywhere", whiteSpace: "pre-line", userSelect: selectable ? "text" : "none" }}>
         {value}
       </Typography>
     </Box>

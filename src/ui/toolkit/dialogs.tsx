@@ -69,13 +69,7 @@ export function DialogProvider({ children }: { children: ReactNode }) {
       {children}
       {dialogs.map((entry) =>
         entry.kind === "dialog" ? (
-          <Dialog
-            key={entry.id}
-            open={entry.open}
-            onClose={entry.dismiss}
-            scroll="paper"
-            slotProps={{ transition: { onExited: () => remove(entry.id) } }}
-          >
+          <Dialog key={entry.id} open={entry.open} onClose={entry.dismiss} scroll="paper" slotProps={{ transition: { onExited: () => remove(entry.id) } }}>
             {entry.build()}
           </Dialog>
         ) : (

@@ -136,11 +136,14 @@ describe("navigation stack", () => {
 
 describe("dialogs and sheets", () => {
   const dismissals: [string, () => void | Promise<void>][] = [
-    ["a tap outside", () => {
-      const container = screen.getByRole("dialog").parentElement!;
-      fireEvent.mouseDown(container);
-      fireEvent.click(container);
-    }],
+    [
+      "a tap outside",
+      () => {
+        const container = screen.getByRole("dialog").parentElement!;
+        fireEvent.mouseDown(container);
+        fireEvent.click(container);
+      },
+    ],
     ["Escape", () => fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" })],
     ["the browser's back action", goBack],
   ];

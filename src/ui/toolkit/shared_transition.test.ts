@@ -77,7 +77,12 @@ describe("runSharedTransition", () => {
       browser.environment,
     );
     expect(browser.seen).toEqual([{ before: ["art-1=art-1"], after: ["art-1=art-1"] }]);
-    expect(document.querySelectorAll("[data-page-layer]")[1]!.querySelector<HTMLElement>(`[${SHARED_TAG_ATTRIBUTE}]`)!.style.getPropertyValue("view-transition-name")).toBe("art-1");
+    expect(
+      document
+        .querySelectorAll("[data-page-layer]")[1]!
+        .querySelector<HTMLElement>(`[${SHARED_TAG_ATTRIBUTE}]`)!
+        .style.getPropertyValue("view-transition-name"),
+    ).toBe("art-1");
     browser.finish();
     await Promise.resolve();
     await Promise.resolve();

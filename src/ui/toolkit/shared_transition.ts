@@ -99,11 +99,7 @@ function setNames(elements: Iterable<HTMLElement>, named: boolean): void {
  * motion. Without the API, with reduced motion, or with nothing to move, the update is simply
  * applied at once.
  */
-export function runSharedTransition(
-  kind: "push" | "pop",
-  update: () => void,
-  environment: TransitionEnvironment = browserTransitionEnvironment(),
-): void {
+export function runSharedTransition(kind: "push" | "pop", update: () => void, environment: TransitionEnvironment = browserTransitionEnvironment()): void {
   const start = environment.startViewTransition;
   const leaving = start === null || environment.reducedMotion() ? new Map<string, HTMLElement>() : leavingElements(kind, environment);
   if (start === null || leaving.size === 0) {

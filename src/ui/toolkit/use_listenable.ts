@@ -17,5 +17,9 @@ export function useListenable(controller: Listenable | null | undefined): void {
     },
     [controller],
   );
-  useSyncExternalStore(subscribe, () => version.current, () => version.current);
+  useSyncExternalStore(
+    subscribe,
+    () => version.current,
+    () => version.current,
+  );
 }

@@ -31,7 +31,7 @@ function openBrowser(path: string): void {
 }
 
 async function main(): Promise<void> {
-  let options;
+  let options: ReturnType<typeof parseOptions>;
   try {
     options = parseOptions(process.argv.slice(2));
   } catch (error) {
@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   const token = randomBytes(32).toString("base64url");
   // The launch page holds the token; it goes as soon as a page has used it, and at the stop.
   const dropLaunchFile = (): Promise<void> => removeLaunchFile(options.dataDir).catch(() => undefined);
-  let server;
+  let server: Awaited<ReturnType<typeof startHostServer>>;
   try {
     server = await startHostServer({ ...options, token, versionName: installedVersion(), onBridgeConnected: () => void dropLaunchFile() });
   } catch (error) {

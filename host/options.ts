@@ -31,7 +31,7 @@ export function defaultDataDir(platform: NodeJS.Platform = process.platform, env
   if (platform === "darwin") return join(home, "Library", "Application Support", APP_FOLDER);
   // A relative XDG_DATA_HOME is invalid by the XDG rules and is to be ignored.
   const xdg = env.XDG_DATA_HOME;
-  return join(xdg && xdg.startsWith("/") ? xdg : join(home, ".local", "share"), APP_FOLDER);
+  return join(xdg?.startsWith("/") ? xdg : join(home, ".local", "share"), APP_FOLDER);
 }
 
 export const defaultDistDir = (): string => fileURLToPath(new URL("../dist/", import.meta.url));
@@ -55,7 +55,7 @@ function parseMapping(text: string): [string, number] {
   return [match[1] as string, port];
 }
 
-function valueOf(args: readonly string[], index: number, name: string): string {
+function optionValue(args: readonly string[], index: number, name: string): string {
   const value = args[index + 1];
   if (value === undefined || value === "") throw new UsageError(`${name} needs a value`);
   return value;
@@ -79,19 +79,19 @@ export function parseOptions(argv: readonly string[], cwd: string = process.cwd(
     const arg = args[index] as string;
     switch (arg) {
       case "--data-dir":
-        dataDir = resolve(cwd, valueOf(args, index, arg));
+        dataDir = resolve(cwd, optionValue(args, index, arg));
         index += 1;
         break;
       case "--dist":
-        distDir = resolve(cwd, valueOf(args, index, arg));
+        distDir = resolve(cwd, optionValue(args, index, arg));
         index += 1;
         break;
       case "--ca-file":
-        caFile = resolve(cwd, valueOf(args, index, arg));
+        caFile = resolve(cwd, optionValue(args, index, arg));
         index += 1;
         break;
       case "--map-host": {
-        const [name, target] = parseMapping(valueOf(args, index, arg));
+        const [name, target] = parseMapping(optionValue(args, index, arg));
         if (mappedHosts.has(name)) throw new UsageError(`--map-host names ${name} twice`);
         mappedHosts.set(name, target);
         index += 1;

@@ -3,17 +3,17 @@
 // bytes in (public/stored_read_worker.js); the app takes the answer from here on its first read
 // (src/platform/channels/stored_read.ts) and decodes it there. Where no worker can start, the
 // app reads for itself.
-(function () {
+(() => {
   var token = new URLSearchParams(location.hash.slice(1)).get("token");
   if (!token || typeof Worker !== "function") return;
   var worker;
   try {
     worker = new Worker("/stored_read_worker.js");
-  } catch (error) {
+  } catch {
     return;
   }
-  var read = new Promise(function (resolve, reject) {
-    worker.onmessage = function (event) {
+  var read = new Promise((resolve, reject) => {
+    worker.onmessage = (event) => {
       worker.terminate();
       var answer = event.data;
       if (answer.lost) {
@@ -28,13 +28,13 @@
       resolve({ status: answer.status, body: answer.body });
     };
     // The worker did not start (its script did not load): the app reads for itself.
-    worker.onerror = function () {
+    worker.onerror = () => {
       worker.terminate();
       resolve(null);
     };
   });
   worker.postMessage(token);
   // Held for the app; if the app never asks, the failure must not count as unhandled.
-  read.catch(function () {});
+  read.catch(() => {});
   window.__quorelStoredRead = read;
 })();

@@ -1,4 +1,4 @@
-// The README's test command: type check, unit and component tests, then the end-to-end tests
+// The README's test command: lint and format check, type check, unit and component tests, then the end-to-end tests
 // in Chromium. It ends with one line of totals over every runner.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
@@ -29,6 +29,11 @@ function vitest(name, extra) {
   }
 }
 
+// Lint and format first: a tree that does not pass them does not land.
+if (!run("npx", ["biome", "check", "."])) {
+  console.error("lint or format check failed (npm run format writes the format; the lint findings are listed above)");
+  failed += 1;
+}
 if (!run("npx", ["tsc", "--noEmit", "-p", "tsconfig.json"])) {
   console.error("type check failed");
   failed += 1;

@@ -140,7 +140,10 @@ export class TestAuthorizationSide {
     const grant = form.get("grant_type") ?? "";
     this.grants.push(grant);
     const refuse = (code: string) => sendProviderJson(response, 400, { error: code });
-    if (form.get("resource") !== `${PLAN_API_ORIGIN}/v1`) return refuse("invalid_request");
+    if (form.get("resource") !== `${PLAN_API_ORIGIN}/v1`) {
+      refuse("invalid_request");
+      return;
+    }
     if (grant === "authorization_code") {
       const issued = this._codes.get(form.get("code") ?? "");
       // A code is good once, for its client, its redirect and the verifier of its challenge.
@@ -152,15 +155,21 @@ export class TestAuthorizationSide {
         form.get("redirect_uri") !== issued.redirectUri ||
         createHash("sha256").update(verifier).digest("base64url") !== issued.challenge
       ) {
-        return refuse("invalid_grant");
+        refuse("invalid_grant");
+        return;
       }
-      return sendProviderJson(response, 200, this._tokens(issued.nonce) as JsonMap);
+      sendProviderJson(response, 200, this._tokens(issued.nonce) as JsonMap);
+      return;
     }
     if (grant === "refresh_token") {
       const token = form.get("refresh_token") ?? "";
-      if (this._refresh.get(token) !== form.get("client_id")) return refuse("invalid_grant");
+      if (this._refresh.get(token) !== form.get("client_id")) {
+        refuse("invalid_grant");
+        return;
+      }
       this._refresh.delete(token);
-      return sendProviderJson(response, 200, this._tokens(null) as JsonMap);
+      sendProviderJson(response, 200, this._tokens(null) as JsonMap);
+      return;
     }
     refuse("unsupported_grant_type");
   }

@@ -165,6 +165,7 @@ export function generatedTurn(seed: number): GeneratedTurn {
   if (chance(0.5)) context.contractVersion = pick([1, 2, 3]);
   if (chance(0.4)) context.effectiveRunFacts = { ...facts };
   if (chance(0.5)) context.activeConflicts = conflicts;
+  // biome-ignore lint/suspicious/noDuplicateElseIf: each draw is a new chance.
   else if (chance(0.5)) context.conflicts = conflicts;
   if (chance(0.2)) context.completedTotal = completedCount + int(3);
   if (chance(0.2)) context.personalPath = { next: { field: pick(fieldKeys), title: words(2), body: words(4) } };

@@ -36,7 +36,7 @@ export function recordClip(page: Page, stretches: readonly ClipStretch[]): Promi
         context.fillRect(0, 0, 320, 180);
         context.fillStyle = "#ffffff";
         context.font = "20px sans-serif";
-        (stretch.lines ?? []).forEach((line, at) => context.fillText(line, 16, 40 + at * 30));
+        for (const [at, line] of (stretch.lines ?? []).entries()) context.fillText(line, 16, 40 + at * 30);
       }
       return true;
     };

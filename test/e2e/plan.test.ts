@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import WebSocket from "ws";
 import { isJsonMap, type JsonMap } from "../../src/data/core/json.ts";
-import { ChatGptPlanClient, nativePlanClient, PLAN_DOCUMENT_KEY } from "../../src/data/plan/chatgpt_plan_client.ts";
+import { type ChatGptPlanClient, nativePlanClient, PLAN_DOCUMENT_KEY } from "../../src/data/plan/chatgpt_plan_client.ts";
 import { BridgeChannels, type BridgeSocket } from "../../src/platform/channels/bridge.ts";
 import { bridgeHttp } from "../../src/platform/http/bridge.ts";
 import { BridgeLoopback } from "../../src/platform/loopback/bridge.ts";

@@ -544,7 +544,7 @@ describe("the full fetch", () => {
 describe("one forced token refresh on a 401", () => {
   it("completes the action when the refreshed token is accepted", async () => {
     const r = await signedIn();
-    tokens["renewed"] = identity(r.subject);
+    tokens.renewed = identity(r.subject);
     r.oidc.answerRefresh(tokensFor("renewed"));
     server.fail("/api/v1/me", { kind: "status", status: 401 });
     await r.controller.refresh();
@@ -571,7 +571,7 @@ describe("one forced token refresh on a 401", () => {
 
   it("shares one refresh between the controller and another caller of the login", async () => {
     const r = await rig({ expires: "2000-01-01T00:00:00.000Z" });
-    tokens["shared"] = identity(r.subject);
+    tokens.shared = identity(r.subject);
     const held = heldCall();
     r.oidc.answerRefresh(held);
     const start = r.controller.initialize();

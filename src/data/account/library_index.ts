@@ -38,8 +38,8 @@ function invalid(): FormatFailure {
 }
 
 function deepFreeze<T extends JsonValue>(value: T): T {
-  if (Array.isArray(value)) value.forEach((item) => deepFreeze(item));
-  else if (isJsonMap(value)) Object.values(value).forEach((item) => deepFreeze(item));
+  if (Array.isArray(value)) for (const item of value) deepFreeze(item);
+  else if (isJsonMap(value)) for (const item of Object.values(value)) deepFreeze(item);
   return Object.freeze(value);
 }
 

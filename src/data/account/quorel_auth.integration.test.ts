@@ -9,7 +9,7 @@ import type { TestIssuer } from "../../../test/oidc_issuer.ts";
 import type { TestCertificate } from "../../../test/tls.ts";
 import { bridgeHttp } from "../../platform/http/bridge.ts";
 import { BridgeSecureStore } from "../../platform/secure_store/bridge.ts";
-import { CloudConfiguration, CloudFailure, HttpsCloudTransport, obtainConfiguration } from "./cloud_transport.ts";
+import { type CloudConfiguration, CloudFailure, HttpsCloudTransport, obtainConfiguration } from "./cloud_transport.ts";
 import type { JsonMap } from "../core/json.ts";
 import { LOGIN_RECORD_KEY, NativeQuorelAuth } from "./quorel_auth.ts";
 

@@ -581,7 +581,10 @@ function referGuidance(copy: JsonMap): void {
     const positions = buckets.get(ruleBucket(rule));
     if (positions !== undefined) {
       const text = json(rule);
-      for (const at of positions) if ((texts[at] ??= json(rules[at])) === text) return `rules[${at}]`;
+      for (const at of positions) {
+        texts[at] ??= json(rules[at]);
+        if (texts[at] === text) return `rules[${at}]`;
+      }
     }
     rules.push(rule);
     place(rules.length - 1);

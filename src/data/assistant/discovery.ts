@@ -231,16 +231,16 @@ export function discoveryLocalProposals(messages: readonly JsonValue[], context:
 
 /** The difficulty-history conflict, when the facts say the run began on the hardest setting, was never lowered, and is below it now. */
 export function discoveryDifficultyConflicts(facts: JsonMap): JsonMap[] {
-  const valueOf = (key: string): JsonValue | undefined => {
+  const factValue = (key: string): JsonValue | undefined => {
     const fact = own(facts, key);
     return isJsonMap(fact) ? own(fact, "value") : undefined;
   };
-  const difficulty = valueOf("difficulty");
+  const difficulty = factValue("difficulty");
   const text = (difficulty === undefined || difficulty === null ? "" : typeof difficulty === "string" ? difficulty : JSON.stringify(difficulty))
     .toLowerCase()
     .replace(/[!?.]/gu, "")
     .trim();
-  if (valueOf("startDeathMarch") !== "yes" || valueOf("difficultyLowered") !== "no" || !LOWER_DIFFICULTIES.has(text)) return [];
+  if (factValue("startDeathMarch") !== "yes" || factValue("difficultyLowered") !== "no" || !LOWER_DIFFICULTIES.has(text)) return [];
   return [
     {
       kind: "difficulty_history_needs_clarification",

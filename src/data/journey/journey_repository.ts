@@ -17,7 +17,7 @@ import {
   triageRow,
 } from "./journey_commands.ts";
 import { confirmationCovered, reconcileLocalProposals } from "./confirmation_coverage.ts";
-import { JourneyPresentation, journeyPresentation } from "./journey_presentation.ts";
+import { type JourneyPresentation, journeyPresentation } from "./journey_presentation.ts";
 import { DamagedJourneysDocument, decodeJourneysDocument, encodeJourneysDocument, type NativeJourneyStorage } from "./journey_storage.ts";
 
 /** The transport: the cloud controller's authorised journey request. */

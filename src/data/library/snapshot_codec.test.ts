@@ -4,6 +4,7 @@ import { branchyGame, DEFAULT_EARNED_AT, gameJson, snapshotJson } from "../../..
 import { SnapshotCodec, SnapshotFormatException } from "./snapshot_codec.ts";
 
 // Fixtures are changed freely in place, so they are typed loosely.
+// biome-ignore lint/suspicious/noExplicitAny: a fixture reaches any field of any shape, valid or not.
 type Doc = any;
 
 const GAME = "psn:NPWR12345_00:PS5";
@@ -562,17 +563,17 @@ describe("the size limit", () => {
     expect(exact.length).toBeLessThan(LIMIT);
     expect(SnapshotCodec.decode(exact).games[0]!.title).toBe("Игра");
     // Still fewer characters than the limit: only the byte count can refuse it.
-    expect(failureOf(exact + " ")).toBe("Файл превышает допустимые 64 МБ.");
+    expect(failureOf(`${exact} `)).toBe("Файл превышает допустимые 64 МБ.");
   });
 
   it("counts a lone surrogate as the three bytes it is written as", () => {
     const exact = padded(LIMIT, "Game \ud800");
     expect(SnapshotCodec.decode(exact).games[0]!.title).toBe("Game \ud800");
-    expect(failureOf(exact + " ")).toBe("Файл превышает допустимые 64 МБ.");
+    expect(failureOf(`${exact} `)).toBe("Файл превышает допустимые 64 МБ.");
   });
 
   it("refuses more than 64 Mi characters before parsing", () => {
-    expect(failureOf("{" + " ".repeat(LIMIT))).toBe("Файл превышает допустимые 64 МБ.");
+    expect(failureOf(`{${" ".repeat(LIMIT)}`)).toBe("Файл превышает допустимые 64 МБ.");
   });
 });
 

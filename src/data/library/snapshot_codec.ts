@@ -432,16 +432,16 @@ class Decoder {
 
   private _game(value: unknown, game: string): GameRecord {
     const map = checkObject(value, GAME_KEYS, game);
-    const id = this._identifier(map.id, 128, game + ": id");
-    const title = this._text(map.title, 500, game + ": название");
-    const platform = this._text(map.platform, 64, game + ": платформа");
+    const id = this._identifier(map.id, 128, `${game}: id`);
+    const title = this._text(map.title, 500, `${game}: название`);
+    const platform = this._text(map.platform, 64, `${game}: платформа`);
     if (!PLATFORMS.has(platform)) fail(game + E.unsupportedPlatform);
-    const source = this._text(map.source, 32, game + ": источник");
+    const source = this._text(map.source, 32, `${game}: источник`);
     if (!SOURCES.has(source)) fail(game + E.unknownSource);
-    const observedAt = this._dates.read(map.observedAt, game + ": дата наблюдения");
-    const sony = checkObject(map.sony, SONY_KEYS, game + ": Sony");
-    const set = this._identifier(sony.npCommunicationId, 128, game + ": Sony set");
-    const service = this._identifier(sony.service, 128, game + ": Sony service");
+    const observedAt = this._dates.read(map.observedAt, `${game}: дата наблюдения`);
+    const sony = checkObject(map.sony, SONY_KEYS, `${game}: Sony`);
+    const set = this._identifier(sony.npCommunicationId, 128, `${game}: Sony set`);
+    const service = this._identifier(sony.service, 128, `${game}: Sony service`);
     if (!SONY_SET.test(set) || service !== (platform === "PS5" ? "trophy2" : "trophy") || id !== `psn:${set}:${platform}`) {
       fail(game + E.sonyMismatch);
     }
@@ -449,21 +449,21 @@ class Decoder {
 
     const labels: GameLabels = {
       game,
-      groupId: game + ": id группы",
-      trophyId: game + ": id трофея",
-      trophyGroup: game + ": группа трофея",
-      trophy: game + ": трофей",
+      groupId: `${game}: id группы`,
+      trophyId: `${game}: id трофея`,
+      trophyGroup: `${game}: группа трофея`,
+      trophy: `${game}: трофей`,
     };
-    const groupValues = checkList(map.groups, MAX_GROUPS, game + ": группы");
+    const groupValues = checkList(map.groups, MAX_GROUPS, `${game}: группы`);
     const groups: TrophyGroup[] = [];
     // Each group id with whether some trophy names it, in the groups' order.
     const groupIds = new Map<string, boolean>();
-    const groupPrefix = id + ":group:";
+    const groupPrefix = `${id}:group:`;
     for (const groupValue of groupValues) {
       groups.push(this._group(groupValue, labels, groupPrefix, groupIds));
     }
 
-    const trophyValues = checkList(map.trophies, MAX_TROPHIES, game + ": трофеи");
+    const trophyValues = checkList(map.trophies, MAX_TROPHIES, `${game}: трофеи`);
     // Made at its full length: growing it one trophy at a time would copy it again and again.
     const trophies = new Array<TrophyRecord>(trophyValues.length);
     const known = this._known?.get(id) ?? null;
@@ -502,7 +502,7 @@ class Decoder {
       if (!named) fail(game + E.emptyGroup);
     }
 
-    const summary = checkObject(map.summary, SUMMARY_KEYS, game + ": итог");
+    const summary = checkObject(map.summary, SUMMARY_KEYS, `${game}: итог`);
     // The recount is an integer, so strict equality also refuses every value that is not one.
     if (
       summary.earned !== earned ||
@@ -543,14 +543,14 @@ class Decoder {
 
   private _group(value: unknown, labels: GameLabels, prefix: string, seen: Map<string, boolean>): TrophyGroup {
     const game = labels.game;
-    const map = checkObject(value, GROUP_KEYS, game + ": группа");
+    const map = checkObject(value, GROUP_KEYS, `${game}: группа`);
     const id = this._identifier(map.id, 128, labels.groupId);
     if (seen.has(id)) fail(game + E.duplicateGroup);
     seen.set(id, false);
     if (id.length <= prefix.length || !id.startsWith(prefix)) fail(game + E.foreignGroup);
     const kind = map.kind;
     if (typeof kind !== "string" || !GROUP_KINDS.has(kind)) fail(game + E.unknownGroupKind);
-    const name = map.name === null ? null : this._text(map.name, 500, game + ": название группы");
+    const name = map.name === null ? null : this._text(map.name, 500, `${game}: название группы`);
     return new TrophyGroup(id, name, kind as TrophyGroupKind);
   }
 
@@ -578,7 +578,7 @@ class Decoder {
     const id = plain ? (idValue as string) : this._identifier(idValue, 128, labels.trophyId);
     // Every trophy read before passed the checks below, so its id is plain: an id that is not
     // (it passed the identifier check, so it lacks the game's prefix) repeats none of them.
-    if (plain && ((idNumber >= 0 && sonyNumberSeen(scope, idNumber)) || (scope.otherIds !== null && scope.otherIds.has(id)))) {
+    if (plain && ((idNumber >= 0 && sonyNumberSeen(scope, idNumber)) || scope.otherIds?.has(id))) {
       fail(game + E.duplicateTrophy);
     }
 
@@ -590,7 +590,10 @@ class Decoder {
     // A Sony number that came before would need the same id, which the check above already
     // refused as a repeated trophy, so "повторяется идентификатор трофея Sony." never arises.
     if (sonyTrophyId !== null) addSonyNumber(scope, sonyTrophyId);
-    else (scope.otherIds ??= new Set<string>()).add(id);
+    else {
+      scope.otherIds ??= new Set<string>();
+      scope.otherIds.add(id);
+    }
 
     // A group id of this game passed every check of the text when its group was read.
     const groupValue = map.groupId;
@@ -615,7 +618,7 @@ class Decoder {
     if (earnedAt !== null && earnedAt > scope.observedAt) fail(game + E.earnedAfterObserved);
     const name = this._text(map.name, 1000, game, ": название трофея");
     const description = map.description;
-    if (!this._looseText(description, 10_000)) fail(game + ": описание" + E.text);
+    if (!this._looseText(description, 10_000)) fail(`${game}: описание${E.text}`);
     const officialValue = withOfficial ? map.official : null;
     const held = scope.knownTrophies === null ? undefined : scope.knownTrophies[scope.index];
     let official: JsonMap | null = null;
@@ -649,7 +652,7 @@ class Decoder {
     fields.earnedAtTime = earnedAt;
     fields.official = null;
     fields.officialForm = officialForm;
-    if (held !== undefined && held.sameReading(fields, official)) return held;
+    if (held?.sameReading(fields, official)) return held;
     // A held map is no one's to change either, so a record that differs elsewhere may share it.
     fields.official = official === null || this._adopt ? official : deepCopy(official);
     return TrophyRecord.adopt(fields);
@@ -761,6 +764,7 @@ function parse(text: string, knownBytes: number | null = null): unknown {
 export const GAMES_PER_CHECK_STEP = 250;
 export const GAMES_PER_ENCODE_STEP = 100;
 
+// biome-ignore lint/complexity/noStaticOnlyClass: callers name the codec as SnapshotCodec.decode and SnapshotCodec.encode.
 export class SnapshotCodec {
   /**
    * Reads a snapshot file. Only a syntax error of the parser becomes a format failure; any

@@ -4,7 +4,7 @@ import { encodeInSteps } from "../core/encode_steps.ts";
 import { isJsonMap, own } from "../core/json.ts";
 import { ChangeNotifier } from "../core/listenable.ts";
 import { mark, TIMELINE } from "../core/timeline.ts";
-import { GameRecord, TrophySnapshot, type TrophyGroupKind } from "./models.ts";
+import { type GameRecord, TrophySnapshot, type TrophyGroupKind } from "./models.ts";
 import { EncodedText } from "../../platform/channels/types.ts";
 import { GAMES_PER_CHECK_STEP, SnapshotCodec, SnapshotFormatException } from "./snapshot_codec.ts";
 import { utf8LengthUpTo } from "../core/text.ts";
@@ -239,7 +239,7 @@ export class TrophyRepository extends ChangeNotifier {
     const held = this._snapshot?.games ?? [];
     const merged = [...held];
     const positions = new Map<string, number>();
-    held.forEach((game, index) => positions.set(game.id, index));
+    for (const [index, game] of held.entries()) positions.set(game.id, index);
     const added: GameRecord[] = [];
     let updated = 0;
     // Only games that need comparing count towards a step: a new game is only listed, and the

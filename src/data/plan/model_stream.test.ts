@@ -143,7 +143,7 @@ describe("reading the event stream", () => {
   });
 
   it("returns text of exactly the cap and fails on the fragment past it, which is not handed on", async () => {
-    const full = "я".repeat(MAX_ANSWER_BYTES / 2 - 1) + "ab";
+    const full = `${"я".repeat(MAX_ANSWER_BYTES / 2 - 1)}ab`;
     expect(utf8Length(full)).toBe(MAX_ANSWER_BYTES);
     const exact: string[] = [];
     expect(await outcome(answerStream(full, 1000), 4096, exact)).toBe(`ok:${full}`);

@@ -314,10 +314,20 @@ function Home({ repository, cloud, updates, themeMode, onThemeChanged, resume }:
       >
         <Box sx={{ position: "relative", width: "100%", maxWidth: BODY_MAX_WIDTH, height: "100%" }}>
           {repository.busy && <LinearProgress sx={{ position: "absolute", top: 0, left: 0, right: 0, height: 2, zIndex: 1 }} />}
-          <TabBody shown={tab === 0} bodyRef={(element) => void (tabBodies.current[0] = element)}>
+          <TabBody
+            shown={tab === 0}
+            bodyRef={(element) => {
+              tabBodies.current[0] = element;
+            }}
+          >
             <LibraryPage repository={repository} cloud={cloud} onImport={onImport} />
           </TabBody>
-          <TabBody shown={tab === 1} bodyRef={(element) => void (tabBodies.current[1] = element)}>
+          <TabBody
+            shown={tab === 1}
+            bodyRef={(element) => {
+              tabBodies.current[1] = element;
+            }}
+          >
             {settingsDrawn && (
               <SettingsPage repository={repository} cloud={cloud} updates={updates} onImport={onImport} themeMode={themeMode} onThemeChanged={onThemeChanged} />
             )}

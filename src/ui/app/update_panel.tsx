@@ -81,7 +81,7 @@ export function UpdatePanel({ updates }: { updates: UpdateController }) {
         <Box sx={{ mt: 2 }}>
           {changelogEntries(manifest).map((entry, index) => (
             <Typography key={index} variant="body2" sx={{ whiteSpace: "pre-line" }}>
-              {"• " + entry}
+              {`• ${entry}`}
             </Typography>
           ))}
           <Stack direction="row" spacing={1} sx={{ mt: 1.5 }}>

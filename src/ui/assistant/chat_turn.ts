@@ -91,7 +91,7 @@ export async function sendTurn(page: AssistantPageController, options: TurnOptio
       }
 
       const route = state.routeIntent;
-      const ruleIds = state.routeAttached && route !== null && route.matches(view) ? route.ruleIds : [];
+      const ruleIds = state.routeAttached && route?.matches(view) ? route.ruleIds : [];
       contextJson = JSON.stringify(assembleQuorelContext(view, page.discovery ?? {}, page.messages, text, ruleIds));
       if (new TextEncoder().encode(contextJson).length > CONTEXT_LIMIT_BYTES) throw new PlanUsageFailure("context_too_large");
 

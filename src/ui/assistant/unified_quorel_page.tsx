@@ -432,7 +432,12 @@ function AttachmentStrip({ page }: { page: AssistantPageController }) {
     () => page.state.attachments.map((image) => URL.createObjectURL(new Blob([image.bytes as BlobPart], { type: image.mimeType }))),
     [page.state.attachments],
   );
-  useEffect(() => () => urls.forEach((url) => URL.revokeObjectURL(url)), [urls]);
+  useEffect(
+    () => () => {
+      for (const url of urls) URL.revokeObjectURL(url);
+    },
+    [urls],
+  );
   return (
     <Box sx={{ display: "flex", gap: 1, px: 2, pb: 1, overflowX: "auto" }}>
       {urls.map((url, index) => (
@@ -511,10 +516,9 @@ function Conversation({ page, scrollRef }: { page: AssistantPageController; scro
     initialRect: { width: 720, height: 800 },
   });
   const count = messages.length;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new message moves the list to its end.
   useEffect(() => {
     if (count > 0) virtualizer.scrollToIndex(count - 1, { align: "end" });
-    // Only a new message moves the list to its end.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [count]);
   const reveal = page.reveal;
   const viewRun = page.state.view === null ? null : runIdOf(page.state.view);

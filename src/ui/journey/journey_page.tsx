@@ -99,14 +99,13 @@ export function JourneyPage({ gameId, journeys, game, onOpenCatalog, onAsk, cont
   const dialogs = useDialogs();
   const [made, setController] = useState<JourneyPageController | null>(null);
   const controller = given ?? made;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the page's inputs are fixed for its life.
   useEffect(() => {
     if (given !== undefined) return;
     const created = new JourneyPageController({ gameId, journeys, game, onAsk });
     setController(created);
     created.start();
     return () => created.dispose();
-    // The page's inputs are fixed for its life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   useListenable(controller);
   useListenable(journeys);
@@ -144,7 +143,7 @@ function PageFrame({ title, controller, onBack, action, children }: PageFramePro
   const scrollRef = useRef<HTMLDivElement>(null);
   const scrollElement = useCallback(() => scrollRef.current, []);
   const notice = controller?.connectionNotice ?? null;
-  const showBar = controller !== null && controller.busy && controller.journey !== null;
+  const showBar = controller?.busy && controller.journey !== null;
   return (
     <Box ref={scrollRef} sx={{ height: "100%", overflowY: "auto" }}>
       <AppBar position="sticky">

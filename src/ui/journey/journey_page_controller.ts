@@ -1,6 +1,6 @@
 import { isJsonMap, own, type JsonMap, type JsonValue } from "../../data/core/json.ts";
 import { ChangeNotifier } from "../../data/core/listenable.ts";
-import { JourneyPresentation } from "../../data/journey/journey_presentation.ts";
+import type { JourneyPresentation } from "../../data/journey/journey_presentation.ts";
 import { JOURNEY_TEXTS, type JourneyRepository } from "../../data/journey/journey_repository.ts";
 import { type RoadmapChatIntent, type RoadmapItem, routeChatIntent } from "../../data/journey/route_chat_intent.ts";
 import { buildRoadmapView, type RoadmapGame, type RoadmapView } from "../../data/journey/roadmap_view.ts";

@@ -84,13 +84,12 @@ export interface RunProfilePageProps {
 export function RunProfilePage({ gameId, journeys, onClose, onOpenJourney, onLockChange }: RunProfilePageProps) {
   const dialogs = useDialogs();
   const [controller, setController] = useState<RunProfileController | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the page's inputs are fixed for its life.
   useEffect(() => {
     const created = new RunProfileController(gameId, journeys);
     setController(created);
     created.start();
     return () => created.dispose();
-    // The page's inputs are fixed for its life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   useListenable(controller);
   useListenable(journeys);

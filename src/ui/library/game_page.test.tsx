@@ -35,8 +35,12 @@ function renderOpener(game: GameRecord, groupId: string | null) {
     const navigator = useNavigator();
     return (
       <>
-        <button onClick={() => void navigator.push(() => <GamePage game={game} />)}>open</button>
-        <button onClick={() => void openGameCatalog(navigator, game, groupId).then(() => closed.push(1))}>catalog</button>
+        <button type="button" onClick={() => void navigator.push(() => <GamePage game={game} />)}>
+          open
+        </button>
+        <button type="button" onClick={() => void openGameCatalog(navigator, game, groupId).then(() => closed.push(1))}>
+          catalog
+        </button>
       </>
     );
   }

@@ -373,10 +373,12 @@ function LibraryList(props: LibraryListProps) {
         <FilterChips platform={platform} onPlatform={props.onPlatform} activeOnly={activeOnly} onActiveOnly={props.onActiveOnly} />
       </Box>
       {/* A plain style: the height changes with every filter, and as a styled class each height would add a rule to the page. */}
+      {/* biome-ignore lint/a11y/useSemanticElements: the virtualiser places the rows absolutely in a box of the height it sets, where a list element's own margins and markers would fight it. */}
       <div ref={listRef} role="list" style={{ position: "relative", height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const game = shown[item.index]!;
           return (
+            // biome-ignore lint/a11y/useSemanticElements: a row of the virtualised list above, placed by the virtualiser.
             <div
               key={item.key}
               role="listitem"

@@ -287,6 +287,7 @@ function TrophyCards({ game, trophies, revealed, onOpen, scrollElement }: Trophy
   return (
     // A plain style: the height changes with every filter, and as a styled class each height
     // would add a rule to the page.
+    // biome-ignore lint/a11y/useSemanticElements: the virtualiser places the rows absolutely in a box of the height it sets, where a list element's own margins and markers would fight it.
     <div ref={listRef} role="list" style={{ position: "relative", height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => {
         const trophy = trophies[item.index]!;

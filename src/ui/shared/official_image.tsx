@@ -357,7 +357,7 @@ const ArtworkPainter = memo(function ArtworkPainter({
   // Each drawing needs its own gradient: the gradient spans the box, and boxes differ in size.
   const gradientId = `artwork-gradient${useId().replace(/[^A-Za-z0-9_-]/g, "")}`;
   return (
-    <svg width={width} height={height} viewBox={`0 0 ${width} ${height}`} style={{ position: "absolute", inset: 0 }} focusable="false">
+    <svg width={width} height={height} viewBox={`0 0 ${width} ${height}`} style={{ position: "absolute", inset: 0 }} focusable="false" aria-hidden="true">
       <defs>
         <linearGradient id={gradientId} gradientUnits="userSpaceOnUse" x1={0} y1={0} x2={width} y2={height}>
           <stop offset={0} stopColor={color} />

@@ -151,7 +151,7 @@ export function sourceName(address: URL): string {
   return Object.hasOwn(SITE_NAMES, host) ? SITE_NAMES[host]! : host;
 }
 
-const MARKDOWN_LINK = /\[([^\]]*)\]\((https:\/\/[^\s)]+)\)|(https:\/\/[^\s<>\)\]]+)/g;
+const MARKDOWN_LINK = /\[([^\]]*)\]\((https:\/\/[^\s)]+)\)|(https:\/\/[^\s<>)\]]+)/g;
 
 /** Markdown text whose secure links are named after their sites; unsafe links stay as written. */
 export function compactSourceMarkdown(text: string): string {
@@ -164,7 +164,7 @@ export function compactSourceMarkdown(text: string): string {
   });
 }
 
-const BARE_LINK = /https:\/\/[^\s<>\)\]]+/g;
+const BARE_LINK = /https:\/\/[^\s<>)\]]+/g;
 
 export interface ReadableMessage {
   /** The text as the player reads it, links named after their sites. */

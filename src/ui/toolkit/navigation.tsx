@@ -81,10 +81,11 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
 
   const navigator = useMemo<Navigator>(() => ({ push, pop }), [push, pop]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the focus goes back each time the stack of pages changes.
   useEffect(() => {
     const opener = focusBack.current;
     focusBack.current = null;
-    if (opener !== null && opener.isConnected) opener.focus({ preventScroll: true });
+    if (opener?.isConnected) opener.focus({ preventScroll: true });
   }, [pages]);
 
   return (

@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { link, open, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { HostFailure } from "./failure.ts";
-import { readOptional, syncDirectory, temporaryBeside } from "./whole_file.ts";
+import { readOptional, setAside, syncDirectory, temporaryBeside } from "./whole_file.ts";
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -14,6 +14,13 @@ function unreadable(): HostFailure {
   return HostFailure.platform("decrypt_failed", "The stored document cannot be decrypted.");
 }
 
+export interface DocumentCipherOptions {
+  /** What a damaged key file makes unreadable, in the failure's message and the host's log. */
+  readonly guards?: string;
+  /** Where the host says, once, that the key file is damaged. */
+  readonly log?: (line: string) => void;
+}
+
 /**
  * Seals a document with AES-256-GCM under a key kept in its own file, readable by the owner
  * only. Each sealing draws a fresh random IV. Opening checks the authentication tag, so a
@@ -23,8 +30,36 @@ export class DocumentCipher {
   private _key: Buffer | null = null;
   private _creating: Promise<Buffer> | null = null;
 
+  /** The damaged key file has been reported; a kept-aside key lets the next damage be reported again. */
+  private _reported = false;
+
   /** `keyPath` names the key file, confined afresh at each use. */
-  constructor(private readonly _keyPath: () => Promise<string>) {}
+  constructor(
+    private readonly _keyPath: () => Promise<string>,
+    private readonly _options: DocumentCipherOptions = {},
+  ) {}
+
+  /** Whether a key file is there that cannot be a key (a missing one is not damaged: it is made when needed). */
+  keyDamaged = async (): Promise<boolean> => {
+    try {
+      await this._existingKey();
+      return false;
+    } catch (error) {
+      if (error instanceof HostFailure && error.code === "key_unreadable") return true;
+      throw error;
+    }
+  };
+
+  /**
+   * Keeps the key file aside under a dated name, so that the next sealing makes a new key.
+   * Whatever was sealed with the old one can no longer be opened by this cipher.
+   */
+  setAsideKey = async (now: Date): Promise<string | null> => {
+    const kept = await setAside(await this._keyPath(), now);
+    this._key = null;
+    this._reported = false;
+    return kept;
+  };
 
   seal = async (plaintext: Uint8Array): Promise<Uint8Array> => {
     const key = await this._keyForSealing();
@@ -59,9 +94,19 @@ export class DocumentCipher {
     if (this._key !== null) return this._key;
     const bytes = await readOptional(await this._keyPath());
     if (bytes === null) return null;
-    if (bytes.length !== KEY_BYTES) throw HostFailure.platform("key_unreadable", "The key file is damaged.");
+    if (bytes.length !== KEY_BYTES) throw this._damagedKey();
     this._key = Buffer.from(bytes);
     return this._key;
+  }
+
+  private _damagedKey(): HostFailure {
+    const guards = this._options.guards;
+    const message = guards === undefined ? "The key file is damaged." : `The key file is damaged: ${guards} cannot be opened.`;
+    if (!this._reported) {
+      this._reported = true;
+      this._options.log?.(`${message} Nothing is written over it; starting the history afresh keeps it beside under a dated name.`);
+    }
+    return HostFailure.platform("key_unreadable", message);
   }
 
   private async _keyForSealing(): Promise<Buffer> {

@@ -9,7 +9,7 @@ import { announcesPayload, BridgeDispatcher, type HostReply, parseRequest, UNKNO
 import { BridgeFlow, type FlowLimits, type ReplyFrame } from "./bridge_flow.ts";
 import { type ChannelHandler, Utf8Text } from "./channel.ts";
 import { chatgptChannel } from "./channels/chatgpt.ts";
-import { DOCUMENTS, filesChannel } from "./channels/files.ts";
+import { conversationsCipher, DOCUMENTS, filesChannel } from "./channels/files.ts";
 import { preferencesChannel } from "./channels/preferences.ts";
 import { updatesChannel } from "./channels/updates.ts";
 import { videoJournalChannel } from "./channels/video_journal.ts";
@@ -128,13 +128,16 @@ function stoppingReply(text: string): BridgeResponse {
 }
 
 function channelsOf(options: HostServerOptions, http: HttpService, oidc: OidcService, loopback: LoopbackService): ReadonlyMap<string, ChannelHandler> {
+  // The conversations and the video journal share one key, and one cipher that reports its damage once.
+  const log = options.log ?? ((line: string) => console.error(line));
+  const cipher = conversationsCipher(options.dataDir, log);
   // The platform services not listed are answered as missing.
   return new Map<string, ChannelHandler>([
-    [CHANNELS.files, filesChannel({ dataDir: options.dataDir, writeBytes: options.writeBytes })],
+    [CHANNELS.files, filesChannel({ dataDir: options.dataDir, writeBytes: options.writeBytes, cipher, log })],
     [CHANNELS.preferences, preferencesChannel(options.dataDir)],
     [CHANNELS.updates, updatesChannel(options.versionName)],
     [CHANNELS.chatgpt, chatgptChannel()],
-    [CHANNELS.videoJournal, videoJournalChannel({ dataDir: options.dataDir, writeBytes: options.writeBytes })],
+    [CHANNELS.videoJournal, videoJournalChannel({ dataDir: options.dataDir, writeBytes: options.writeBytes, cipher })],
     [SERVICES.fs, fsService(artworkRoot(options.dataDir))],
     [SERVICES.http, http.methods],
     [SERVICES.oidc, oidc.methods],

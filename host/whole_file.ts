@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { type FileHandle, link, open, readFile, rename, rm } from "node:fs/promises";
+import { type FileHandle, link, lstat, open, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { HostFailure } from "./failure.ts";
 
@@ -102,6 +102,33 @@ export async function setAside(path: string, now: Date): Promise<string | null> 
     return basename(kept);
   }
   throw HostFailure.platform("set_aside_failed", "Too many kept copies of the document.");
+}
+
+/**
+ * Gives a folder a dated name beside it, as `setAside` does for a file. A rename may replace an
+ * empty folder of the new name, so a name already taken is passed over first. Gives the kept
+ * name, or null when there was no folder.
+ */
+export async function setAsideFolder(path: string, now: Date): Promise<string | null> {
+  const stamp = now.toISOString().replace(/[:.]/gu, "-");
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    const kept = `${path}.damaged-${stamp}${attempt === 0 ? "" : `-${attempt}`}`;
+    try {
+      await lstat(kept);
+      continue;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    try {
+      await rename(path, kept);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw error;
+    }
+    await syncDirectory(dirname(path));
+    return basename(kept);
+  }
+  throw HostFailure.platform("set_aside_failed", "Too many kept copies of the folder.");
 }
 
 /** The names `setAside` gives. */

@@ -24,6 +24,7 @@ export type ScriptedAnswer = string | readonly string[] | PlanUsageFailure | ((o
 /** The plan client as a script: every call is recorded, an unscripted answer fails the test. */
 export class ScriptedPlanClient implements AssistantPlanClient {
   granted = true;
+  signInNeeded = false;
   catalog: CatalogEntry[] = [{ slug: "m1", display_name: "Model one" }];
   nextCatalog: CatalogEntry[] | null = null;
   readonly answers: ScriptedAnswer[] = [];
@@ -49,6 +50,7 @@ export class ScriptedPlanClient implements AssistantPlanClient {
     this.calls.push("login");
     if (this.loginFailure !== null) throw this.loginFailure;
     this.granted = this.grantOnLogin;
+    this.signInNeeded = false;
   };
 
   infer = async (

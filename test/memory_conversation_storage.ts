@@ -12,6 +12,8 @@ export class MemoryConversationStorage implements AiConversationStorage {
   reads = 0;
   failReadWith: PlatformException | null = null;
   failWrites = 0;
+  /** Every write fails with this until it is cleared. */
+  failWriteWith: PlatformException | null = null;
   private _heldWrites: { resolve: () => void; reject: (error: unknown) => void }[] | null = null;
   private _heldReads: (() => void)[] | null = null;
 
@@ -30,6 +32,7 @@ export class MemoryConversationStorage implements AiConversationStorage {
     if (this._heldWrites !== null) {
       await new Promise<void>((resolve, reject) => this._heldWrites!.push({ resolve, reject }));
     }
+    if (this.failWriteWith !== null) throw this.failWriteWith;
     if (this.failWrites > 0) {
       this.failWrites -= 1;
       throw new PlatformException("write_failed");

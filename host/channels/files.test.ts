@@ -4,7 +4,10 @@ import { isAbsolute, join } from "node:path";
 
 import { callMethod, failureOf, makeTemporaryDataDir, removeTemporary } from "../../test/test_host.ts";
 import type { WriteBytes } from "../whole_file.ts";
-import { CONVERSATIONS_KEY_FILE, DOCUMENTS, filesChannel } from "./files.ts";
+import { Bytes } from "../channel.ts";
+import { jpegFile } from "../../test/image_fixtures.ts";
+import { conversationsCipher, CONVERSATIONS_KEY_FILE, DOCUMENTS, filesChannel } from "./files.ts";
+import { videoJournalChannel } from "./video_journal.ts";
 
 let base: string;
 let dataDir: string;
@@ -203,5 +206,64 @@ describe("the conversations document with a damaged key file", () => {
     expect(await readFile(join(dataDir, conversationsFile))).toEqual(sealed);
     expect(await readFile(join(dataDir, CONVERSATIONS_KEY_FILE))).toEqual(damaged);
     expect((await readdir(dataDir)).sort()).toEqual([CONVERSATIONS_KEY_FILE, conversationsFile].sort());
+  });
+});
+
+describe("starting afresh past a damaged key file", () => {
+  const now = () => new Date("2026-03-04T05:06:07.089Z");
+  const stamp = "damaged-2026-03-04T05-06-07-089Z";
+  const importId = "0123456789abcdef0123456789abcdef";
+  const scope = "owner|game|run";
+  const record = JSON.stringify({ id: importId, scope, status: "paused", frames: [] });
+
+  it("says what is damaged once, keeps the key, the document and the imports beside, and makes a new key", async () => {
+    const before = videoJournalChannel({ dataDir });
+    await call(filesChannel({ dataDir }), "writeAiConversations", { json: secret });
+    await call(before, "createImport", { scope, id: importId, json: record });
+    const sealed = await readFile(join(dataDir, conversationsFile));
+    await writeFile(join(dataDir, CONVERSATIONS_KEY_FILE), Buffer.from("0123456789"));
+    // The next start of the host meets the damaged key.
+    const lines: string[] = [];
+    const cipher = conversationsCipher(dataDir, (line) => lines.push(line));
+    const files = filesChannel({ dataDir, now, cipher, log: (line) => lines.push(line) });
+    const journal = videoJournalChannel({ dataDir, cipher });
+
+    // Every use names the key, not the document or the import it could not open.
+    for (const [channel, method, args] of [
+      [files, "readAiConversations", {}],
+      [journal, "readRecord", { scope, id: importId }],
+      [journal, "storeFrame", { scope, id: importId, index: 0, jpeg: new Bytes(jpegFile(8, 8)) }],
+      [journal, "createImport", { scope, id: "fedcba9876543210fedcba9876543210", json: record.replace(importId, "fedcba9876543210fedcba9876543210") }],
+    ] as const) {
+      expect((await failureOf(call(channel, method, args))).code).toBe("key_unreadable");
+    }
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(CONVERSATIONS_KEY_FILE);
+
+    expect(await call(files, "setAsideAiConversations")).toBe(`${conversationsFile}.${stamp}`);
+    expect((await readdir(dataDir)).sort()).toEqual([`${conversationsFile}.${stamp}`, `${CONVERSATIONS_KEY_FILE}.${stamp}`, `video_journal.${stamp}`].sort());
+    expect(await readFile(join(dataDir, `${conversationsFile}.${stamp}`))).toEqual(sealed);
+    expect(await readFile(join(dataDir, `${CONVERSATIONS_KEY_FILE}.${stamp}`))).toEqual(Buffer.from("0123456789"));
+    expect(await readdir(join(dataDir, `video_journal.${stamp}`))).toEqual([importId]);
+
+    // A new key: the history and the journal work again, and a later damage is told again.
+    expect(await call(files, "readAiConversations")).toBeNull();
+    await call(files, "writeAiConversations", { json: "{}" });
+    expect(await call(files, "readAiConversations")).toBe("{}");
+    await call(journal, "createImport", { scope, id: importId, json: record });
+    expect(await call(journal, "readRecord", { scope, id: importId })).toBe(record);
+    expect((await stat(join(dataDir, CONVERSATIONS_KEY_FILE))).size).toBe(32);
+    expect(lines).toHaveLength(2);
+  });
+
+  it("keeps the key and the imports where they are when only the document is damaged", async () => {
+    const files = filesChannel({ dataDir, now });
+    await call(files, "writeAiConversations", { json: secret });
+    const key = await readFile(join(dataDir, CONVERSATIONS_KEY_FILE));
+    await writeFile(join(dataDir, conversationsFile), "damaged");
+    expect((await failureOf(call(files, "readAiConversations"))).code).toBe("decrypt_failed");
+    expect(await call(files, "setAsideAiConversations")).toBe(`${conversationsFile}.${stamp}`);
+    expect(await readFile(join(dataDir, CONVERSATIONS_KEY_FILE))).toEqual(key);
+    expect((await readdir(dataDir)).sort()).toEqual([CONVERSATIONS_KEY_FILE, `${conversationsFile}.${stamp}`].sort());
   });
 });

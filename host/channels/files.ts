@@ -7,6 +7,7 @@ import { HostFailure } from "../failure.ts";
 import { confine } from "../paths.ts";
 import { SerialQueue } from "../serial_queue.ts";
 import { readOptional, setAside, type WriteBytes, writeWhole } from "../whole_file.ts";
+import { setAsideVideoJournal } from "./video_journal_folder.ts";
 
 export interface FilesChannelOptions {
   readonly dataDir: string;
@@ -14,6 +15,9 @@ export interface FilesChannelOptions {
   readonly now?: () => Date;
   /** Replaces how a write's bytes reach the disk; only tests use it. */
   readonly writeBytes?: WriteBytes;
+  /** The key of the conversations, shared with the video journal; one of its own when absent. */
+  readonly cipher?: DocumentCipher;
+  readonly log?: (line: string) => void;
 }
 
 interface StoredDocument {
@@ -32,6 +36,17 @@ export const DOCUMENTS: readonly StoredDocument[] = [
 
 export const CONVERSATIONS_KEY_FILE = "ai_conversations.key";
 export const ARTWORK_DIRECTORY = "artwork";
+
+/**
+ * The one cipher of the conversations document and the video journal's imports, which share
+ * its key: the host says once when that key is damaged, whichever of them meets it first.
+ */
+export function conversationsCipher(dataDir: string, log?: (line: string) => void): DocumentCipher {
+  return new DocumentCipher(() => confine(dataDir, CONVERSATIONS_KEY_FILE), {
+    guards: `${CONVERSATIONS_KEY_FILE} seals the assistant's history and the video journal, which`,
+    ...(log === undefined ? {} : { log }),
+  });
+}
 
 /** A stored document whose bytes are not UTF-8; the HTTP read of the library refuses it alike. */
 export function notUtf8Document(): HostFailure {
@@ -61,7 +76,7 @@ function storageFailure(error: unknown, fallback: () => HostFailure): never {
  */
 export function filesChannel(options: FilesChannelOptions): ChannelHandler {
   const { dataDir } = options;
-  const cipher = new DocumentCipher(() => confine(dataDir, CONVERSATIONS_KEY_FILE));
+  const cipher = options.cipher ?? conversationsCipher(dataDir, options.log);
   const methods = new Map<string, ChannelMethod>();
 
   for (const document of DOCUMENTS) {
@@ -83,7 +98,18 @@ export function filesChannel(options: FilesChannelOptions): ChannelHandler {
       (): Promise<WireJson> =>
         queue.run(async () => {
           try {
-            return await setAside(await confine(dataDir, document.file), options.now?.() ?? new Date());
+            const at = options.now?.() ?? new Date();
+            // A damaged key is damage of everything sealed with it: the key, and with it the
+            // video journal's imports, go beside the document, and the next write makes a new key.
+            const keyDamaged = document.encrypted && (await cipher.keyDamaged());
+            const kept = await setAside(await confine(dataDir, document.file), at);
+            if (keyDamaged) {
+              const keptKey = await cipher.setAsideKey(at);
+              const keptImports = await setAsideVideoJournal(dataDir, at);
+              const names = [kept, keptKey, keptImports].filter((name) => name !== null).join(", ");
+              options.log?.(`The assistant's history starts afresh with a new key; the old files are kept as ${names}.`);
+            }
+            return kept;
           } catch (error) {
             storageFailure(error, () => HostFailure.platform("set_aside_failed", "The stored document could not be kept aside."));
           }

@@ -10,14 +10,15 @@ import {
   STORAGE_METHODS,
 } from "../../src/platform/video_journal/types.ts";
 import { bytesArgument, type ChannelArgs, type ChannelHandler, type ChannelMethod, textArgument, Utf8Text } from "../channel.ts";
-import { DocumentCipher } from "../document_cipher.ts";
+import type { DocumentCipher } from "../document_cipher.ts";
 import { HostFailure } from "../failure.ts";
 import { confine } from "../paths.ts";
 import { SerialQueue } from "../serial_queue.ts";
 import { isTemporaryName, readOptional, type WriteBytes, writeWhole } from "../whole_file.ts";
-import { CONVERSATIONS_KEY_FILE } from "./files.ts";
+import { conversationsCipher } from "./files.ts";
+import { VIDEO_JOURNAL_DIRECTORY } from "./video_journal_folder.ts";
 
-export const VIDEO_JOURNAL_DIRECTORY = "video_journal";
+export { VIDEO_JOURNAL_DIRECTORY };
 const RECORD_FILE = "record.sealed";
 const FRAME_DIRECTORY = "frames";
 
@@ -25,6 +26,13 @@ export interface VideoJournalOptions {
   readonly dataDir: string;
   /** Replaces how a write's bytes reach the disk; only tests use it. */
   readonly writeBytes?: WriteBytes;
+  /** The conversations' cipher, whose key the imports share; one of its own when absent. */
+  readonly cipher?: DocumentCipher;
+}
+
+/** A damaged key passes as it is: the imports are whole, only their key is not. */
+function isKeyDamage(error: unknown): error is HostFailure {
+  return error instanceof HostFailure && error.code === "key_unreadable";
 }
 
 function notFound(): HostFailure {
@@ -134,7 +142,7 @@ export async function sweepVideoJournal(dataDir: string): Promise<number> {
  */
 export function videoJournalChannel(options: VideoJournalOptions): ChannelHandler {
   const { dataDir } = options;
-  const cipher = new DocumentCipher(() => confine(dataDir, CONVERSATIONS_KEY_FILE));
+  const cipher = options.cipher ?? conversationsCipher(dataDir);
   const queues = new Map<string, SerialQueue>();
   const queueOf = (id: string): SerialQueue => {
     let queue = queues.get(id);
@@ -163,7 +171,8 @@ export function videoJournalChannel(options: VideoJournalOptions): ChannelHandle
     let plain: Uint8Array;
     try {
       plain = await cipher.open(sealed);
-    } catch {
+    } catch (error) {
+      if (isKeyDamage(error)) throw error;
       return "damaged";
     }
     if (!isUtf8(plain)) return "damaged";
@@ -274,7 +283,8 @@ export function videoJournalChannel(options: VideoJournalOptions): ChannelHandle
     let jpeg: Uint8Array;
     try {
       jpeg = await cipher.open(sealed);
-    } catch {
+    } catch (error) {
+      if (isKeyDamage(error)) throw error;
       throw HostFailure.platform("video_frame_damaged", "The stored frame cannot be read.");
     }
     // Base64 is ASCII, so its bytes are its UTF-8 text, and a long one goes to the page as it is.

@@ -109,6 +109,26 @@ describe("loading the document", () => {
     expect(await failureCode(store.startAfresh())).toBe("history_available");
   });
 
+  it.each([
+    ["when the document is read", "sealed"],
+    ["when the first document is written", null],
+  ])("counts a damaged key as damage %s, and starts afresh past it", async (_name, text) => {
+    const { storage, store } = makeStore(text);
+    const damagedKey = new PlatformException("key_unreadable");
+    storage.failReadWith = text === null ? null : damagedKey;
+    storage.failWriteWith = damagedKey;
+    expect(await failureCode(store.open(OWNER, GAME, null).then(() => store.save()))).toBe("history_unavailable");
+    expect(store.unavailable).toBe(true);
+    expect(await failureCode(store.save())).toBe("history_unavailable");
+    // The host keeps the key and the document beside and makes a new key.
+    storage.failReadWith = null;
+    storage.failWriteWith = null;
+    await store.startAfresh();
+    await store.open(OWNER, GAME, null);
+    await store.save();
+    expect(storage.document).toMatchObject({ version: 1 });
+  });
+
   it("stays unavailable when the damaged text could not be kept aside", async () => {
     const { storage, store } = makeStore("{");
     await failureCode(store.initialize());

@@ -193,8 +193,14 @@ function firstWithIds(messages: readonly JsonValue[], ids: readonly (JsonValue |
   return found;
 }
 
-/** Host failures that mean the stored text itself is damaged, not that the read went wrong this time. */
-const DAMAGED_READ_CODES = new Set(["decrypt_failed", "unreadable_document"]);
+/**
+ * Host failures that mean the stored text itself is damaged, not that the read went wrong this
+ * time. A damaged key is damage too: nothing sealed with it can be opened again.
+ */
+const DAMAGED_READ_CODES = new Set(["decrypt_failed", "unreadable_document", "key_unreadable"]);
+
+/** The key the document is sealed with cannot be read: no write can succeed until it gives way. */
+const KEY_DAMAGED = "key_unreadable";
 
 export interface AiConversationStoreOptions {
   readonly clock?: Clock;
@@ -439,7 +445,15 @@ export class AiConversationStore {
     if (json.length > CONVERSATIONS_LIMIT_BYTES / 3 && utf8Length(json, CONVERSATIONS_LIMIT_BYTES) > CONVERSATIONS_LIMIT_BYTES) {
       throw new PlanUsageFailure("history_storage_limit");
     }
-    await this._writes.run(() => this.storage.write(json));
+    try {
+      await this._writes.run(() => this.storage.write(json));
+    } catch (error) {
+      // With no document yet a damaged key shows only here; the player's way past it is the
+      // same as past a damaged document.
+      if (!(error instanceof PlatformException && error.code === KEY_DAMAGED)) throw error;
+      this._markDamaged();
+      throw new PlanUsageFailure("history_unavailable");
+    }
   };
 
   private _now(): string {

@@ -398,6 +398,20 @@ describe("the access token and its refresh", () => {
     expect(restarted.account?.expires).toBe("2026-01-01T12:00:00.000Z");
   });
 
+  it.each([
+    ["a refused refresh token", new PlanUsageFailure("invalid_grant"), "invalid_grant", true],
+    ["a failing network", new PlanUsageFailure("network_timeout"), "network_timeout", false],
+  ])("after %s says whether a new login is needed, and a login clears it", async (_name, fault, code, needed) => {
+    const w = await linked();
+    await w.clock.advance(3600_000);
+    w.provider.faults.set("refresh", fault);
+    expect(await failureCode(w.client.access())).toBe(code);
+    expect(w.client.signInNeeded).toBe(needed);
+    w.provider.faults.delete("refresh");
+    await w.client.login();
+    expect(w.client.signInNeeded).toBe(false);
+  });
+
   it("drops a refresh whose identity token fails and reports reauth_required", async () => {
     const w = await linked();
     await w.clock.advance(3600_000);

@@ -87,6 +87,9 @@ function uuidUrn(bytes: Uint8Array): string {
  * step that receives tokens stores them as pending first, so that an interrupted step is
  * finished from the stored tokens.
  */
+/** Refusals of a token renewal that the same refresh token would meet again. */
+const SIGN_IN_CODES: ReadonlySet<string> = new Set(["reauth_required", "invalid_grant", "invalid_token", "login_required"]);
+
 export class ChatGptPlanClient {
   private static _factory: (() => ChatGptPlanClient) | null = null;
   private static _instance: ChatGptPlanClient | null = null;
@@ -120,6 +123,7 @@ export class ChatGptPlanClient {
   private _catalog: readonly CatalogEntry[] = [];
   private _refreshing: Promise<void> | null = null;
   private _busy = false;
+  private _signInNeeded = false;
 
   constructor(options: ChatGptPlanClientOptions) {
     this.secureStorage = options.secureStorage;
@@ -165,6 +169,14 @@ export class ChatGptPlanClient {
     return hasDirectPlanGrant(text(this.account, "scope") ?? "");
   }
 
+  /**
+   * The provider refused to renew the account's tokens: the stored grant no longer works, and
+   * only a new login brings it back. Known from the refusal on, until a login succeeds.
+   */
+  get signInNeeded(): boolean {
+    return this._signInNeeded;
+  }
+
   restore = (): Promise<void> =>
     // In the write chain, so that a document read now is never older than a save under way.
     this._writes.run(async () => {
@@ -195,9 +207,14 @@ export class ChatGptPlanClient {
     const account = this.account;
     if (account === null || text(account, "access_token") === null) throw PlanUsageFailure.reauthRequired;
     if (mapAt(this._document, "pendingRefresh") !== null || this._expiring(account)) {
-      this._refreshing ??= this._refresh().finally(() => {
-        this._refreshing = null;
-      });
+      this._refreshing ??= this._refresh()
+        .catch((error: unknown) => {
+          if (error instanceof PlanUsageFailure && SIGN_IN_CODES.has(error.code)) this._signInNeeded = true;
+          throw error;
+        })
+        .finally(() => {
+          this._refreshing = null;
+        });
       await this._refreshing;
     }
     const current = this.account;
@@ -324,6 +341,7 @@ export class ChatGptPlanClient {
       // login of that account would clear it as well.
       delete document.pendingRefresh;
     });
+    this._signInNeeded = false;
     this._catalog = [];
     if (this.granted) await this.loadModels();
   }

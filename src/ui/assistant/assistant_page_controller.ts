@@ -16,6 +16,8 @@ import { errorText } from "./assistant_errors.ts";
 /** What the page uses of the plan client; the tests script it. */
 export interface AssistantPlanClient {
   readonly granted: boolean;
+  /** The provider refused to renew the grant: a new login is needed before it works again. */
+  readonly signInNeeded?: boolean;
   readonly catalog: readonly CatalogEntry[];
   restore(): Promise<void>;
   loadModels(): Promise<void>;
@@ -94,6 +96,8 @@ export interface AssistantPageState {
   loadGeneration: number;
   pagePushed: boolean;
   noticeText: string | null;
+  /** The finished answer that assistive technology reads out, once per turn. */
+  announcement: string;
   showLatest: boolean;
   routeIntent: RoadmapChatIntent | null;
   routeAttached: boolean;
@@ -182,6 +186,7 @@ export class AssistantPageController extends ChangeNotifier {
       loadGeneration: 0,
       pagePushed: false,
       noticeText: null,
+      announcement: "",
       showLatest: false,
       routeIntent: config.routeIntent ?? null,
       routeAttached: false,
@@ -227,6 +232,11 @@ export class AssistantPageController extends ChangeNotifier {
   get model(): string | null {
     const model = this.state.thread === null ? undefined : own(this.state.thread, "model");
     return typeof model === "string" ? model : null;
+  }
+
+  /** The plan account can answer now: granted, and not waiting for a new login. */
+  get planConnected(): boolean {
+    return this.client.granted && this.client.signInNeeded !== true;
   }
 
   get fields(): JsonMap {
@@ -339,7 +349,7 @@ export class AssistantPageController extends ChangeNotifier {
     } catch (failure) {
       if (current()) state.noticeText = errorText(failure);
     }
-    if (loaded && this.client.granted) {
+    if (loaded && this.planConnected) {
       state.checkingModels = true;
       this.rebuild();
       try {

@@ -1,4 +1,4 @@
-import { aiHistoryInput, type ConversationMessage } from "../../data/assistant/ai_conversation.ts";
+import { aiHistoryInput, type ConversationMessage, conversationText } from "../../data/assistant/ai_conversation.ts";
 import { parseAiReply } from "../../data/assistant/ai_reply.ts";
 import { assembleQuorelContext } from "../../data/assistant/context_budget.ts";
 import { cleanDiscoveryFields, qualifyDiscoveryProposals } from "../../data/assistant/discovery.ts";
@@ -26,7 +26,7 @@ export interface TurnOptions {
 }
 
 function ready(page: AssistantPageController): boolean {
-  return page.client.granted && page.consent && page.model !== null;
+  return page.planConnected && page.consent && page.model !== null;
 }
 
 /**
@@ -53,9 +53,11 @@ export async function sendTurn(page: AssistantPageController, options: TurnOptio
   const control = options.control === true || CONTROL_PATTERN.test(trimText(text));
   const thread = state.thread;
 
-  page.pages.blurComposer();
+  // The focus stays in the composer, which only stops taking text while the turn runs: a
+  // keyboard or screen-reader user goes on from where they were.
   state.sending = true;
   state.noticeText = null;
+  state.announcement = "";
   page.rebuild();
   const pictures: readonly QuorelImage[] = state.attachments;
   let reply: ConversationMessage | null = null;
@@ -144,6 +146,8 @@ export async function sendTurn(page: AssistantPageController, options: TurnOptio
         update.previousValue = isJsonMap(fact) ? (own(fact, "value") ?? null) : null;
       }
       await page.store.complete(message, { ...parsed, updates });
+      // Told once, whole, when it has ended: a piece at a time would be read out in fragments.
+      state.announcement = conversationText(message);
       reconcileLocalProposals(page.messages, view);
       await page.store.save();
     } catch (failure) {

@@ -37,15 +37,21 @@ export async function setModel(page: AssistantPageController, slug: string): Pro
   await page.saveQuietly();
 }
 
-/** Links the plan account; a new link always takes the first model of its catalog. */
+/**
+ * Links the plan account; a new link always takes the first model of its catalog. A sign-in
+ * that renews a refused grant is the same link coming back: the thread keeps its model while
+ * the catalog still offers it, as it keeps its consent.
+ */
 export function login(page: AssistantPageController): Promise<void> {
   return page.operate(async () => {
+    const renewing = page.client.granted && page.client.signInNeeded === true;
     await page.client.login();
-    if (!page.client.granted) return;
+    if (!page.planConnected) return;
     await page.client.loadModels();
     const thread = page.state.thread;
     if (thread === null) return;
-    thread.model = page.client.catalog[0]?.slug ?? null;
+    if (renewing) page.keepModelInCatalog();
+    else thread.model = page.client.catalog[0]?.slug ?? null;
     await page.store.save();
   });
 }

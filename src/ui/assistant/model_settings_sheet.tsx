@@ -15,7 +15,7 @@ import { login, reloadModels, setConsent, setModel, setReveal, SETTINGS_TEXTS } 
 /** The thread's personal ChatGPT settings; account actions close it and run on the page. */
 export function ModelSettingsSheet({ page, close }: { page: AssistantPageController; close: (next?: () => Promise<void>) => void }) {
   useListenable(page);
-  const granted = page.client.granted;
+  const granted = page.planConnected;
   const catalog = page.client.catalog;
   const model = page.model;
   const selected = catalog.some((row) => row.slug === model) ? model! : "";
@@ -55,7 +55,16 @@ export function ModelSettingsSheet({ page, close }: { page: AssistantPageControl
         </FormControl>
       )}
       <FormControlLabel
-        control={<Switch checked={page.reveal} onChange={(event) => close(() => setReveal(page, event.target.checked))} />}
+        control={
+          <Switch
+            checked={page.reveal}
+            onChange={(event) => {
+              // Read now: once the sheet has closed, the input no longer holds the player's choice.
+              const value = event.target.checked;
+              close(() => setReveal(page, value));
+            }}
+          />
+        }
         label={SETTINGS_TEXTS.spoilers}
       />
       {granted && <Button onClick={() => close(() => reloadModels(page))}>{SETTINGS_TEXTS.reloadModels}</Button>}

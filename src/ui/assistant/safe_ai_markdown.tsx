@@ -30,7 +30,31 @@ function SafeLink({ href, children }: { href?: string | undefined; children?: Re
  */
 const COMPONENTS: Components = {
   a: ({ href, children }) => <SafeLink href={href}>{children}</SafeLink>,
-  img: ({ alt }) => <span>{alt ?? ""}</span>,
+  img: ({ alt }) => <span>{imageText(alt)}</span>,
+  // A long line of code or a wide table scrolls inside its bubble; the conversation never scrolls sideways.
+  pre: ({ children }) => (
+    <Box
+      component="pre"
+      tabIndex={0}
+      sx={{ m: 0, p: 1, maxWidth: "100%", overflowX: "auto", overflowWrap: "normal", bgcolor: "action.hover", borderRadius: 1, fontSize: "0.875rem" }}
+    >
+      {children}
+    </Box>
+  ),
+  table: ({ children }) => (
+    <Box tabIndex={0} sx={{ maxWidth: "100%", overflowX: "auto" }}>
+      <Box
+        component="table"
+        sx={{
+          borderCollapse: "collapse",
+          overflowWrap: "normal",
+          "& th, & td": { border: 1, borderColor: "divider", px: 1, py: 0.5, textAlign: "start", verticalAlign: "top" },
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  ),
   h1: ({ children }) => (
     <Typography variant="h5" component="h3">
       {children}
@@ -55,16 +79,47 @@ const COMPONENTS: Components = {
 
 const PLUGINS = [remarkGfm];
 
+export const MARKDOWN_TEXTS = {
+  image: (alt: string) => `[Изображение: ${alt}]`,
+  imageWithoutAlt: "[Изображение из ответа не загружается]",
+} as const;
+
+/** What stands for an image of an answer, which is never loaded. */
+export function imageText(alt: string | undefined): string {
+  const description = (alt ?? "").trim();
+  return description === "" ? MARKDOWN_TEXTS.imageWithoutAlt : MARKDOWN_TEXTS.image(description);
+}
+
 /** Only a link's address that passes the safe-link test is kept; every other one is emptied. */
 function safeUrl(url: string): string {
   return sourceUri(url)?.href ?? "";
 }
 
-/** One assistant answer as Markdown: status codes in the player's words, links named after their sites. */
-export const SafeAiMarkdown = memo(function SafeAiMarkdown({ text }: { text: string }) {
+/**
+ * The answer as words to be read out: the same text, images and site names, with nothing to
+ * press or to navigate to (no buttons, headings or scrolling regions).
+ */
+const SPOKEN: Components = {
+  ...COMPONENTS,
+  a: ({ children }) => <span>{children}</span>,
+  h1: ({ children }) => <p>{children}</p>,
+  h2: ({ children }) => <p>{children}</p>,
+  h3: ({ children }) => <p>{children}</p>,
+  h4: ({ children }) => <p>{children}</p>,
+  h5: ({ children }) => <p>{children}</p>,
+  h6: ({ children }) => <p>{children}</p>,
+  pre: ({ children }) => <pre>{children}</pre>,
+  table: ({ children }) => <table>{children}</table>,
+};
+
+/**
+ * One assistant answer as Markdown: status codes in the player's words, links named after
+ * their sites. `spoken` gives the words of it for a live region.
+ */
+export const SafeAiMarkdown = memo(function SafeAiMarkdown({ text, spoken = false }: { text: string; spoken?: boolean }) {
   return (
     <Box sx={{ userSelect: "text", "& > * + *": { mt: 1.25 }, overflowWrap: "anywhere" }}>
-      <Markdown remarkPlugins={PLUGINS} components={COMPONENTS} skipHtml urlTransform={safeUrl}>
+      <Markdown remarkPlugins={PLUGINS} components={spoken ? SPOKEN : COMPONENTS} skipHtml urlTransform={safeUrl}>
         {compactSourceMarkdown(playerText(text))}
       </Markdown>
     </Box>

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { answerWith, assistantWorld, conversationsWith, settle } from "../../../test/assistant_world.ts";
+import { answerWith, assistantWorld, conversationsWith, settle, storedThread } from "../../../test/assistant_world.ts";
 import { DialogProvider } from "../toolkit/dialogs.tsx";
 import { BackStackProvider, NavigatorProvider } from "../toolkit/navigation.tsx";
 import { UnifiedQuorelPage } from "./unified_quorel_page.tsx";
@@ -34,7 +34,7 @@ describe("the assistant page", () => {
     fireEvent.click(screen.getByRole("button", { name: "Отправить" }));
     await act(settle);
     expect(screen.getByText("Где я?")).toBeTruthy();
-    const strong = screen.getByText("гавани");
+    const strong = within(screen.getByRole("region", { name: "Беседа" })).getByText("гавани");
     expect(strong.tagName).toBe("STRONG");
     expect(screen.queryByRole("link")).toBeNull();
     expect(screen.queryByRole("button", { name: "гайд" })).toBeNull();
@@ -92,5 +92,109 @@ describe("the assistant page", () => {
     fireEvent.click(screen.getByRole("button", { name: "Добавленные" }));
     expect(screen.getByText("Предложено: 0 · сохранено: 2")).toBeTruthy();
     expect(screen.getAllByText("Подтверждено вами")).toHaveLength(2);
+  });
+
+  it.each([
+    ["with a description", "![Карта гавани](https://img.example.com/map.png)", "[Изображение: Карта гавани]"],
+    ["without one", "![](https://img.example.com/map.png)", "[Изображение из ответа не загружается]"],
+  ])("shows an image of an answer %s as text, never loaded", async (_name, markdown, shown) => {
+    const world = assistantWorld({ conversations: conversationsWith({}) });
+    show(world);
+    await act(settle);
+    world.client.answers.push(`Смотри: ${markdown}`);
+    fireEvent.change(screen.getByRole("textbox", { name: "Сообщение кворелу" }), { target: { value: "Где тайник?" } });
+    fireEvent.click(screen.getByRole("button", { name: "Отправить" }));
+    await act(settle);
+    expect(within(screen.getByRole("region", { name: "Беседа" })).getByText(shown)).toBeTruthy();
+    expect(within(screen.getByRole("status", { name: "Ответ кворела" })).getByText(shown)).toBeTruthy();
+    expect(document.querySelector("img")).toBeNull();
+    expect(screen.queryByText(/img\.example\.com/u)).toBeNull();
+  });
+
+  it("reads a streamed answer out once, when it has ended, and keeps the focus in the composer", async () => {
+    const world = assistantWorld({ conversations: conversationsWith({}) });
+    show(world);
+    await act(settle);
+    const region = screen.getByRole("status", { name: "Ответ кворела" });
+    let finish: () => void = () => undefined;
+    world.client.answers.push(
+      (onDelta) =>
+        new Promise<string>((resolve) => {
+          onDelta("Маяк ");
+          onDelta("на севере.");
+          finish = () => resolve("Маяк на севере.");
+        }),
+    );
+    const composer = screen.getByRole("textbox", { name: "Сообщение кворелу" });
+    fireEvent.change(composer, { target: { value: "Где маяк?" } });
+    fireEvent.click(screen.getByRole("button", { name: "Отправить" }));
+    await act(settle);
+    expect(region.getAttribute("aria-busy")).toBe("true");
+    expect(region.textContent).toBe("");
+    expect(document.activeElement).toBe(composer);
+    finish();
+    await act(settle);
+    expect(region.getAttribute("aria-busy")).toBe("false");
+    expect(region.textContent).toBe("Маяк на севере.");
+    expect(within(region).queryByRole("button")).toBeNull();
+    expect(document.activeElement).toBe(composer);
+  });
+
+  it("turns the spoiler switch on: the thread, the run's choice and the revealed view take it", async () => {
+    const world = assistantWorld({ conversations: conversationsWith({}) });
+    show(world);
+    await act(settle);
+    fireEvent.click(screen.getByRole("button", { name: "Настройки ChatGPT" }));
+    await act(settle);
+    fireEvent.click(within(screen.getByRole("dialog", { name: "Личный ChatGPT" })).getByRole("switch", { name: "Разрешить сюжетные подробности" }));
+    await act(settle);
+    expect(world.server.sent.at(-1)?.path).toMatch(/reveal=true$/u);
+    expect(world.journeys.spoilers("0123456789abcdef01234567", "r1")).toBe(true);
+    fireEvent.click(await screen.findByRole("button", { name: "Настройки ChatGPT" }));
+    await act(settle);
+    expect((screen.getByRole("switch", { name: "Разрешить сюжетные подробности" }) as HTMLInputElement).checked).toBe(true);
+  });
+
+  it("offers the login when the plan needs a new sign-in, and keeps the thread's model and consent after it", async () => {
+    const world = assistantWorld({ conversations: conversationsWith({ model: "m2" }) });
+    world.client.catalog = [
+      { slug: "m1", display_name: "Model one" },
+      { slug: "m2", display_name: "Model two" },
+    ];
+    world.client.signInNeeded = true;
+    show(world);
+    await act(settle);
+    expect(screen.getByText("Подключить ChatGPT для ответа")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Настройки ChatGPT" }));
+    await act(settle);
+    const sheet = screen.getByRole("dialog", { name: "Личный ChatGPT" });
+    expect(within(sheet).getByText("Подключите аккаунт для ответов AI")).toBeTruthy();
+    fireEvent.click(within(sheet).getByRole("button", { name: "Continue with ChatGPT" }));
+    await act(settle);
+    expect(world.client.calls).toContain("login");
+    expect(screen.getByText("ChatGPT подключён")).toBeTruthy();
+    expect(storedThread(world)).toMatchObject({ model: "m2", consent: true });
+  });
+
+  it("starts afresh past a damaged history after the player confirms, the old file kept aside", async () => {
+    const world = assistantWorld();
+    world.host.documents.set("AiConversations", "{");
+    show(world);
+    await act(settle);
+    expect(screen.getByText("Защищённая история не открылась. Исходный файл сохранён; новая запись остановлена.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Начать историю заново" }));
+    await act(settle);
+    fireEvent.click(within(screen.getByRole("dialog", { name: "Начать историю заново?" })).getByRole("button", { name: "Отмена" }));
+    await act(settle);
+    expect(world.host.keptAside).toEqual([]);
+    fireEvent.click(await screen.findByRole("button", { name: "Начать историю заново" }));
+    await act(settle);
+    fireEvent.click(within(screen.getByRole("dialog", { name: "Начать историю заново?" })).getByRole("button", { name: "Начать заново" }));
+    await act(settle);
+    expect(world.host.keptAside).toEqual([{ document: "AiConversations", text: "{" }]);
+    expect(screen.getByText("История начата заново. Прежний файл сохранён рядом под именем AiConversations.damaged-1.")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Начать историю заново" })).toBeNull();
+    expect(await screen.findByRole("textbox", { name: "Сообщение кворелу" })).toBeTruthy();
+    expect(storedThread(world)).toMatchObject({ messages: [] });
   });
 });

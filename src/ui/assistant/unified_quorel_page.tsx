@@ -44,8 +44,9 @@ import { assistantPage } from "./assistant_page.ts";
 import type { AssistantPageController, AssistantPages, AssistantPlanClient } from "./assistant_page_controller.ts";
 import { sendTurn } from "./chat_turn.ts";
 import { CONFIRM_TEXTS, checkConfirmation, discardConfirmation, recheckPending } from "./fact_confirmation.ts";
+import { AFRESH_TEXTS, startHistoryAfresh } from "./history_afresh.ts";
 import { ModelSettingsSheet } from "./model_settings_sheet.tsx";
-import { settingsAvailable } from "./model_settings.ts";
+import { SETTINGS_TEXTS, settingsAvailable } from "./model_settings.ts";
 import { DiscoveryPanel } from "./discovery_panel.tsx";
 import { SafeAiMarkdown } from "./safe_ai_markdown.tsx";
 import { editValue, ReviewPage } from "./review_page.tsx";
@@ -76,6 +77,7 @@ export const PAGE_TEXTS = {
   latest: "К последнему сообщению",
   attach: "Прикрепить снимки игры",
   attachChoice: "Снимки игры",
+  attachSheet: "Что прикрепить",
   composerHint: "Сообщение кворелу",
   send: "Отправить",
   manual: "Обновить факт вручную",
@@ -102,6 +104,8 @@ export const PAGE_TEXTS = {
   routeDismiss: "Закрыть вопрос из маршрута",
   removeImage: "Убрать снимок",
   runModeTitle: "Какое прохождение?",
+  answerRegion: "Ответ кворела",
+  conversation: "Беседа",
 } as const;
 
 export function imagesLine(count: number): string {
@@ -127,6 +131,19 @@ export interface UnifiedQuorelPageProps {
   readonly onClose: () => void;
 }
 
+/** Read by assistive technology, not drawn. */
+const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  border: 0,
+  m: -0.125,
+  p: 0,
+} as const;
+
 const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
 
 /** The assistant chat of one game's current run. */
@@ -144,7 +161,9 @@ export function UnifiedQuorelPage(props: UnifiedQuorelPageProps) {
         const current = holder.page!;
         // The sheet's account actions run once it has closed, under the page's busy flag; a
         // turn waiting for the sheet goes on at once.
-        const next = await dialogs.showBottomSheet<() => Promise<void>>((close) => <ModelSettingsSheet page={current} close={close} />);
+        const next = await dialogs.showBottomSheet<() => Promise<void>>((close) => <ModelSettingsSheet page={current} close={close} />, {
+          label: SETTINGS_TEXTS.title,
+        });
         if (next !== undefined) current.detach(next);
       },
       runProfile: (onRouteChat) => propsRef.current.journeyPages?.runProfile(props.gameId, onRouteChat) ?? Promise.resolve(undefined),
@@ -166,18 +185,21 @@ export function UnifiedQuorelPage(props: UnifiedQuorelPageProps) {
         return (await navigator.push<boolean>((pop) => <VideoJournalPage controller={controller} onClose={(review?: boolean) => pop(review)} />)) === true;
       },
       chooseRunMode: async () =>
-        (await dialogs.showBottomSheet<string>((close) => (
-          <Box sx={{ p: 2 }}>
-            <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
-              {PAGE_TEXTS.runModeTitle}
-            </Typography>
-            {Object.entries(RUN_MODE_LABELS).map(([mode, label]) => (
-              <Button key={mode} fullWidth sx={{ justifyContent: "flex-start" }} onClick={() => close(mode)}>
-                {label}
-              </Button>
-            ))}
-          </Box>
-        ))) ?? null,
+        (await dialogs.showBottomSheet<string>(
+          (close) => (
+            <Box sx={{ p: 2 }}>
+              <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
+                {PAGE_TEXTS.runModeTitle}
+              </Typography>
+              {Object.entries(RUN_MODE_LABELS).map(([mode, label]) => (
+                <Button key={mode} fullWidth sx={{ justifyContent: "flex-start" }} onClick={() => close(mode)}>
+                  {label}
+                </Button>
+              ))}
+            </Box>
+          ),
+          { label: PAGE_TEXTS.runModeTitle },
+        )) ?? null,
       confirmCreate: async (text) =>
         (await dialogs.showDialog<boolean>((close) => (
           <>
@@ -193,12 +215,7 @@ export function UnifiedQuorelPage(props: UnifiedQuorelPageProps) {
         ))) === true,
       afterFrame: nextFrame,
       scrollToLatest: () => {
-        void nextFrame().then(() => {
-          const element = scrollRef.current;
-          if (element === null) return;
-          if (typeof element.scrollTo === "function") element.scrollTo({ top: element.scrollHeight, behavior: "smooth" });
-          else element.scrollTop = element.scrollHeight;
-        });
+        void nextFrame().then(() => scrollToEnd(scrollRef));
       },
       nearLatest: () => {
         const element = scrollRef.current;
@@ -232,7 +249,7 @@ export function UnifiedQuorelPage(props: UnifiedQuorelPageProps) {
   const facts = view === null ? null : (own(view, "effectiveRunFacts") ?? own(view, "currentRunFacts"));
   const planLine = !state.planReady
     ? PAGE_TEXTS.planChecking
-    : page.client.granted
+    : page.planConnected
       ? state.checkingModels
         ? PAGE_TEXTS.modelsChecking
         : PAGE_TEXTS.planConnected
@@ -299,10 +316,14 @@ export function UnifiedQuorelPage(props: UnifiedQuorelPageProps) {
         {state.thread !== null && view !== null && discovery !== null && (
           <DiscoveryPanel page={page} state={textForm(own(discovery, "state"))} expanded={own(discovery, "expanded") === true} busy={disabled} />
         )}
-        {state.noticeText !== null && (
-          <Box role="status" sx={{ my: 1 }}>
-            <ReadableText message={state.noticeText} />
-          </Box>
+        {/* The region is there before any notice, so that assistive technology reads each one that fills it. */}
+        <Box role="status" aria-live="polite" sx={state.noticeText === null ? undefined : { my: 1 }}>
+          {state.noticeText !== null && <ReadableText message={state.noticeText} />}
+        </Box>
+        {page.store.unavailable && (
+          <Button data-key="history-afresh" disabled={disabled} onClick={() => page.detach(() => startHistoryAfresh(page, () => confirmAfresh(dialogs)))}>
+            {AFRESH_TEXTS.action}
+          </Button>
         )}
         {state.noticeText === VIDEO_TEXTS.otherScope && props.journal != null && foreignImport(page) !== null && (
           <Button disabled={disabled} onClick={() => page.detach(() => discardForeignImport(page, props.journal!))}>
@@ -332,6 +353,9 @@ export function UnifiedQuorelPage(props: UnifiedQuorelPageProps) {
       </Box>
       {state.routeIntent !== null && !state.routeAttached && <RouteQuestionCard page={page} intent={state.routeIntent} disabled={disabled} />}
       <Conversation page={page} scrollRef={scrollRef} />
+      <Box role="status" aria-live="polite" aria-atomic="true" aria-label={PAGE_TEXTS.answerRegion} aria-busy={state.sending} sx={visuallyHidden}>
+        {state.announcement !== "" && <SafeAiMarkdown text={state.announcement} spoken />}
+      </Box>
       {state.showLatest && (
         <Box sx={{ display: "flex", justifyContent: "flex-end", px: 2 }}>
           <Button data-key="latest-message" endIcon={<ArrowDownwardOutlined />} onClick={() => page.pages.scrollToLatest()}>
@@ -354,12 +378,13 @@ export function UnifiedQuorelPage(props: UnifiedQuorelPageProps) {
             inputRef={composerRef}
             data-key="ai-message-input"
             placeholder={PAGE_TEXTS.composerHint}
-            slotProps={{ htmlInput: { maxLength: 3000, "aria-label": PAGE_TEXTS.composerHint } }}
+            // Read-only rather than disabled while a turn runs: a disabled field would drop the focus.
+            slotProps={{ htmlInput: { maxLength: 3000, "aria-label": PAGE_TEXTS.composerHint, readOnly: state.sending } }}
             multiline
             maxRows={4}
             fullWidth
             size="small"
-            disabled={state.sending}
+            sx={{ "& .MuiInputBase-input::placeholder": { color: "text.secondary", opacity: 1 } }}
             value={state.composer}
             onChange={(event) => page.setComposer(event.target.value)}
           />
@@ -368,7 +393,11 @@ export function UnifiedQuorelPage(props: UnifiedQuorelPageProps) {
             data-key="send-ai-message"
             color="primary"
             disabled={disabled}
-            onClick={() => page.detach(() => sendTurn(page))}
+            onClick={() => {
+              // The button is disabled while the turn runs; the focus goes on in the composer.
+              composerRef.current?.focus();
+              page.detach(() => sendTurn(page));
+            }}
           >
             {state.sending ? <CircularProgress size={20} /> : <ArrowUpwardOutlined />}
           </IconButton>
@@ -391,22 +420,42 @@ export function UnifiedQuorelPage(props: UnifiedQuorelPageProps) {
   );
 }
 
+async function confirmAfresh(dialogs: ReturnType<typeof useDialogs>): Promise<boolean> {
+  return (
+    (await dialogs.showDialog<boolean>((close) => (
+      <>
+        <DialogTitle>{AFRESH_TEXTS.title}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{AFRESH_TEXTS.text}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>{AFRESH_TEXTS.cancel}</Button>
+          <Button onClick={() => close(true)}>{AFRESH_TEXTS.confirm}</Button>
+        </DialogActions>
+      </>
+    ))) === true
+  );
+}
+
 /** The player's own draft: a field, then its value, checked as a confirmation will check it. */
 async function manualDraft(page: AssistantPageController, dialogs: ReturnType<typeof useDialogs>): Promise<void> {
   if (page.state.busy || page.state.sending || page.state.view === null) return;
   const fields = Object.entries(page.fields).filter(([, definition]) => isJsonMap(definition) && own(definition, "legacy") !== true);
-  const field = await dialogs.showBottomSheet<string>((close) => (
-    <Box sx={{ p: 2, maxHeight: "70vh", overflowY: "auto" }}>
-      <Typography variant="h6" component="h2">
-        {MANUAL_TEXTS.sheetTitle}
-      </Typography>
-      {fields.map(([key, definition]) => (
-        <Button key={key} fullWidth sx={{ justifyContent: "flex-start" }} onClick={() => close(key)}>
-          {proposalLabel({ label: own(definition as JsonMap, "label") ?? null, field: key })}
-        </Button>
-      ))}
-    </Box>
-  ));
+  const field = await dialogs.showBottomSheet<string>(
+    (close) => (
+      <Box sx={{ p: 2, maxHeight: "70vh", overflowY: "auto" }}>
+        <Typography variant="h6" component="h2">
+          {MANUAL_TEXTS.sheetTitle}
+        </Typography>
+        {fields.map(([key, definition]) => (
+          <Button key={key} fullWidth sx={{ justifyContent: "flex-start" }} onClick={() => close(key)}>
+            {proposalLabel({ label: own(definition as JsonMap, "label") ?? null, field: key })}
+          </Button>
+        ))}
+      </Box>
+    ),
+    { label: MANUAL_TEXTS.sheetTitle },
+  );
   if (field === undefined || !page.shown) return;
   const start = manualStart(page, field);
   if (start === null) return;
@@ -417,13 +466,16 @@ async function manualDraft(page: AssistantPageController, dialogs: ReturnType<ty
 
 async function attachmentSheet(page: AssistantPageController, dialogs: ReturnType<typeof useDialogs>): Promise<void> {
   page.pages.blurComposer();
-  const chosen = await dialogs.showBottomSheet<boolean>((close) => (
-    <Box sx={{ p: 2 }}>
-      <Button startIcon={<PhotoLibraryOutlined />} onClick={() => close(true)}>
-        {PAGE_TEXTS.attachChoice}
-      </Button>
-    </Box>
-  ));
+  const chosen = await dialogs.showBottomSheet<boolean>(
+    (close) => (
+      <Box sx={{ p: 2 }}>
+        <Button startIcon={<PhotoLibraryOutlined />} onClick={() => close(true)}>
+          {PAGE_TEXTS.attachChoice}
+        </Button>
+      </Box>
+    ),
+    { label: PAGE_TEXTS.attachSheet },
+  );
   if (chosen === true && page.shown) await page.pick();
 }
 
@@ -496,6 +548,37 @@ function RouteQuestionCard({ page, intent, disabled }: { page: AssistantPageCont
   );
 }
 
+/** Measured bubbles can change the list's height this many times before the jump gives up. */
+const END_CORRECTIONS = 30;
+
+/**
+ * Brings the conversation to its newest message in one go. Bubbles not yet measured are only
+ * estimated, so the end moves while the list scrolls past them: a near end is reached with a
+ * short animation, a far one by jumping and jumping again after each frame until the end stays
+ * where it is.
+ */
+async function scrollToEnd(scrollRef: React.RefObject<HTMLDivElement | null>): Promise<void> {
+  const first = scrollRef.current;
+  if (first === null) return;
+  const distance = first.scrollHeight - first.scrollTop - first.clientHeight;
+  if (distance <= first.clientHeight && typeof first.scrollTo === "function") {
+    first.scrollTo({ top: first.scrollHeight, behavior: "smooth" });
+    return;
+  }
+  let settled = 0;
+  for (let step = 0; step < END_CORRECTIONS && settled < 2; step += 1) {
+    const element = scrollRef.current;
+    if (element === null) return;
+    const end = element.scrollHeight - element.clientHeight;
+    if (Math.abs(element.scrollTop - end) <= 1) settled += 1;
+    else {
+      settled = 0;
+      element.scrollTop = end;
+    }
+    await nextFrame();
+  }
+}
+
 /** What a bubble shows depends on these; a bubble whose signature is unchanged is not rebuilt. */
 function bubbleSignature(message: JsonMap, reveal: boolean, viewRun: string | null, disabled: boolean): string {
   const updates = own(message, "updates");
@@ -520,6 +603,20 @@ function Conversation({ page, scrollRef }: { page: AssistantPageController; scro
   useEffect(() => {
     if (count > 0) virtualizer.scrollToIndex(count - 1, { align: "end" });
   }, [count]);
+  // At its end the list stays at its end when its space changes (the discovery panel opens,
+  // a notice appears): the newest message must not slip out of view below.
+  const atEnd = useRef(true);
+  const hasMessages = messages.length > 0;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the scrolling list exists only while there are messages; it is observed anew when it appears.
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (element === null || typeof ResizeObserver !== "function") return;
+    const observer = new ResizeObserver(() => {
+      if (atEnd.current) element.scrollTop = element.scrollHeight;
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [scrollRef, hasMessages]);
   const reveal = page.reveal;
   const viewRun = page.state.view === null ? null : runIdOf(page.state.view);
   const disabled = page.state.busy || page.state.sending;
@@ -538,13 +635,20 @@ function Conversation({ page, scrollRef }: { page: AssistantPageController; scro
     <Box
       ref={scrollRef}
       data-key="conversation-history"
-      sx={{ flexGrow: 1, overflowY: "auto", px: 2 }}
+      role="region"
+      aria-label={PAGE_TEXTS.conversation}
+      tabIndex={0}
+      // A column whose list sits at its foot: a short conversation stands beside the composer, as in every chat.
+      sx={{ flexGrow: 1, minHeight: 0, overflowY: "auto", overflowX: "hidden", px: 2, display: "flex", flexDirection: "column" }}
       onScroll={() => {
         const element = scrollRef.current;
-        if (element !== null) page.setShowLatest(element.scrollHeight - element.scrollTop - element.clientHeight > 240);
+        if (element === null) return;
+        const away = element.scrollHeight - element.scrollTop - element.clientHeight;
+        atEnd.current = away <= 2;
+        page.setShowLatest(away > 240);
       }}
     >
-      <Box sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+      <Box sx={{ height: virtualizer.getTotalSize(), position: "relative", mt: "auto", flexShrink: 0 }}>
         {visibleItems(virtualizer.getVirtualItems(), messages.length).map((item) => {
           const message = messages[item.index]!;
           return (
@@ -630,7 +734,7 @@ const Bubble = memo(function Bubble({ page, message }: { page: AssistantPageCont
         variant="outlined"
         data-key={`message-${textForm(own(message, "id"))}`}
         data-role={mine ? "user" : "assistant"}
-        sx={{ p: 1.5, maxWidth: 720, width: mine ? "auto" : "100%", bgcolor: mine ? "action.selected" : "background.paper" }}
+        sx={{ p: 1.5, maxWidth: 720, minWidth: 0, width: mine ? "auto" : "100%", bgcolor: mine ? "action.selected" : "background.paper" }}
       >
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, mb: 0.5 }}>
           {mine ? <PersonOutlined fontSize="small" /> : <AutoAwesomeOutlined fontSize="small" color="primary" />}

@@ -204,7 +204,7 @@ export class VideoJournalPageController extends ChangeNotifier {
   /** One approved pass: up to three requests of three frames; nothing is retried on its own. */
   analyze = async (approve: (count: number, pending: number) => Promise<boolean>): Promise<void> => {
     const page = this.page;
-    if (page.model === null || !page.consent || !page.client.granted) {
+    if (page.model === null || !page.consent || !page.planConnected) {
       this.message = JOURNAL_PAGE_TEXTS.needPlan;
       this._rebuild();
       return;

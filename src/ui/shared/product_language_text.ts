@@ -155,7 +155,9 @@ const MARKDOWN_LINK = /\[([^\]]*)\]\((https:\/\/[^\s)]+)\)|(https:\/\/[^\s<>)\]]
 
 /** Markdown text whose secure links are named after their sites; unsafe links stay as written. */
 export function compactSourceMarkdown(text: string): string {
-  return text.replace(MARKDOWN_LINK, (match, label: string | undefined, target: string | undefined, bare: string | undefined) => {
+  return text.replace(MARKDOWN_LINK, (match, label: string | undefined, target: string | undefined, bare: string | undefined, at: number) => {
+    // An image is no link: its description stays its own, even an empty one.
+    if (target !== undefined && text[at - 1] === "!") return match;
     const address = target ?? bare ?? "";
     const uri = sourceUri(address);
     if (uri === null) return match;

@@ -12,14 +12,19 @@ export interface Dialogs {
    * outside, Escape and the browser's back action dismiss it, which resolves undefined.
    */
   showDialog<T>(build: DialogBuilder<T>): Promise<T | undefined>;
-  /** The same for a sheet that rises from the bottom edge. */
-  showBottomSheet<T>(build: DialogBuilder<T>): Promise<T | undefined>;
+  /** The same for a sheet that rises from the bottom edge; `label` names it for assistive technology. */
+  showBottomSheet<T>(build: DialogBuilder<T>, options?: SheetOptions): Promise<T | undefined>;
+}
+
+export interface SheetOptions {
+  readonly label?: string;
 }
 
 interface OpenDialog {
   readonly id: number;
   readonly kind: "dialog" | "sheet";
   readonly build: () => ReactNode;
+  readonly label: string | null;
   readonly dismiss: () => void;
   /** False while the closing animation runs; the entry goes once it has ended. */
   readonly open: boolean;
@@ -34,7 +39,7 @@ export function DialogProvider({ children }: { children: ReactNode }) {
   const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
 
   const show = useCallback(
-    <T,>(kind: OpenDialog["kind"], build: DialogBuilder<T>): Promise<T | undefined> =>
+    <T,>(kind: OpenDialog["kind"], build: DialogBuilder<T>, label: string | null = null): Promise<T | undefined> =>
       new Promise<T | undefined>((resolve) => {
         const id = ++dialogIds;
         let done = false;
@@ -47,7 +52,7 @@ export function DialogProvider({ children }: { children: ReactNode }) {
           resolve(result);
         };
         release = back.open(() => close(undefined));
-        setDialogs((current) => [...current, { id, kind, build: () => build(close), dismiss: () => close(undefined), open: true }]);
+        setDialogs((current) => [...current, { id, kind, build: () => build(close), label, dismiss: () => close(undefined), open: true }]);
       }),
     [back],
   );
@@ -59,7 +64,7 @@ export function DialogProvider({ children }: { children: ReactNode }) {
   const api = useMemo<Dialogs>(
     () => ({
       showDialog: (build) => show("dialog", build),
-      showBottomSheet: (build) => show("sheet", build),
+      showBottomSheet: (build, options) => show("sheet", build, options?.label ?? null),
     }),
     [show],
   );
@@ -80,7 +85,13 @@ export function DialogProvider({ children }: { children: ReactNode }) {
             onClose={entry.dismiss}
             slotProps={{
               transition: { onExited: () => remove(entry.id) },
-              paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: "90dvh", maxWidth: 900, mx: "auto" } },
+              paper: {
+                // A sheet is a modal dialog to assistive technology, named like one.
+                role: "dialog",
+                "aria-modal": true,
+                ...(entry.label === null ? {} : { "aria-label": entry.label }),
+                sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: "90dvh", maxWidth: 900, mx: "auto" },
+              },
             }}
           >
             {entry.build()}

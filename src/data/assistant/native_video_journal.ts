@@ -52,6 +52,9 @@ export class NativeVideoJournal {
     return bytes;
   };
 
+  /** Picks the video of an import again, to prepare more of it; false when the player cancelled. */
+  reopen = (scope: string, id: string): Promise<boolean> => this._channel.reopen(scope, id);
+
   /** Starts, pauses or deletes the preparation of the frames. */
   action = async (method: VideoJournalAction, scope: string, id: string): Promise<void> => {
     if (method === "scan") await this._channel.scan(scope, id);

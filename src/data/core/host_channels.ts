@@ -151,6 +151,9 @@ export class VideoJournalChannel {
     await this._host.invoke(CHANNELS.videoJournal, "pause", { scope, id });
   };
 
+  /** Picks the import's video again where its host lost it; false when the player cancelled. */
+  reopen = async (scope: string, id: string): Promise<boolean> => (await this._host.invoke(CHANNELS.videoJournal, "reopen", { scope, id })) === true;
+
   delete = async (scope: string, id: string): Promise<void> => {
     await this._host.invoke(CHANNELS.videoJournal, "delete", { scope, id });
   };

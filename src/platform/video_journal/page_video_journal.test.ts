@@ -137,7 +137,8 @@ describe.each(keepers)("the video journal answered in the page, kept by %s", (_n
     expect(await frameBytes(journal, id, 1)).toEqual(fakeJpeg(200));
 
     const again = reloaded(keeper);
-    expect(await statusOf(again, id)).toEqual(status);
+    expect(status.sourceOpen).toBe(true);
+    expect(await statusOf(again, id)).toEqual({ ...status, sourceOpen: false });
     for (const [index, grey] of [
       [0, 10],
       [1, 200],
@@ -163,12 +164,35 @@ describe.each(keepers)("the video journal answered in the page, kept by %s", (_n
     const again = reloaded(keeper);
     const found = await statusOf(again, id);
     expect(found.status).toBe("paused");
-    expect(found).toEqual({ ...during, status: "paused" });
+    expect(found).toEqual({ ...during, status: "paused", sourceOpen: false });
     await expect(again.invoke("scan", { scope: SCOPE, id })).rejects.toMatchObject({ code: "video_source_unavailable" });
     expect(await statusOf(again, id)).toEqual(found);
     expect(await frameBytes(again, id, 1)).toEqual(fakeJpeg(90));
     release();
     await settle(journal, id);
+  });
+
+  it("goes on preparing an import read back once the player picks its video again, and refuses another video", async () => {
+    const keeper = await makeKeeper();
+    const greys = [10, 10, 90, 90, 30, 30];
+    const { gate } = gated();
+    const { journal } = journalOver(keeper, greys, { gate, gateFrom: 4 });
+    const { id } = await pickAndScan(journal);
+    while (((await statusOf(journal, id)).frames as unknown[]).length < 2) await new Promise((resolve) => setTimeout(resolve, 1));
+
+    const shorter = fakeVideo([10, 10]);
+    const other = new PageVideoJournal({ pick: async () => shorter.file, open: shorter.open, storage: hostVideoImportStorage(keeper.host) });
+    await expect(other.invoke("reopen", { scope: SCOPE, id })).rejects.toMatchObject({ code: "video_source_mismatch" });
+    expect(await reloaded(keeper).invoke("reopen", { scope: SCOPE, id })).toBe(false);
+
+    const same = fakeVideo(greys);
+    const again = new PageVideoJournal({ pick: async () => same.file, open: same.open, storage: hostVideoImportStorage(keeper.host) });
+    expect((await statusOf(again, id)).sourceOpen).toBe(false);
+    expect(await again.invoke("reopen", { scope: SCOPE, id })).toBe(true);
+    const done = await settle(again, id);
+    expect(done).toMatchObject({ status: "ready", sourceOpen: true, nextMs: greys.length * SAMPLE_SPACING_MS });
+    // The two kept frames, and the third screen prepared from where the first page stopped.
+    expect((done.frames as { timeMs: number }[]).map((frame) => frame.timeMs)).toEqual([250, 750, 1250]);
   });
 
   it("answers the channel's failures, and a delete removes the import's files", async () => {
@@ -202,7 +226,7 @@ describe.each(keepers)("the video journal answered in the page, kept by %s", (_n
     const again = reloaded(keeper);
     await expect(again.invoke("status", { scope: SCOPE, id: first })).rejects.toMatchObject({ code: "video_record_damaged" });
     await expect(again.invoke("frame", { scope: SCOPE, id: first, index: 0 })).rejects.toMatchObject({ code: "video_record_damaged" });
-    expect(await statusOf(again, second)).toEqual(kept);
+    expect(await statusOf(again, second)).toEqual({ ...kept, sourceOpen: false });
     expect(await frameBytes(again, second, 1)).toEqual(fakeJpeg(100));
     await again.invoke("delete", { scope: SCOPE, id: first });
     expect(await keeper.kept()).toEqual([second]);

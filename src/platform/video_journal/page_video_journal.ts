@@ -56,8 +56,8 @@ interface PageImport {
    * was shown is what a reload or a restart finds.
    */
   record: ImportRecord;
-  /** The picked video while this page holds it; an import read back from storage has none. */
-  readonly file: Blob | null;
+  /** The picked video while this page holds it; an import read back from storage has none until it is picked again. */
+  file: Blob | null;
   /**
    * The selection's state and the look count as of the stored record, so that a preparation
    * that stopped (paused, or broke off on a failed store) goes on from exactly what is stored.
@@ -194,6 +194,8 @@ export class PageVideoJournal {
       case "scan":
         await this._scan(await this._importOf(args));
         return null;
+      case "reopen":
+        return this._reopen(await this._importOf(args));
       case "pause":
         await this._stop(await this._importOf(args));
         return null;
@@ -265,7 +267,31 @@ export class PageVideoJournal {
       throw error;
     }
     const { id: _id, scope: _scope, ...changing } = recordJson(item.record);
-    return JSON.stringify(changing);
+    // Whether this page still holds the video: an import read back after a reload does not.
+    return JSON.stringify({ ...changing, sourceOpen: item.file !== null });
+  }
+
+  /**
+   * The player picks the import's video again after a reload, and its preparation goes on
+   * from where it stopped. A video of another length is another video: its frames would not
+   * follow the kept ones. Answers false when the player cancelled.
+   */
+  private async _reopen(item: PageImport): Promise<boolean> {
+    if (item.file !== null) {
+      await this._scan(item);
+      return true;
+    }
+    const file = await this._options.pick();
+    if (file === null) return false;
+    const source = await this._options.open(file);
+    const durationMs = source.durationMs;
+    source.close();
+    if (durationMs !== item.record.durationMs) {
+      throw new PlatformException("video_source_mismatch", "The picked video is not the one this import was made from.");
+    }
+    item.file = file;
+    await this._scan(item);
+    return true;
   }
 
   private async _frame(args: Readonly<Record<string, unknown>>): Promise<string> {

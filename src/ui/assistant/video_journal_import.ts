@@ -16,7 +16,7 @@ export const VIDEO_TEXTS = {
 } as const;
 
 /** The keys of the import record that the host answers for; every other key is the page's or the reader's. */
-const HOST_KEYS = ["id", "scope", "status", "frames", "warnings", "error", "nextMs", "durationMs", "selectorVersion"] as const;
+const HOST_KEYS = ["id", "scope", "status", "frames", "warnings", "error", "nextMs", "durationMs", "selectorVersion", "sourceOpen"] as const;
 
 /** The video scope of the shown run: owner, game and run joined by "|". */
 export function videoScope(page: AssistantPageController): string {

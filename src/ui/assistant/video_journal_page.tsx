@@ -1,7 +1,12 @@
 import ArrowBackOutlined from "@mui/icons-material/ArrowBackOutlined";
+import ExpandMoreOutlined from "@mui/icons-material/ExpandMoreOutlined";
+import Accordion from "@mui/material/Accordion";
+import AccordionDetails from "@mui/material/AccordionDetails";
+import AccordionSummary from "@mui/material/AccordionSummary";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
 import Checkbox from "@mui/material/Checkbox";
 import CircularProgress from "@mui/material/CircularProgress";
 import DialogActions from "@mui/material/DialogActions";
@@ -20,6 +25,7 @@ import { own } from "../../data/core/json.ts";
 import { listAt } from "../../data/journey/journey_context.ts";
 import { useDialogs, type Dialogs } from "../toolkit/dialogs.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { FrameZoomDialog, ZOOM_TEXTS } from "./frame_zoom.tsx";
 import { queueVideoObservations } from "./video_journal_import.ts";
 import { analyzeLabel, foundText, frameTitle, JOURNAL_PAGE_TEXTS, timeLabel, type VideoJournalPageController } from "./video_journal_page_controller.ts";
 
@@ -37,6 +43,7 @@ export function JournalFramePreview({
   videoId: string;
   index: number;
 }) {
+  const dialogs = useDialogs();
   const request = useMemo(() => journal.frame(scope, videoId, index), [journal, scope, videoId, index]);
   const [url, setUrl] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
@@ -63,7 +70,16 @@ export function JournalFramePreview({
         <CircularProgress size={24} />
       </Box>
     );
-  return <img src={url} alt="" style={{ height: 160, maxWidth: "100%", objectFit: "contain" }} />;
+  return (
+    <ButtonBase
+      aria-label={ZOOM_TEXTS.open}
+      data-key={`frame-preview-${index}`}
+      onClick={() => void dialogs.showDialog<void>((close) => <FrameZoomDialog url={url} close={() => close()} />, { wide: true })}
+      sx={{ display: "block", maxWidth: "100%", borderRadius: 1 }}
+    >
+      <img src={url} alt="" style={{ display: "block", height: 160, maxWidth: "100%", objectFit: "contain" }} />
+    </ButtonBase>
+  );
 }
 
 function approve(dialogs: Dialogs): (count: number, pending: number) => Promise<boolean> {
@@ -153,6 +169,17 @@ export function VideoJournalPage({ controller, onClose }: { controller: VideoJou
           </Typography>
         )}
         {listAt(record, "warnings").length > 0 && <Typography variant="body2">{JOURNAL_PAGE_TEXTS.warnings}</Typography>}
+        {(status === "paused" || status === "error") && controller.sourceGone && <Typography variant="body2">{JOURNAL_PAGE_TEXTS.sourceGone}</Typography>}
+        <Accordion disableGutters variant="outlined" slotProps={{ heading: { component: "h2" } }}>
+          <AccordionSummary expandIcon={<ExpandMoreOutlined />}>
+            <Typography variant="body2">{JOURNAL_PAGE_TEXTS.howTitle}</Typography>
+          </AccordionSummary>
+          <AccordionDetails>
+            <Typography variant="body2" sx={{ whiteSpace: "pre-line" }}>
+              {JOURNAL_PAGE_TEXTS.howSteps}
+            </Typography>
+          </AccordionDetails>
+        </Accordion>
         <Typography variant="caption" color="textSecondary" sx={{ whiteSpace: "pre-line" }}>
           {`Оригинал и звук остаются на устройстве. Только выбранные кадры отправляются в OpenAI с вашего разрешения.\nПросмотрено ${timeLabel(own(record, "nextMs"))} из ${timeLabel(own(record, "durationMs"))} · осталось запросов для выбранного: ${pending}` +
             (skipped > 0 ? `\nБез результата: ${skipped} кадров. Они не отправятся повторно.` : "")}
@@ -173,9 +200,14 @@ export function VideoJournalPage({ controller, onClose }: { controller: VideoJou
         )}
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
           {scanning && <Button onClick={() => run(controller.pausePreparation)}>{JOURNAL_PAGE_TEXTS.pause}</Button>}
-          {(status === "paused" || status === "error") && (
+          {(status === "paused" || status === "error") && !controller.sourceGone && (
             <Button disabled={analyzing} onClick={() => run(controller.scan)}>
               {JOURNAL_PAGE_TEXTS.resume}
+            </Button>
+          )}
+          {(status === "paused" || status === "error") && controller.sourceGone && (
+            <Button disabled={analyzing} onClick={() => run(controller.repick)}>
+              {JOURNAL_PAGE_TEXTS.repick}
             </Button>
           )}
           {status === "limit" && (typeof selectorVersion === "number" ? selectorVersion : 0) < 4 && (

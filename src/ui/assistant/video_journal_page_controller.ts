@@ -27,6 +27,11 @@ export const JOURNAL_PAGE_TEXTS = {
   review: "Проверить найденные сведения",
   pause: "Приостановить подготовку",
   resume: "Продолжить подготовку",
+  sourceGone: "Сохранённые кадры остаются для проверки. Чтобы подготовить остальные, выберите это же видео снова.",
+  repick: "Выбрать видео снова",
+  repickFailed: "Это другое видео или его не удалось открыть. Выберите то же видео, из которого сделан импорт.",
+  howTitle: "Как проходит разбор",
+  howSteps: "1. Выберите чёткие кадры.\n2. Распознайте выбранное.\n3. Проверьте найденные сведения и подтвердите нужное.",
   reselect: "Обновить отбор кадров",
   selectAll: "Выбрать все кадры",
   unselectAll: "Снять выбор всех кадров",
@@ -73,7 +78,7 @@ export class VideoJournalPageController extends ChangeNotifier {
     readonly page: AssistantPageController,
     readonly record: JsonMap,
     readonly scope: string,
-    readonly journal: Pick<NativeVideoJournal, "call" | "frame" | "action">,
+    readonly journal: Pick<NativeVideoJournal, "call" | "frame" | "action" | "reopen">,
   ) {
     super();
   }
@@ -189,6 +194,25 @@ export class VideoJournalPageController extends ChangeNotifier {
       this.message = null;
     } catch {
       this.message = JOURNAL_PAGE_TEXTS.scanFailed;
+    }
+    this._rebuild();
+  };
+
+  /** The video is no longer open in this page (a reload): preparing more needs it picked again. */
+  get sourceGone(): boolean {
+    return own(this.record, "sourceOpen") === false;
+  }
+
+  /** The player picks the import's video again, and its preparation goes on. */
+  repick = async (): Promise<void> => {
+    try {
+      if (!(await this.journal.reopen(this.scope, own(this.record, "id") as string))) return;
+      this.record.sourceOpen = true;
+      this.record.status = "scanning";
+      await this.page.store.save();
+      this.message = null;
+    } catch {
+      this.message = JOURNAL_PAGE_TEXTS.repickFailed;
     }
     this._rebuild();
   };

@@ -11,9 +11,14 @@ export interface Dialogs {
    * Shows a modal dialog around the built content (title, content and actions). Tapping
    * outside, Escape and the browser's back action dismiss it, which resolves undefined.
    */
-  showDialog<T>(build: DialogBuilder<T>): Promise<T | undefined>;
+  showDialog<T>(build: DialogBuilder<T>, options?: DialogOptions): Promise<T | undefined>;
   /** The same for a sheet that rises from the bottom edge; `label` names it for assistive technology. */
   showBottomSheet<T>(build: DialogBuilder<T>, options?: SheetOptions): Promise<T | undefined>;
+}
+
+export interface DialogOptions {
+  /** As wide as the window allows, for a picture. */
+  readonly wide?: boolean;
 }
 
 export interface SheetOptions {
@@ -25,6 +30,7 @@ interface OpenDialog {
   readonly kind: "dialog" | "sheet";
   readonly build: () => ReactNode;
   readonly label: string | null;
+  readonly wide: boolean;
   readonly dismiss: () => void;
   /** False while the closing animation runs; the entry goes once it has ended. */
   readonly open: boolean;
@@ -39,7 +45,7 @@ export function DialogProvider({ children }: { children: ReactNode }) {
   const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
 
   const show = useCallback(
-    <T,>(kind: OpenDialog["kind"], build: DialogBuilder<T>, label: string | null = null): Promise<T | undefined> =>
+    <T,>(kind: OpenDialog["kind"], build: DialogBuilder<T>, label: string | null = null, wide = false): Promise<T | undefined> =>
       new Promise<T | undefined>((resolve) => {
         const id = ++dialogIds;
         let done = false;
@@ -52,7 +58,7 @@ export function DialogProvider({ children }: { children: ReactNode }) {
           resolve(result);
         };
         release = back.open(() => close(undefined));
-        setDialogs((current) => [...current, { id, kind, build: () => build(close), label, dismiss: () => close(undefined), open: true }]);
+        setDialogs((current) => [...current, { id, kind, build: () => build(close), label, wide, dismiss: () => close(undefined), open: true }]);
       }),
     [back],
   );
@@ -63,7 +69,7 @@ export function DialogProvider({ children }: { children: ReactNode }) {
 
   const api = useMemo<Dialogs>(
     () => ({
-      showDialog: (build) => show("dialog", build),
+      showDialog: (build, options) => show("dialog", build, null, options?.wide === true),
       showBottomSheet: (build, options) => show("sheet", build, options?.label ?? null),
     }),
     [show],
@@ -74,7 +80,14 @@ export function DialogProvider({ children }: { children: ReactNode }) {
       {children}
       {dialogs.map((entry) =>
         entry.kind === "dialog" ? (
-          <Dialog key={entry.id} open={entry.open} onClose={entry.dismiss} scroll="paper" slotProps={{ transition: { onExited: () => remove(entry.id) } }}>
+          <Dialog
+            key={entry.id}
+            open={entry.open}
+            onClose={entry.dismiss}
+            scroll="paper"
+            {...(entry.wide ? { maxWidth: "xl" as const, fullWidth: true } : {})}
+            slotProps={{ transition: { onExited: () => remove(entry.id) } }}
+          >
             {entry.build()}
           </Dialog>
         ) : (

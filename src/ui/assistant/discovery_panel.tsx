@@ -22,7 +22,7 @@ export function DiscoveryPanel({ page, state, expanded, busy }: { page: Assistan
   return (
     <Box sx={{ my: 0.5 }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-        <Typography variant="subtitle2" noWrap sx={{ flexGrow: 1 }}>
+        <Typography variant="subtitle2" component="h3" noWrap sx={{ flexGrow: 1 }}>
           {discoveryTitle(state)}
         </Typography>
         {state === "active" ? (

@@ -112,7 +112,9 @@ export function QuestReviewTile(props: QuestReviewTileProps) {
           control={<Checkbox checked={selected} onChange={(event) => props.onSelect(event.target.checked)} />}
           label={
             <Box>
-              <Typography variant="subtitle2">{name}</Typography>
+              <Typography variant="subtitle2" component="span" sx={{ display: "block" }}>
+                {name}
+              </Typography>
               <Typography variant="caption">{category}</Typography>
             </Box>
           }
@@ -215,7 +217,7 @@ function RenameDialog({ name, close }: { name: string; close: (result?: string) 
           autoFocus
           value={text}
           onChange={(event) => setText(event.target.value)}
-          slotProps={{ htmlInput: { "data-key": "quest-name-input", maxLength: 160 } }}
+          slotProps={{ htmlInput: { "data-key": "quest-name-input", maxLength: 160, "aria-label": QUEST_TEXTS.renameField } }}
           error={error}
           helperText={error ? QUEST_TEXTS.renameError : `${text.length}/160`}
         />
@@ -285,7 +287,9 @@ export function questJournalDialogs(dialogs: Dialogs): QuestJournalDialogs {
         <>
           <DialogTitle>{QUEST_TEXTS.detailTitle}</DialogTitle>
           <DialogContent>
-            <Typography variant="subtitle2">{name}</Typography>
+            <Typography variant="subtitle2" component="p">
+              {name}
+            </Typography>
             {updates.map((item, at) => (
               <Typography key={at} variant="body2">
                 {`${textForm(own(item, "label"))}: ${detailValueText(own(item, "value"), journeyLabel)}`}

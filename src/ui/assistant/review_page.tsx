@@ -21,6 +21,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useReducer, useState } from "react";
 import { isJsonMap, own, type JsonMap, type JsonValue } from "../../data/core/json.ts";
 import { mapsAt, textForm } from "../../data/journey/journey_context.ts";
+import { journeyLabel } from "../journey/journey_label.ts";
 import { ReadableText } from "../shared/product_language.tsx";
 import { runDisplayName } from "../shared/product_language_text.ts";
 import { useDialogs, type Dialogs } from "../toolkit/dialogs.tsx";
@@ -59,9 +60,10 @@ export const REVIEW_TEXTS = {
   videoQuest: "Задание из видео",
 } as const;
 
+/** A proposed or current value as the journey screens show it: its label, never its code. */
 function valueLabel(value: JsonValue | undefined): string {
   if (value === undefined || value === null || value === "") return "—";
-  return Array.isArray(value) ? value.map((item) => textForm(item)).join(", ") : textForm(value);
+  return journeyLabel(value);
 }
 
 /**
@@ -125,7 +127,14 @@ function TextEditor({
           maxRows={type === "array" ? 5 : 2}
           value={text}
           error={refused}
-          helperText={helper}
+          helperText={
+            <Box component="span" sx={{ display: "flex", gap: 1 }}>
+              <Box component="span" sx={{ flexGrow: 1 }}>
+                {helper}
+              </Box>
+              <Box component="span">{`${text.length}/${limit}`}</Box>
+            </Box>
+          }
           onChange={(event) => {
             setText(event.target.value);
             setRefused(false);
@@ -170,7 +179,9 @@ function FactProposalTile({
   const previous = own(proposal, "previousValue");
   return (
     <Paper variant="outlined" data-key={`proposal-item-${field}`} sx={{ p: 1.5, mt: 1 }}>
-      <Typography variant="subtitle2">{proposalLabel(proposal)}</Typography>
+      <Typography variant="subtitle2" component="h4">
+        {proposalLabel(proposal)}
+      </Typography>
       <Typography variant="caption" color="textSecondary">
         {proposalStatusLine(proposal)}
       </Typography>
@@ -285,7 +296,9 @@ function ConfirmAllDialog({
                   }}
                 />
                 <Box>
-                  <Typography variant="subtitle2">{proposalLabel(proposal)}</Typography>
+                  <Typography variant="subtitle2" component="h4">
+                    {proposalLabel(proposal)}
+                  </Typography>
                   <Typography variant="body2" sx={{ whiteSpace: "pre-line" }}>
                     {subtitle}
                   </Typography>
@@ -331,7 +344,9 @@ function ProposalGroup({ page, message }: { page: AssistantPageController; messa
   };
   return (
     <Box>
-      <Typography variant="subtitle1">{REVIEW_TEXTS.panelTitle}</Typography>
+      <Typography variant="subtitle1" component="h3">
+        {REVIEW_TEXTS.panelTitle}
+      </Typography>
       <Typography variant="body2" color="textSecondary">{`Предложено: ${pending} · сохранено: ${saved}`}</Typography>
       {pending > 1 && (
         <Button data-key="confirm-all-facts" disabled={locked} onClick={() => page.detach(() => confirmAll(page, dialogs, message))}>
@@ -428,6 +443,8 @@ export function ReviewPage({ page, onClose, journal = null }: { page: AssistantP
             variant={member === filter ? "filled" : "outlined"}
             aria-pressed={member === filter}
             onClick={() => setFilter(member)}
+            // The chosen chip keeps its colour under the pointer, so its text keeps its contrast; a ring marks the hover.
+            sx={member === filter ? { "&:hover": { bgcolor: "primary.main", boxShadow: (theme) => `0 0 0 2px ${theme.palette.primary.main}` } } : undefined}
           />
         ))}
       </Box>
@@ -451,11 +468,21 @@ export function ReviewPage({ page, onClose, journal = null }: { page: AssistantP
             data-key="select-found-quests"
             disabled={locked || shownOpen.length === 0}
             onClick={() => {
+              selected.clear();
               for (const id of shownOpen) selected.add(id);
               rebuild();
             }}
           >
             {QUEST_TEXTS.selectFound}
+          </Button>
+          <Button
+            data-key="clear-selected-quests"
+            onClick={() => {
+              selected.clear();
+              rebuild();
+            }}
+          >
+            {QUEST_TEXTS.clearChosen}
           </Button>
           <Button
             data-key="add-selected-quests"

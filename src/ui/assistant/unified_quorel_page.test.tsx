@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { answerWith, assistantWorld, conversationsWith, settle, storedThread } from "../../../test/assistant_world.ts";
+import { answerWith, assistantContext, assistantWorld, conversationsWith, settle, storedThread } from "../../../test/assistant_world.ts";
 import { DialogProvider } from "../toolkit/dialogs.tsx";
 import { BackStackProvider, NavigatorProvider } from "../toolkit/navigation.tsx";
 import { UnifiedQuorelPage } from "./unified_quorel_page.tsx";
@@ -196,5 +196,24 @@ describe("the assistant page", () => {
     expect(screen.queryByRole("button", { name: "Начать историю заново" })).toBeNull();
     expect(await screen.findByRole("textbox", { name: "Сообщение кворелу" })).toBeTruthy();
     expect(storedThread(world)).toMatchObject({ messages: [] });
+  });
+
+  it("shows proposed and current values by their labels, never their codes", async () => {
+    const context = assistantContext({
+      fields: { goal: { label: "Цель", type: "text", values: ["base_platinum", "dlc_only"] } },
+      currentRunFacts: { goal: { value: "dlc_only" } },
+    });
+    const world = assistantWorld({ context, conversations: conversationsWith({}) });
+    show(world);
+    await act(settle);
+    world.client.answers.push(answerWith("Цель ясна.", [{ field: "goal", value: "base_platinum", confidence: "observed", evidence: ["text"] }]));
+    fireEvent.change(screen.getByRole("textbox", { name: "Сообщение кворелу" }), { target: { value: "Хочу платину" } });
+    fireEvent.click(screen.getByRole("button", { name: "Отправить" }));
+    await act(settle);
+    fireEvent.click(screen.getByRole("button", { name: "Сведения из ответа · Проверить" }));
+    await act(settle);
+    expect(screen.getAllByText("Платина основной игры").length).toBeGreaterThan(0);
+    expect(screen.getAllByText("Сейчас: Дополнения").length).toBeGreaterThan(0);
+    expect(screen.queryByText(/base_platinum|dlc_only/u)).toBeNull();
   });
 });

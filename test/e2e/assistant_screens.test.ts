@@ -1,0 +1,440 @@
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import WebSocket from "ws";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isJsonMap, type JsonMap, type JsonValue, own } from "../../src/data/core/json.ts";
+import { BridgeChannels, type BridgeSocket } from "../../src/platform/channels/bridge.ts";
+import { CHANNELS } from "../../src/platform/wire.ts";
+import { type AccountState, defaultAccount, indexRow, type RowOptions, TestAccountServer } from "../account_server.ts";
+import type { JourneyState } from "../journey_server.ts";
+import { API_HOST, AUTH_HOST, PROVIDER_HOST_NAMES, TestModelProvider } from "../model_provider.ts";
+import { TestAuthorizationSide } from "../model_provider_auth.ts";
+import { TEST_SUBJECT, TestIssuer } from "../oidc_issuer.ts";
+import { makeTestCertificate, type TestCertificate } from "../tls.ts";
+import { button, connectServer, dialog, shown } from "./app_steps.ts";
+import { recordClip } from "./clip.ts";
+import {
+  closePage,
+  launchTrustingBrowser,
+  makeDataDir,
+  newPage,
+  openApp,
+  pageErrors,
+  removeDataDir,
+  type RunningHost,
+  startHost,
+  writeCaFile,
+} from "./harness.ts";
+
+/**
+ * The assistant screens as a player meets them, over the desktop host, the test account
+ * server with its issuer and the test model provider: the spoiler switch, an answer heard
+ * once with the focus kept in the composer, a long code block at phone width, a plan whose
+ * renewal is refused and signed in again, the way to the newest of 550 messages, the frame
+ * zoom by keyboard, and starting afresh past a damaged history and past a damaged key.
+ */
+
+const ROWS: readonly RowOptions[] = [{ set: "NPWR30001_00", title: "Astra Voyage", active: true, total: 3, earned: 1, artworkHost: "art.invalid" }];
+const ASTRA = "psn:NPWR30001_00:PS5";
+const ASTRA_GAME_ID = String(indexRow(ROWS[0] as RowOptions).gameId);
+const JOURNEY_PATH = `/api/v2/games/${ASTRA_GAME_ID}/journey`;
+const CODE_LINE = `const route = [${Array.from({ length: 90 }, (_, at) => `"точка_${at}"`).join(", ")}];`;
+
+let certificate: TestCertificate;
+let issuer: TestIssuer;
+let server: TestAccountServer;
+let provider: TestModelProvider;
+let auth: TestAuthorizationSide;
+let browser: Browser;
+let dataDir: string;
+let caDir: string;
+let caFile: string;
+let host: RunningHost | undefined;
+let page: Page;
+let clip: Promise<string>;
+
+function account(subject: string): AccountState {
+  const state = defaultAccount(subject, ROWS);
+  state.lastResult = null;
+  return state;
+}
+
+/** The text of the last input_text item of a model request: what the player asked. */
+function askedText(body: JsonMap): string {
+  const input = own(body, "input");
+  const last = Array.isArray(input) ? input.at(-1) : undefined;
+  const content = isJsonMap(last) ? own(last, "content") : undefined;
+  const texts = Array.isArray(content) ? content.filter((part) => isJsonMap(part) && own(part, "type") === "input_text") : [];
+  return texts.map((part) => String(own(part as JsonMap, "text") ?? "")).join("\n");
+}
+
+/** The model's answers: a long code block when asked for one, else a short reply naming the question. */
+function answer(body: JsonMap): string {
+  const asked = askedText(body);
+  if (asked.includes("маршрут кодом"))
+    return `Вот маршрут:\n\n\`\`\`js\n${CODE_LINE}\n\`\`\`\n\n| шаг | место | заметка |\n|---|---|---|\n| 1 | мост | ${"длинная заметка ".repeat(12)} |`;
+  if (asked.includes("Где маяк")) return "Маяк стоит на **северном** мысу.";
+  return `Ответ на вопрос: ${asked.slice(-40)}`;
+}
+
+beforeAll(async () => {
+  certificate = await makeTestCertificate([...PROVIDER_HOST_NAMES]);
+  issuer = await TestIssuer.start({ certificate, autoLogin: false });
+  server = await TestAccountServer.start({ certificate, issuer: issuer.issuer, verifier: issuer.accessTokenVerifier(), onDeviceRevoked: issuer.revokeDevice });
+  server.accountFactory = account;
+  provider = await TestModelProvider.start({ certificate });
+  auth = new TestAuthorizationSide(provider);
+  // Tokens that expire within the client's two-minute margin: every use renews them first.
+  auth.accessLifetimeSeconds = 60;
+  provider.respond = answer;
+  provider.deltaSize = 6;
+  dataDir = await makeDataDir();
+  // The theme follows the browser's colour scheme, so that both themes can be looked at.
+  await writeFile(join(dataDir, "preferences.json"), JSON.stringify({ theme: "system" }));
+  ({ dir: caDir, file: caFile } = await writeCaFile(certificate.cert));
+  browser = await launchTrustingBrowser(certificate.cert, [
+    `--host-resolver-rules=MAP ${AUTH_HOST} 127.0.0.1:${provider.port}, MAP ${API_HOST} 127.0.0.1:${provider.port}`,
+  ]);
+  const recorder = await newPage(browser);
+  clip = recordClip(recorder, [
+    { untilMs: 1_500, background: "#1d2a3a", lines: ["Журнал заданий", "Призрак маяка"] },
+    { untilMs: 3_000, background: "#3a2a1d", lines: ["Журнал заданий", "Долг контрабандиста"] },
+  ]).finally(() => closePage(recorder));
+  clip.catch(() => undefined);
+});
+
+afterAll(async () => {
+  await host?.stop();
+  await browser?.close();
+  await provider?.close();
+  await server?.close();
+  await issuer?.close();
+  if (dataDir !== undefined) await removeDataDir(dataDir);
+  if (caDir !== undefined) await removeDataDir(caDir);
+});
+
+function startAppHost(): Promise<RunningHost> {
+  return startHost({ dataDir, extraArgs: ["--ca-file", caFile, ...provider.hostArguments] });
+}
+
+function journey(): JourneyState {
+  return server.journey(TEST_SUBJECT, ASTRA_GAME_ID);
+}
+
+const bubble = (text: string | RegExp) => page.locator('[data-key="conversation-history"]').getByText(text).filter({ visible: true });
+const composer = () => page.getByRole("textbox", { name: "Сообщение кворелу" });
+
+/** Waits until the answer has ended and been told to assistive technology: it is then stored whole. */
+async function heard(text: string): Promise<void> {
+  await expect.poll(() => page.getByRole("status", { name: "Ответ кворела" }).textContent()).toBe(text);
+}
+
+async function openAssistant(): Promise<void> {
+  await page.getByTestId(`game-${ASTRA}`).click();
+  await button(page, "Продолжить с кворелом").click();
+  await shown(page.getByRole("heading", { name: "Кворел", exact: true })).toBe(true);
+}
+
+async function openSettings(): Promise<void> {
+  await expect.poll(() => button(page, "Настройки ChatGPT").isEnabled()).toBe(true);
+  await button(page, "Настройки ChatGPT").click();
+  await shown(page.getByRole("dialog", { name: "Личный ChatGPT" })).toBe(true);
+}
+
+async function closeSheet(): Promise<void> {
+  await page.keyboard.press("Escape");
+  await expect.poll(() => page.getByRole("dialog", { name: "Личный ChatGPT" }).count()).toBe(0);
+}
+
+/** Links the plan in the provider's page, opened in a tab, from the settings sheet. */
+async function signIn(): Promise<void> {
+  const consentTab = page.context().waitForEvent("page");
+  await button(page, "Continue with ChatGPT").click();
+  const tab = await consentTab;
+  await tab.getByRole("button", { name: "Allow" }).click();
+  await tab.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/auth\/callback\?/);
+  await tab.close();
+  await shown(page.getByText("ChatGPT подключён", { exact: true })).toBe(true);
+}
+
+async function send(text: string): Promise<void> {
+  await expect.poll(() => button(page, "Отправить").isEnabled()).toBe(true);
+  await composer().fill(text);
+  await button(page, "Отправить").click();
+}
+
+/** Whether any element of the page is scrolled or drawn past the window's right edge. */
+const sidewaysScroll = () =>
+  page.evaluate(() => {
+    const root = document.scrollingElement ?? document.documentElement;
+    const list = document.querySelector('[data-key="conversation-history"]') as HTMLElement | null;
+    return root.scrollWidth > root.clientWidth || (list !== null && list.scrollWidth > list.clientWidth);
+  });
+
+/** The conversations document, read and written over the host's bridge as the app does. */
+function bridgeOf(running: RunningHost): BridgeChannels {
+  return new BridgeChannels({
+    location: { protocol: "http:", host: `127.0.0.1:${running.port}`, hash: `#token=${running.token}` },
+    openSocket: (url) => new WebSocket(url, { origin: running.origin }) as unknown as BridgeSocket,
+    openLink: () => undefined,
+    pickSnapshot: async () => null,
+    pickGameImages: async () => null,
+  });
+}
+
+/** Reopens the app on the game's assistant, the host restarted on the same data directory. */
+async function restartInto(): Promise<void> {
+  await closePage(page);
+  await host?.stop();
+  host = await startAppHost();
+  page = await openApp(browser, host.url);
+  await shown(page.getByTestId(`game-${ASTRA}`)).toBe(true);
+  await openAssistant();
+}
+
+describe("the assistant screens as a player meets them", () => {
+  it("turns on the spoiler switch, hears the streamed answer once and keeps the focus in the composer", async () => {
+    journey().runs.push({ id: "run-1", createdAt: "2026-01-01T00:00:00.000Z", mode: "new", label: "Прохождение 1" });
+    journey().currentRun = "run-1";
+    host = await startAppHost();
+    page = await openApp(browser, host.url);
+    await connectServer(page, server.url(""), `game-${ASTRA}`);
+    await openAssistant();
+    await openSettings();
+    await signIn();
+    await openSettings();
+    await page.getByRole("switch", { name: "Разрешить отправку в OpenAI" }).check();
+
+    const asked = server.requestsTo(JOURNEY_PATH).length;
+    await page.getByRole("switch", { name: "Разрешить сюжетные подробности" }).click();
+    await expect
+      .poll(() =>
+        server
+          .requestsTo(JOURNEY_PATH)
+          .slice(asked)
+          .some((request) => request.path.endsWith("reveal=true")),
+      )
+      .toBe(true);
+    await expect.poll(() => button(page, "Настройки ChatGPT").isEnabled()).toBe(true);
+    expect(
+      server
+        .requestsTo(JOURNEY_PATH)
+        .slice(asked)
+        .every((request) => !request.path.endsWith("reveal=false")),
+    ).toBe(true);
+    await openSettings();
+    await expect.poll(() => page.getByRole("switch", { name: "Разрешить сюжетные подробности" }).isChecked()).toBe(true);
+    await closeSheet();
+
+    // The region is there, empty, before the answer starts; it holds the finished answer once.
+    const region = page.getByRole("status", { name: "Ответ кворела" });
+    expect(await region.count()).toBe(1);
+    let release: () => void = () => undefined;
+    provider.holdStream = { after: "Маяк стоит", until: new Promise<void>((resolve) => (release = resolve)) };
+    await send("Где маяк?");
+    await shown(bubble("Маяк стоит")).toBe(true);
+    // While it streams the region is busy and says nothing: no piece is read out on its own.
+    expect(await region.getAttribute("aria-busy")).toBe("true");
+    expect(await region.textContent()).toBe("");
+    expect(await composer().evaluate((element) => element === document.activeElement)).toBe(true);
+    release();
+    await heard("Маяк стоит на северном мысу.");
+    expect(await region.getAttribute("aria-busy")).toBe("false");
+    expect(await composer().evaluate((element) => element === document.activeElement)).toBe(true);
+    // The player types on at once, without reaching for the field.
+    await page.keyboard.type("Спасибо");
+    expect(await composer().inputValue()).toBe("Спасибо");
+    await composer().fill("");
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("keeps a long code block and a wide table inside the bubble at phone width", async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await send("Покажи маршрут кодом");
+    await shown(page.locator('[data-key="conversation-history"] pre')).toBe(true);
+    await expect.poll(() => page.getByRole("status", { name: "Ответ кворела" }).textContent()).toMatch(/^Вот маршрут:/u);
+    expect(await sidewaysScroll()).toBe(false);
+    // The code itself scrolls within its block.
+    const code = page.locator('[data-key="conversation-history"] pre').last();
+    expect(await code.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+    const cell = page.locator('[data-key="conversation-history"] td').first();
+    expect(await cell.evaluate((element) => getComputedStyle(element).borderTopStyle)).toBe("solid");
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it("offers the login when the plan's renewal is refused, and the next turn after a new sign-in goes through", async () => {
+    // Every access renews first (the tokens live under two minutes); the provider refuses the renewal once.
+    provider.fail("/api/accounts/oauth/token", { kind: "status", status: 400, body: { error: "invalid_grant" } }, { times: 1 });
+    const answered = provider.requestsTo("/v1/responses").length;
+    await send("Что дальше после маяка?");
+    await shown(page.getByText("Для AI нужно подключить личный ChatGPT в настройках этого чата.", { exact: true })).toBe(true);
+    await shown(page.getByText("Подключить ChatGPT для ответа", { exact: true })).toBe(true);
+    expect(provider.requestsTo("/v1/responses").length).toBe(answered);
+
+    await openSettings();
+    await shown(page.getByText("Подключите аккаунт для ответов AI", { exact: true })).toBe(true);
+    await signIn();
+    await openSettings();
+    expect(await page.getByRole("switch", { name: "Разрешить отправку в OpenAI" }).isChecked()).toBe(true);
+    await closeSheet();
+    await shown(button(page, "Повторить запрос")).toBe(true);
+    await send("Куда идти после маяка?");
+    await heard("Ответ на вопрос: Куда идти после маяка?");
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("reaches the newest of 550 messages with one press of «К последнему сообщению»", async () => {
+    // The conversation grows to 550 messages while the app is closed.
+    await closePage(page);
+    const channels = bridgeOf(host!);
+    const stored = JSON.parse(String(await channels.invoke(CHANNELS.files, "readAiConversations"))) as { threads: Record<string, JsonMap> };
+    const thread = Object.values(stored.threads).find((candidate) => own(candidate, "run") === "run-1") as JsonMap;
+    const messages = own(thread, "messages") as JsonValue[];
+    for (let at = messages.length; at < 550; at += 2) {
+      const createdAt = "2026-01-02T10:00:00.000Z";
+      const lines = at % 3 === 0 ? "\n\n- первый шаг\n- второй шаг\n- третий шаг\n\nИ ещё одна строка пояснения." : "";
+      messages.push({ id: `u${at}`, role: "user", text: `Вопрос ${at}`, state: "completed", source: "USER_MESSAGE", createdAt, runId: "run-1", imageCount: 0 });
+      messages.push({
+        id: `a${at}`,
+        role: "assistant",
+        replyTo: `u${at}`,
+        text: `Ответ ${at}.${lines}`,
+        state: "completed",
+        source: "INFERRED",
+        createdAt,
+        runId: "run-1",
+        updates: [],
+      });
+    }
+    messages.push({
+      id: "u-last",
+      role: "user",
+      text: "Самый последний вопрос",
+      state: "completed",
+      source: "USER_MESSAGE",
+      createdAt: "2026-01-03T10:00:00.000Z",
+      runId: "run-1",
+      imageCount: 0,
+    });
+    await channels.invoke(CHANNELS.files, "writeAiConversations", { json: JSON.stringify(stored) });
+
+    page = await openApp(browser, host!.url);
+    await shown(page.getByTestId(`game-${ASTRA}`)).toBe(true);
+    await openAssistant();
+    const list = page.locator('[data-key="conversation-history"]');
+    await shown(bubble("Самый последний вопрос")).toBe(true);
+    // Scrolled to the very top, as a player reading back would be, until the first message shows.
+    await expect
+      .poll(async () => {
+        await list.evaluate((element) => {
+          element.scrollTop = 0;
+        });
+        return bubble("Где маяк?").count();
+      })
+      .toBeGreaterThan(0);
+    await shown(button(page, "К последнему сообщению")).toBe(true);
+    await button(page, "К последнему сообщению").click();
+    await shown(bubble("Самый последний вопрос")).toBe(true);
+    await expect.poll(() => list.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight)).toBeLessThanOrEqual(2);
+    await expect.poll(() => page.getByRole("button", { name: "К последнему сообщению" }).count()).toBe(0);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("opens a frame enlarged from the keyboard, zooms it with + and gives the focus back when Escape closes it", async () => {
+    const bytes = Buffer.from(await clip, "base64");
+    await expect.poll(() => button(page, "Путь к платине").isEnabled()).toBe(true);
+    await button(page, "Путь к платине").click();
+    await shown(page.getByRole("heading", { name: "Путь к платине", exact: true })).toBe(true);
+    await page.getByText("Обновить мой прогресс", { exact: true }).filter({ visible: true }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await button(page, "Выбрать видео").click();
+    await (await chooser).setFiles({ name: "journal.webm", mimeType: "video/webm", buffer: bytes });
+    await shown(page.getByRole("heading", { name: "Журнал из видео", exact: true })).toBe(true);
+    await shown(page.getByText("Видео обработано", { exact: true })).toBe(true);
+    await shown(page.getByRole("button", { name: "Как проходит разбор" })).toBe(true);
+
+    const preview = page.getByRole("button", { name: "Открыть кадр крупно" }).first();
+    await shown(preview).toBe(true);
+    await preview.focus();
+    await page.keyboard.press("Enter");
+    const zoom = page.getByRole("dialog", { name: "Кадр крупно" });
+    await shown(zoom).toBe(true);
+    const view = zoom.locator('[data-key="frame-zoom"]');
+    await expect.poll(() => view.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.press("+");
+    await expect.poll(async () => Number(await view.getAttribute("data-scale"))).toBeGreaterThan(1);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => zoom.count()).toBe(0);
+    await expect.poll(() => preview.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.getByRole("button", { name: "Назад" }).first().click();
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("starts afresh past a damaged history: the damaged file kept beside untouched, a new conversation held", async () => {
+    await closePage(page);
+    await host?.stop();
+    const documentPath = join(dataDir, "ai_conversations.sealed");
+    const damaged = Buffer.from("BQC1 this is no sealed document at all");
+    await writeFile(documentPath, damaged);
+    host = await startAppHost();
+    page = await openApp(browser, host.url);
+    await shown(page.getByTestId(`game-${ASTRA}`)).toBe(true);
+    await openAssistant();
+    await shown(page.getByText("Защищённая история не открылась. Исходный файл сохранён; новая запись остановлена.", { exact: true })).toBe(true);
+    await button(page, "Начать историю заново").click();
+    const confirm = dialog(page, "Начать историю заново?");
+    await shown(confirm.getByText(/останется в папке данных приложения/u)).toBe(true);
+    await confirm.getByRole("button", { name: "Начать заново", exact: true }).click();
+    await shown(page.getByText(/^История начата заново\. Прежний файл сохранён рядом под именем ai_conversations\.sealed\.damaged-/u)).toBe(true);
+
+    await openSettings();
+    await page.getByRole("switch", { name: "Разрешить отправку в OpenAI" }).check();
+    await closeSheet();
+    await send("Где маяк?");
+    await heard("Маяк стоит на северном мысу.");
+    const kept = (await readdir(dataDir)).filter((name) => name.startsWith("ai_conversations.sealed.damaged-"));
+    expect(kept).toHaveLength(1);
+    expect(await readFile(join(dataDir, kept[0] as string))).toEqual(damaged);
+    // The new history is whole: it opens again after a restart.
+    await restartInto();
+    await shown(bubble("Маяк стоит на северном мысу.")).toBe(true);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("starts afresh past a damaged key: the key, the document and the journal's imports kept beside, a new key made", async () => {
+    await closePage(page);
+    await host?.stop();
+    const keyPath = join(dataDir, "ai_conversations.key");
+    const sealed = await readFile(join(dataDir, "ai_conversations.sealed"));
+    await writeFile(keyPath, Buffer.from("short"));
+    host = await startAppHost();
+    page = await openApp(browser, host.url);
+    await shown(page.getByTestId(`game-${ASTRA}`)).toBe(true);
+    await openAssistant();
+    await shown(page.getByText("Защищённая история не открылась. Исходный файл сохранён; новая запись остановлена.", { exact: true })).toBe(true);
+    await button(page, "Начать историю заново").click();
+    await dialog(page, "Начать историю заново?").getByRole("button", { name: "Начать заново", exact: true }).click();
+    await shown(page.getByText(/^История начата заново\./u)).toBe(true);
+    await expect
+      .poll(async () => (await readdir(dataDir)).filter((name) => /^(ai_conversations\.(key|sealed)|video_journal)\.damaged-/u.test(name)).length)
+      .toBe(4);
+    const names = await readdir(dataDir);
+    const keptKey = names.find((name) => name.startsWith("ai_conversations.key.damaged-")) as string;
+    expect(await readFile(join(dataDir, keptKey))).toEqual(Buffer.from("short"));
+    const keptDocuments = names.filter((name) => name.startsWith("ai_conversations.sealed.damaged-"));
+    const keptContents = await Promise.all(keptDocuments.map((name) => readFile(join(dataDir, name))));
+    expect(keptContents.some((content) => content.equals(sealed))).toBe(true);
+    expect(names.some((name) => name.startsWith("video_journal.damaged-"))).toBe(true);
+    // The host said once what is damaged.
+    expect(host.errors().split("The key file is damaged").length - 1).toBe(1);
+
+    await openSettings();
+    await page.getByRole("switch", { name: "Разрешить отправку в OpenAI" }).check();
+    await closeSheet();
+    await send("Где маяк?");
+    await heard("Маяк стоит на северном мысу.");
+    expect((await readFile(keyPath)).length).toBe(32);
+    expect(pageErrors(page)).toEqual([]);
+  });
+});

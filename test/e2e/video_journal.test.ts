@@ -132,7 +132,8 @@ describe("the video journal in Chromium", () => {
         },
         { id: first.id, count: frames.length },
       );
-      expect(found.status).toEqual(first.status);
+      // The same record, the video no longer open in the new page.
+      expect(found.status).toEqual({ ...first.status, sourceOpen: false });
       expect(found.first).toBe(first.frame);
       expect(found.count).toBe(frames.length);
       expect(found.afterDelete).toBeNull();

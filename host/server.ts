@@ -168,7 +168,16 @@ function replyFrames(response: HostReply): readonly ReplyFrame[] {
 /** Serves the built app and the bridge on 127.0.0.1 only. */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const log = options.log ?? ((line: string) => console.error(line));
-  await prepareDataDir(options.dataDir, log);
+  const releaseDataDir = await prepareDataDir(options.dataDir, log);
+  try {
+    return await serve(options, log, releaseDataDir);
+  } catch (error) {
+    await releaseDataDir().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function serve(options: HostServerOptions, log: (line: string) => void, releaseDataDir: () => Promise<void>): Promise<HostServer> {
   const extraCa = await extraCertificateAuthority(options.caFile);
   const http = httpService({ extraCa, ...(options.mappedHosts === undefined ? {} : { mappedHosts: options.mappedHosts }) });
   // The issuer is trusted by the same rule as the account server: the system's authorities
@@ -261,6 +270,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     for (const connection of bridge.clients) connection.terminate();
     bridge.close();
     server.closeAllConnections();
+    // Only now may another host take the directory: every write of this one has ended.
+    await releaseDataDir();
   };
 
   return { port, origin, address: `${origin}/#${TOKEN_PARAM}=${options.token}`, close };

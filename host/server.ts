@@ -14,6 +14,7 @@ import { preferencesChannel } from "./channels/preferences.ts";
 import { updatesChannel } from "./channels/updates.ts";
 import { videoJournalChannel } from "./channels/video_journal.ts";
 import { ConnectionGuard, type GuardLimits } from "./connection_guard.ts";
+import { ConnectionRequests } from "./connection_requests.ts";
 import { prepareDataDir } from "./data_dir.ts";
 import { HostFailure } from "./failure.ts";
 import { isOwnHost, newNonce, setSecurityHeaders } from "./page_security.ts";
@@ -50,7 +51,10 @@ export const FLOW_LIMITS: FlowLimits = {
   callsPerConnection: 16,
 };
 
-export const GUARD_LIMITS: GuardLimits = { unauthenticatedMs: 5_000, maxUnauthenticated: 128 };
+export const GUARD_LIMITS: GuardLimits = { unauthenticatedMs: 5_000, maxUnauthenticated: 128, readDeadlineMs: 10_000 };
+
+/** Requests one connection may have waiting for their answers; browsers send one at a time. */
+export const MAX_REQUESTS_PER_CONNECTION = 8;
 
 export interface HostServerOptions {
   readonly dataDir: string;
@@ -66,6 +70,8 @@ export interface HostServerOptions {
   readonly caFile?: string;
   /** Host names whose HTTPS connections go to a port of 127.0.0.1; only tests give it. */
   readonly mappedHosts?: ReadonlyMap<string, number>;
+  /** Replaces the limits of connections that have not authenticated; only tests give it. */
+  readonly guardLimits?: GuardLimits;
   /** Called each time a page connects to the bridge with the token. */
   readonly onBridgeConnected?: () => void;
 }
@@ -198,18 +204,21 @@ async function serve(options: HostServerOptions, log: (line: string) => void, re
   const inFlight = new Set<Promise<void>>();
   let closing = false;
 
-  const server = createServer((request, response) => {
-    if (!isOwnHost(request.headers.host, port)) {
-      response.writeHead(421, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
-      response.end("Misdirected request\n");
-      return;
-    }
-    const nonce = newNonce();
-    setSecurityHeaders(response, nonce, port);
-    if (storedRead(request, response)) return;
-    serveFile(request, response, nonce).catch(() => response.destroy());
-  });
-  const guard = new ConnectionGuard(server, GUARD_LIMITS);
+  const requests = new ConnectionRequests(MAX_REQUESTS_PER_CONNECTION);
+  const server = createServer((request, response) =>
+    requests.run(request, response, (signal) => {
+      if (!isOwnHost(request.headers.host, port)) {
+        response.writeHead(421, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
+        response.end("Misdirected request\n");
+        return;
+      }
+      const nonce = newNonce();
+      setSecurityHeaders(response, nonce, port);
+      if (storedRead(request, response)) return;
+      return serveFile(request, response, nonce, signal);
+    }),
+  );
+  const guard = new ConnectionGuard(server, options.guardLimits ?? GUARD_LIMITS);
   const bridge = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
 
   await new Promise<void>((resolve, reject) => {

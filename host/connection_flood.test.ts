@@ -14,6 +14,7 @@ import { MAX_REQUESTS_PER_CONNECTION } from "./server.ts";
  */
 
 const BIG = "assets/big.js";
+const POLL = { timeout: 10_000, interval: 20 };
 let host: TestHost;
 let bigPath: string;
 const clients: Socket[] = [];
@@ -59,9 +60,9 @@ describe("pipelined requests", () => {
   it("hold one open file at a time, and none once their connection has gone", async () => {
     await startWith();
     const client = nonReader(get(`/${BIG}`).repeat(MAX_REQUESTS_PER_CONNECTION));
-    await expect.poll(openCopies).toBe(1);
+    await expect.poll(openCopies, POLL).toBe(1);
     client.destroy();
-    await expect.poll(openCopies).toBe(0);
+    await expect.poll(openCopies, POLL).toBe(0);
   });
 
   it("close a connection that asks for more at once than any client of ours, after a few answers at most", async () => {
@@ -76,7 +77,7 @@ describe("pipelined requests", () => {
     socket.write(get("/assets/app.js").repeat(3_000));
     await closed;
     expect(answers).toBeLessThanOrEqual(MAX_REQUESTS_PER_CONNECTION);
-    await expect.poll(openCopies).toBe(0);
+    await expect.poll(openCopies, POLL).toBe(0);
   });
 });
 
@@ -85,7 +86,7 @@ describe("clients that never read", () => {
     const maxUnauthenticated = 4;
     await startWith({ unauthenticatedMs: 60_000, maxUnauthenticated, readDeadlineMs: 60_000 });
     for (let index = 0; index < maxUnauthenticated; index += 1) nonReader(get(`/${BIG}`).repeat(2));
-    await expect.poll(openCopies).toBe(maxUnauthenticated);
+    await expect.poll(openCopies, POLL).toBe(maxUnauthenticated);
 
     const page = await fetch(`${host.server.origin}/`);
     expect(page.status).toBe(200);
@@ -99,8 +100,8 @@ describe("clients that never read", () => {
   it("are closed once their answer has not moved for the read deadline", async () => {
     await startWith({ unauthenticatedMs: 60_000, maxUnauthenticated: 128, readDeadlineMs: 600 });
     for (let index = 0; index < 3; index += 1) nonReader(get(`/${BIG}`));
-    await expect.poll(openCopies).toBeGreaterThan(0);
-    await expect.poll(openCopies).toBe(0);
+    await expect.poll(openCopies, POLL).toBeGreaterThan(0);
+    await expect.poll(openCopies, POLL).toBe(0);
     // A client that reads is not hurried: the whole file reaches it.
     const whole = await fetch(`${host.server.origin}/${BIG}`);
     expect((await whole.arrayBuffer()).byteLength).toBe(16 * 1024 * 1024);

@@ -94,7 +94,7 @@ describe("clients that never read", () => {
     const bridge = await host.connect();
     expect(await bridge.call(CHANNELS.updates, "installed")).toMatchObject({ ok: true });
     await bridge.close();
-    expect(openCopies()).toBeLessThan(maxUnauthenticated);
+    await expect.poll(openCopies, POLL).toBeLessThan(maxUnauthenticated);
   });
 
   it("are closed once their answer has not moved for the read deadline", async () => {

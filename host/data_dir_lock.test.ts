@@ -57,4 +57,16 @@ describe("the data directory's lock", () => {
     await release();
     expect(await lockText()).toBe("888\n");
   });
+
+  it("is made without a link where the file system has none, and refused all the same", async () => {
+    const noLinks = async (): Promise<void> => {
+      throw Object.assign(new Error("links are not supported"), { code: "EPERM" });
+    };
+    const release = await lockDataDir(dataDir, { pid: 4242, link: noLinks });
+    expect(await lockText()).toBe("4242\n");
+    expect(await readdir(dataDir)).toEqual([LOCK_FILE]);
+    await release();
+    await writeFile(join(dataDir, LOCK_FILE), "777\n");
+    await expect(lockDataDir(dataDir, { pid: 4242, link: noLinks, isRunning: running([777]) })).rejects.toBeInstanceOf(DataDirInUse);
+  });
 });

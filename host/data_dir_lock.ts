@@ -24,6 +24,8 @@ export interface LockOptions {
   readonly pid?: number;
   /** Whether a process of this pid runs now; tests replace it. */
   readonly isRunning?: (pid: number) => boolean;
+  /** Makes a hard link; tests replace it to stand for a file system without links. */
+  readonly link?: (existing: string, name: string) => Promise<void>;
 }
 
 export function processIsRunning(pid: number): boolean {
@@ -57,7 +59,7 @@ async function readLock(path: string): Promise<string | null> {
  * then linked under the lock's name. A link never replaces an existing file, so this is the
  * exclusive create, and nobody ever sees a lock without its pid.
  */
-async function createLock(path: string, pid: number): Promise<boolean> {
+async function createLock(path: string, pid: number, makeLink: (existing: string, name: string) => Promise<void>): Promise<boolean> {
   const temporary = temporaryBeside(path);
   const handle = await open(temporary, "wx", 0o600);
   try {
@@ -67,14 +69,38 @@ async function createLock(path: string, pid: number): Promise<boolean> {
     await handle.close();
   }
   try {
-    await link(temporary, path);
+    await makeLink(temporary, path);
     return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") return false;
+    if (code === "EPERM" || code === "ENOTSUP" || code === "ENOSYS" || code === "EOPNOTSUPP") return createWithoutLink(path, pid);
     throw error;
   } finally {
     await rm(temporary, { force: true });
   }
+}
+
+/**
+ * The exclusive create where the file system has no links (a memory card formatted for
+ * cameras, say). A lock seen empty in the moment between its create and its write is taken
+ * for stale; on such a disk two hosts started in the same instant are not told apart.
+ */
+async function createWithoutLink(path: string, pid: number): Promise<boolean> {
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(path, "wx", 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw error;
+  }
+  try {
+    await handle.writeFile(`${pid}\n`);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  return true;
 }
 
 /**
@@ -90,7 +116,7 @@ export async function lockDataDir(dataDir: string, options: LockOptions = {}): P
   const path = join(dataDir, LOCK_FILE);
   for (let attempt = 0; attempt < 10; attempt += 1) {
     if (held.has(path)) throw new DataDirInUse(dataDir, pid);
-    if (await createLock(path, pid)) {
+    if (await createLock(path, pid, options.link ?? link)) {
       held.add(path);
       let released = false;
       return async () => {

@@ -3,15 +3,19 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { JOURNAL_INSTRUCTIONS } from "../../src/data/assistant/journal_vision.ts";
 import { isJsonMap, type JsonMap, type JsonValue, own } from "../../src/data/core/json.ts";
 import { BridgeChannels, type BridgeSocket } from "../../src/platform/channels/bridge.ts";
 import { CHANNELS } from "../../src/platform/wire.ts";
+import { OPENING_PROMPT } from "../../src/ui/assistant/turn_instructions.ts";
 import { type AccountState, defaultAccount, indexRow, type RowOptions, TestAccountServer } from "../account_server.ts";
 import type { JourneyState } from "../journey_server.ts";
 import { API_HOST, AUTH_HOST, PROVIDER_HOST_NAMES, TestModelProvider } from "../model_provider.ts";
 import { TestAuthorizationSide } from "../model_provider_auth.ts";
+import { type JournalScreen, QuorelModelScript } from "../quorel_model_script.ts";
 import { TEST_SUBJECT, TestIssuer } from "../oidc_issuer.ts";
 import { makeTestCertificate, type TestCertificate } from "../tls.ts";
+import { type Brightness, expectNoSeriousViolations, SCREEN_SIZES, type ScreenSize, useColourScheme } from "./accessibility.ts";
 import { button, connectServer, dialog, shown } from "./app_steps.ts";
 import { recordClip } from "./clip.ts";
 import {
@@ -39,6 +43,12 @@ const ROWS: readonly RowOptions[] = [{ set: "NPWR30001_00", title: "Astra Voyage
 const ASTRA = "psn:NPWR30001_00:PS5";
 const ASTRA_GAME_ID = String(indexRow(ROWS[0] as RowOptions).gameId);
 const JOURNEY_PATH = `/api/v2/games/${ASTRA_GAME_ID}/journey`;
+/** The journal screens of the clip and what the model reads on each. */
+const SCREENS: readonly JournalScreen[] = [
+  { fromMs: 0, toMs: 1_400, quest: { name: "Призрак маяка", category: "Основные задания", status: "active", objectives: [] } },
+  { fromMs: 1_600, toMs: 60_000, quest: { name: "Долг контрабандиста", category: "Побочные задания", status: "active", objectives: [] } },
+];
+const model = new QuorelModelScript(SCREENS);
 const CODE_LINE = `const route = [${Array.from({ length: 90 }, (_, at) => `"точка_${at}"`).join(", ")}];`;
 
 let certificate: TestCertificate;
@@ -69,9 +79,15 @@ function askedText(body: JsonMap): string {
   return texts.map((part) => String(own(part as JsonMap, "text") ?? "")).join("\n");
 }
 
-/** The model's answers: a long code block when asked for one, else a short reply naming the question. */
+/**
+ * The model's answers: the script's for a journal reading, a discovery greeting and a message
+ * that tells where the player is; a long code block when asked for one; else a short reply
+ * naming the question.
+ */
 function answer(body: JsonMap): string {
   const asked = askedText(body);
+  const instructions = String(own(body, "instructions") ?? "");
+  if (instructions === JOURNAL_INSTRUCTIONS || instructions.startsWith(OPENING_PROMPT) || asked.includes("гавани")) return model.answer(body);
   if (asked.includes("маршрут кодом"))
     return `Вот маршрут:\n\n\`\`\`js\n${CODE_LINE}\n\`\`\`\n\n| шаг | место | заметка |\n|---|---|---|\n| 1 | мост | ${"длинная заметка ".repeat(12)} |`;
   if (asked.includes("Где маяк")) return "Маяк стоит на **северном** мысу.";
@@ -370,6 +386,77 @@ describe("the assistant screens as a player meets them", () => {
     await page.getByRole("button", { name: "Назад" }).first().click();
     expect(pageErrors(page)).toEqual([]);
   });
+
+  it("has no serious or critical accessibility violation on any assistant screen, in both themes, at phone and desktop size", async () => {
+    /** The state shown now, checked at both sizes in both themes. */
+    const check = async (state: string): Promise<void> => {
+      for (const size of Object.keys(SCREEN_SIZES) as ScreenSize[]) {
+        await page.setViewportSize(SCREEN_SIZES[size]);
+        for (const brightness of ["light", "dark"] as Brightness[]) {
+          await useColourScheme(page, brightness);
+          await expectNoSeriousViolations(page, `${state} · ${size} · ${brightness}`);
+        }
+      }
+      await page.setViewportSize(SCREEN_SIZES.desktop);
+    };
+    await restartInto();
+    await expect.poll(() => button(page, "Отправить").isEnabled()).toBe(true);
+    await check("the assistant page");
+
+    await openSettings();
+    await check("the settings sheet");
+    await closeSheet();
+
+    // An answer with two proposals, one of them uncertain, for the review and its editor.
+    await send("Я в гавани, глава третья или четвёртая.");
+    await shown(button(page, "Сведения из ответа · Проверить")).toBe(true);
+    await button(page, "Сведения из ответа · Проверить").click();
+    await shown(page.getByRole("heading", { name: "Проверка игровых сведений", exact: true })).toBe(true);
+    await check("the review page");
+    await button(page, "Проверить и выбрать (2)").click();
+    const choice = dialog(page, "К сохранению:");
+    await choice.getByRole("button", { name: "Изменить значение" }).nth(1).click();
+    await shown(dialog(page, "В черновик")).toBe(true);
+    await check("the review page with the value editor");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("button", { name: "В черновик" }).count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByText(/^К сохранению:/u).count()).toBe(0);
+    await button(page, "Вернуться в чат").click();
+
+    // The video journal of the run: its import, prepared to the end, kept by the host.
+    await expect.poll(() => button(page, "Путь к платине").isEnabled()).toBe(true);
+    await button(page, "Путь к платине").click();
+    await page.getByText("Обновить мой прогресс", { exact: true }).filter({ visible: true }).click();
+    await button(page, "Выбрать видео").click();
+    await shown(page.getByRole("heading", { name: "Журнал из видео", exact: true })).toBe(true);
+    await shown(page.getByRole("button", { name: "Открыть кадр крупно" })).toBe(true);
+    await check("the video journal page");
+    await page.getByRole("button", { name: "Открыть кадр крупно" }).first().click();
+    await shown(page.getByRole("dialog", { name: "Кадр крупно" })).toBe(true);
+    await check("the video journal page with the frame zoom");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("dialog", { name: "Кадр крупно" }).count()).toBe(0);
+
+    await button(page, "Распознать · 1 запрос").click();
+    await dialog(page, "Отправить выбранные кадры?").getByRole("button", { name: "Отправить · 1 запр." }).click();
+    await shown(page.getByText(/^Найдено наблюдений: \d+\. Проверьте их перед сохранением\.$/u)).toBe(true);
+    await button(page, "Проверить найденные сведения").click();
+    await shown(page.getByText(/^Найдено заданий: /u)).toBe(true);
+    await check("the quest review");
+    await button(page, "Вернуться в чат").click();
+
+    // Discovery of the run: the panel of an interview under way, opened.
+    await expect.poll(() => button(page, "Начать знакомство").isEnabled()).toBe(true);
+    await button(page, "Начать знакомство").click();
+    await shown(page.getByText("Знакомство с прохождением", { exact: true })).toBe(true);
+    await expect.poll(() => button(page, "Действия знакомства").isEnabled()).toBe(true);
+    await button(page, "Действия знакомства").click();
+    await shown(button(page, "Пропустить вопрос")).toBe(true);
+    await check("the discovery panel");
+    expect(pageErrors(page)).toEqual([]);
+    // Thirty-two axe runs over eight states take longer than one flow.
+  }, 240_000);
 
   it("starts afresh past a damaged history: the damaged file kept beside untouched, a new conversation held", async () => {
     await closePage(page);

@@ -46,6 +46,17 @@ describe("the video import", () => {
     expect(picks).toBe(1);
   });
 
+  it.each([
+    ["a damaged key", "key_unreadable", VIDEO_TEXTS.keyDamaged],
+    ["a video it cannot open", "video_unreadable", VIDEO_TEXTS.openFailed],
+  ])("says what is wrong when the pick fails with %s", async (_name, code, notice) => {
+    const world = assistantWorld();
+    const page = await readyPage(world);
+    world.host.failPlatform(CHANNELS.videoJournal, "pick", code);
+    expect(await openVideoImport(page, new NativeVideoJournal(world.host))).toBeNull();
+    expect(page.state.noticeText).toBe(notice);
+  });
+
   it("offers to let a leftover import of another run go, and then picks anew", async () => {
     const world = assistantWorld();
     const page = await readyPage(world);

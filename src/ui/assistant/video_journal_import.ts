@@ -3,6 +3,7 @@ import { mergeJournalObservations } from "../../data/assistant/journal_vision.ts
 import type { NativeVideoJournal } from "../../data/assistant/native_video_journal.ts";
 import { writeUtc } from "../../data/core/dates.ts";
 import { FormatFailure } from "../../data/core/format_failure.ts";
+import { PlatformException } from "../../platform/errors.ts";
 import { isJsonMap, own, type JsonMap, type JsonValue } from "../../data/core/json.ts";
 import { reconcileLocalProposals } from "../../data/journey/confirmation_coverage.ts";
 import { runIdOf } from "../../data/journey/journey_context.ts";
@@ -10,6 +11,8 @@ import type { AssistantPageController } from "./assistant_page_controller.ts";
 
 export const VIDEO_TEXTS = {
   openFailed: "Не удалось открыть видео. Нужен MP4 до 10 минут и 300 МБ; источник не изменён.",
+  keyDamaged:
+    "Ключ, которым на этом устройстве защищены беседы и импорты видео, повреждён. Начните историю кворела заново; повреждённые файлы сохранятся рядом.",
   otherScope: "Незавершённый импорт видео относится к другому прохождению. Его можно удалить и выбрать новое видео; подтверждённые факты не изменятся.",
   discardOther: "Удалить прежний импорт",
   observationText: "Наблюдение журнала · требует проверки",
@@ -63,8 +66,11 @@ export async function openVideoImport(page: AssistantPageController, journal: Pi
     thread.videoImport = picked;
     await page.store.save();
     return page.shown ? picked : null;
-  } catch {
-    if (page.shown) page.setNotice(foreignImport(page) !== null ? VIDEO_TEXTS.otherScope : VIDEO_TEXTS.openFailed);
+  } catch (failure) {
+    if (!page.shown) return null;
+    // A damaged key is no fault of the video: the player is told what is wrong, and where to mend it.
+    if (failure instanceof PlatformException && failure.code === "key_unreadable") page.setNotice(VIDEO_TEXTS.keyDamaged);
+    else page.setNotice(foreignImport(page) !== null ? VIDEO_TEXTS.otherScope : VIDEO_TEXTS.openFailed);
     return null;
   }
 }

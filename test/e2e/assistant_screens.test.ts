@@ -180,6 +180,21 @@ async function send(text: string): Promise<void> {
   await button(page, "Отправить").click();
 }
 
+/** How far the newest bubble's foot stands above the conversation's visible foot, in pixels (negative: below it, out of view). */
+const newestGap = () =>
+  page.evaluate(() => {
+    // The conversation of the page on top: a route chat may lie over the first assistant page.
+    const list = [...document.querySelectorAll<HTMLElement>('[data-key="conversation-history"]')].find((candidate) => {
+      const box = candidate.getBoundingClientRect();
+      return box.height > 0 && candidate.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+    });
+    const bubbles = [...(list?.querySelectorAll("[data-index]") ?? [])].sort(
+      (a, b) => Number(a.getAttribute("data-index")) - Number(b.getAttribute("data-index")),
+    );
+    const newest = bubbles.at(-1);
+    return list === undefined || newest === undefined ? Number.NaN : list.getBoundingClientRect().bottom - newest.getBoundingClientRect().bottom;
+  });
+
 /** Whether any element of the page is scrolled or drawn past the window's right edge. */
 const sidewaysScroll = () =>
   page.evaluate(() => {
@@ -257,6 +272,9 @@ describe("the assistant screens as a player meets them", () => {
     release();
     await heard("Маяк стоит на северном мысу.");
     expect(await region.getAttribute("aria-busy")).toBe("false");
+    // Two messages stand at the foot of the conversation, beside the composer.
+    await expect.poll(newestGap).toBeLessThan(24);
+    expect(await newestGap()).toBeGreaterThanOrEqual(-1);
     expect(await composer().evaluate((element) => element === document.activeElement)).toBe(true);
     // The player types on at once, without reaching for the field.
     await page.keyboard.type("Спасибо");
@@ -451,8 +469,12 @@ describe("the assistant screens as a player meets them", () => {
     await button(page, "Начать знакомство").click();
     await shown(page.getByText("Знакомство с прохождением", { exact: true })).toBe(true);
     await expect.poll(() => button(page, "Действия знакомства").isEnabled()).toBe(true);
+    await expect.poll(newestGap).toBeGreaterThanOrEqual(-1);
     await button(page, "Действия знакомства").click();
     await shown(button(page, "Пропустить вопрос")).toBe(true);
+    // The opened panel takes room from the conversation, whose newest message stays in view.
+    await expect.poll(newestGap).toBeGreaterThanOrEqual(-1);
+    expect(await newestGap()).toBeLessThan(24);
     await check("the discovery panel");
     expect(pageErrors(page)).toEqual([]);
     // Thirty-two axe runs over eight states take longer than one flow.

@@ -563,18 +563,31 @@ async function scrollToEnd(scrollRef: React.RefObject<HTMLDivElement | null>): P
   const distance = first.scrollHeight - first.scrollTop - first.clientHeight;
   if (distance <= first.clientHeight && typeof first.scrollTo === "function") {
     first.scrollTo({ top: first.scrollHeight, behavior: "smooth" });
-    return;
+    // The animation ends where the end was when it began; the jumps below reach the end as it is now.
+    let still = 0;
+    let last = first.scrollTop;
+    for (let step = 0; step < END_CORRECTIONS && still < 2; step += 1) {
+      await nextFrame();
+      const now = scrollRef.current?.scrollTop ?? last;
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
   }
   let settled = 0;
+  let placed: number | null = null;
   for (let step = 0; step < END_CORRECTIONS && settled < 2; step += 1) {
     const element = scrollRef.current;
     if (element === null) return;
     const end = element.scrollHeight - element.clientHeight;
     if (Math.abs(element.scrollTop - end) <= 1) settled += 1;
+    else if (placed !== null && element.scrollTop < placed - 1) return;
     else {
       settled = 0;
       element.scrollTop = end;
     }
+    // Growing bubbles move the end, never the position: a position above where it was put is
+    // the player's own scroll, and the list goes where the player took it.
+    placed = element.scrollTop;
     await nextFrame();
   }
 }
@@ -601,11 +614,13 @@ function Conversation({ page, scrollRef }: { page: AssistantPageController; scro
   const count = messages.length;
   // biome-ignore lint/correctness/useExhaustiveDependencies: only a new message moves the list to its end.
   useEffect(() => {
-    if (count > 0) virtualizer.scrollToIndex(count - 1, { align: "end" });
+    if (count > 0) void scrollToEnd(scrollRef);
   }, [count]);
   // At its end the list stays at its end when its space changes (the discovery panel opens,
-  // a notice appears): the newest message must not slip out of view below.
+  // a notice appears) or its bubbles grow (a finished answer is measured): the newest message
+  // must not slip out of view below.
   const atEnd = useRef(true);
+  const contentRef = useRef<HTMLDivElement | null>(null);
   const hasMessages = messages.length > 0;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the scrolling list exists only while there are messages; it is observed anew when it appears.
   useEffect(() => {
@@ -615,6 +630,7 @@ function Conversation({ page, scrollRef }: { page: AssistantPageController; scro
       if (atEnd.current) element.scrollTop = element.scrollHeight;
     });
     observer.observe(element);
+    if (contentRef.current !== null) observer.observe(contentRef.current);
     return () => observer.disconnect();
   }, [scrollRef, hasMessages]);
   const reveal = page.reveal;
@@ -644,11 +660,13 @@ function Conversation({ page, scrollRef }: { page: AssistantPageController; scro
         const element = scrollRef.current;
         if (element === null) return;
         const away = element.scrollHeight - element.scrollTop - element.clientHeight;
-        atEnd.current = away <= 2;
+        // Near the end counts as at it, as for a streaming answer: the list's own adjustments
+        // while bubbles are measured move it by a little without the player asking.
+        atEnd.current = away <= 240;
         page.setShowLatest(away > 240);
       }}
     >
-      <Box sx={{ height: virtualizer.getTotalSize(), position: "relative", mt: "auto", flexShrink: 0 }}>
+      <Box ref={contentRef} sx={{ height: virtualizer.getTotalSize(), position: "relative", mt: "auto", flexShrink: 0 }}>
         {visibleItems(virtualizer.getVirtualItems(), messages.length).map((item) => {
           const message = messages[item.index]!;
           return (

@@ -31,6 +31,7 @@ export const QUEST_TEXTS = {
   addChosen: "Добавить выбранные",
   clearChosen: "Снять выбор",
   renameField: "Название задания",
+  sourceFrame: "Кадр, где найдено задание",
   selectFound: "Выбрать найденные",
 } as const;
 

@@ -95,6 +95,7 @@ export function QuestReviewTile(props: QuestReviewTileProps) {
     journal !== null &&
     void dialogs.showDialog<void>((close) => (
       <>
+        <DialogTitle>{QUEST_TEXTS.sourceFrame}</DialogTitle>
         <DialogContent>
           <JournalFramePreview journal={journal} scope={textForm(own(message, "videoScope"))} videoId={textForm(own(message, "videoId"))} index={index} />
         </DialogContent>

@@ -3,7 +3,8 @@ import { HostFailure } from "./failure.ts";
 
 /** A connection as the lease sees it: it answers a ping while its page lives, and is cut once its page gave way. */
 export interface LeasedConnection {
-  terminate(): void;
+  /** Closes after the replies already sent, so that the old page still hears how its last calls ended. */
+  close(): void;
   ping(): void;
   once(event: "pong" | "close", listener: () => void): unknown;
   off(event: "pong" | "close", listener: () => void): unknown;
@@ -97,9 +98,13 @@ export class PageLease {
     this._displaced.add(previous);
     const finished = Promise.allSettled([...(this._running.get(previous) ?? [])]);
     this._handover = Promise.allSettled([this._handover, finished]);
-    void finished.then(() => {
-      for (const connection of this._connections.get(previous) ?? []) connection.terminate();
-    });
+    // The replies of those calls are handed to their sockets in promise callbacks right after
+    // the calls end; closing a turn later lets them go out ahead of the close.
+    void finished.then(() =>
+      setImmediate(() => {
+        for (const connection of this._connections.get(previous) ?? []) connection.close();
+      }),
+    );
   }
 
   /** Whether the page still has a connection that answers (or is too busy to, in time). */

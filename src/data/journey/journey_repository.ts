@@ -62,6 +62,8 @@ interface Outcome {
   notice: string | null;
   failureCode: string | null;
   answered: boolean;
+  /** The server answered the re-sent command, and the answer still does not prove it applied. */
+  unproven: boolean;
 }
 
 export interface LoadOptions {
@@ -118,6 +120,9 @@ export class JourneyRepository extends ChangeNotifier {
   private _notice: string | null = null;
   private _failureCode: string | null = null;
   private _documentKeptAside: string | null = null;
+  private _keptAsideTold = false;
+  /** Games whose pending command a re-check could not prove, although the server answered. */
+  private readonly _unproven = new Set<string>();
   private readonly _random: RandomBytes;
   private readonly _confirmationCovered: ConfirmationCovered;
   private readonly _reconcile: (messages: readonly JsonValue[], context: JsonMap) => void;
@@ -172,6 +177,45 @@ export class JourneyRepository extends ChangeNotifier {
   get documentKeptAside(): string | null {
     return this._documentKeptAside;
   }
+
+  /**
+   * The name of the stored document kept aside, the first time a screen asks; null after that
+   * and when none was. The player is told once per start, not on every page.
+   */
+  takeKeptAsideNotice = (): string | null => {
+    if (this._documentKeptAside === null || this._keptAsideTold) return null;
+    this._keptAsideTold = true;
+    return this._documentKeptAside;
+  };
+
+  /**
+   * Whether the player may let the game's pending command go: a re-check reached the server and
+   * its answer still cannot prove the command applied (it may carry the command in a form the
+   * proof cannot match), so checking again would only block the game's other commands for good.
+   */
+  canLetGo = (gameId: string): boolean => this.pending(gameId) && this._unproven.has(gameId);
+
+  /**
+   * Lets the unproven pending command go, on the player's word, then loads the server's current
+   * state so that the screen shows what the server holds. Nothing happens unless `canLetGo`.
+   * When the document cannot be written the command stays, and the failure is thrown.
+   */
+  letGo = async (gameId: string, options: { readonly reveal?: boolean } = {}): Promise<JsonMap | null> => {
+    const reveal = options.reveal ?? false;
+    await this.initialize();
+    if (this._confirming || !this.canLetGo(gameId)) return this.cached(gameId, { reveal });
+    const body = this._pendingCommands[gameId] as JsonMap;
+    delete this._pendingCommands[gameId];
+    try {
+      await this._save();
+    } catch (error) {
+      if (!this.pending(gameId)) setOwn(this._pendingCommands, gameId, body);
+      throw error;
+    }
+    this._unproven.delete(gameId);
+    this.notify();
+    return this.load(gameId, { reveal });
+  };
 
   static failureMessage(code: string): string {
     switch (code) {
@@ -451,7 +495,8 @@ export class JourneyRepository extends ChangeNotifier {
     this._failureCode = null;
     // The outcome of this command alone: a call turned away meanwhile writes its own into the
     // shared fields, and this one's is written back over it at the end.
-    const outcome: Outcome = { notice: null, failureCode: null, answered: false };
+    const outcome: Outcome = { notice: null, failureCode: null, answered: false, unproven: false };
+    const resend = this.pending(gameId);
     try {
       try {
         await this._send(gameId, command, options, reveal, outcome);
@@ -463,6 +508,8 @@ export class JourneyRepository extends ChangeNotifier {
     }
     this._notice = outcome.notice;
     this._failureCode = outcome.failureCode;
+    if (resend && outcome.unproven && this.pending(gameId)) this._unproven.add(gameId);
+    else if (!this.pending(gameId) || outcome.answered) this._unproven.delete(gameId);
     return this.cached(gameId, { reveal });
   };
 
@@ -507,6 +554,7 @@ export class JourneyRepository extends ChangeNotifier {
     outcome.answered = true;
     await this._accept(gameId, reveal, reply, body);
     if (!appliedWithoutProof(body, reply) && this._pendingCommands[gameId] === body && !this._commandCovered(body, reply)) {
+      outcome.unproven = true;
       throw new CloudFailure("invalid_journey_response");
     }
     if (this._pendingCommands[gameId] === body) {

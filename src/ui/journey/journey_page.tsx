@@ -46,7 +46,7 @@ import { type Navigator, useNavigator } from "../toolkit/navigation.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { editConflict, editFact } from "./fact_editor.tsx";
 import { displayText, journeyLabel } from "./journey_label.ts";
-import { JourneyPageController } from "./journey_page_controller.ts";
+import { JOURNEY_PAGE_TEXTS, JourneyPageController } from "./journey_page_controller.ts";
 import {
   BUCKETS,
   countOf,
@@ -162,6 +162,11 @@ function PageFrame({ title, controller, onBack, action, children }: PageFramePro
         {notice !== null && (
           <Typography role="status" variant="body2" color="textSecondary" data-testid="journey-notice" sx={{ mt: 1, overflowWrap: "anywhere" }}>
             {notice}
+          </Typography>
+        )}
+        {controller?.keptAsideNotice != null && (
+          <Typography variant="body2" color="textSecondary" data-testid="journey-kept-aside" sx={{ mt: 1, overflowWrap: "anywhere" }}>
+            {controller.keptAsideNotice}
           </Typography>
         )}
         {typeof children === "function" ? children(scrollElement) : children}
@@ -311,6 +316,26 @@ async function resolveConflict(actions: Actions, conflict: JsonMap): Promise<voi
   if (edits !== undefined && !controller.disposed) await controller.resolveConflict(own(conflict, "conflictId"), edits, expectation);
 }
 
+/** Asks the player before the unproven command is let go; nothing is dropped without that word. */
+async function letGoPending(actions: Actions): Promise<void> {
+  const { controller } = actions;
+  const confirmed = await actions.dialogs.showDialog<boolean>((close) => (
+    <>
+      <DialogTitle>{JOURNEY_PAGE_TEXTS.letGoTitle}</DialogTitle>
+      <DialogContent>
+        <Typography>{JOURNEY_PAGE_TEXTS.letGoText}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>{JOURNEY_PAGE_TEXTS.letGoBack}</Button>
+        <Button onClick={() => close(true)} data-testid="let-go-confirm">
+          {JOURNEY_PAGE_TEXTS.letGoConfirm}
+        </Button>
+      </DialogActions>
+    </>
+  ));
+  if (confirmed === true && !controller.disposed) await controller.letGo();
+}
+
 async function retractEntry(actions: Actions, entry: JsonMap): Promise<void> {
   const { controller } = actions;
   const expectation = controller.expectation();
@@ -370,6 +395,11 @@ function MainBody({ actions }: { actions: Actions }) {
         // there, and this is the one way to prove it.
         <Button variant="contained" fullWidth sx={{ mt: 2 }} data-testid="journey-recheck" disabled={controller.busy} onClick={() => void controller.recheck()}>
           {T.recheck}
+        </Button>
+      )}
+      {controller.canLetGo && (
+        <Button variant="outlined" fullWidth sx={{ mt: 1 }} data-testid="journey-let-go" onClick={() => void letGoPending(actions)}>
+          {JOURNEY_PAGE_TEXTS.letGo}
         </Button>
       )}
       {isJsonMap(personal) ? (

@@ -26,6 +26,7 @@ import type { JourneyRepository } from "../../data/journey/journey_repository.ts
 import { playerText, runDisplayName } from "../shared/product_language_text.ts";
 import { ReadableText } from "../shared/product_language.tsx";
 import { type Dialogs, useDialogs } from "../toolkit/dialogs.tsx";
+import { useBackGuard, useBackHeld } from "../toolkit/navigation.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { editFact } from "./fact_editor.tsx";
 import { FoldedSection, RefreshAction } from "./personal_path_panel.tsx";
@@ -76,12 +77,10 @@ export interface RunProfilePageProps {
   readonly onClose: (result?: boolean) => void;
   /** Opens the journey page over this one; completes when it is closed. */
   readonly onOpenJourney: () => Promise<void>;
-  /** Whether the back action may close the page now; set while a write runs. */
-  readonly onLockChange?: (locked: boolean) => void;
 }
 
 /** The player's current run of one game and the runs beside it. */
-export function RunProfilePage({ gameId, journeys, onClose, onOpenJourney, onLockChange }: RunProfilePageProps) {
+export function RunProfilePage({ gameId, journeys, onClose, onOpenJourney }: RunProfilePageProps) {
   const dialogs = useDialogs();
   const [controller, setController] = useState<RunProfileController | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the page's inputs are fixed for its life.
@@ -93,18 +92,21 @@ export function RunProfilePage({ gameId, journeys, onClose, onOpenJourney, onLoc
   }, []);
   useListenable(controller);
   useListenable(journeys);
+  // While a run command or a re-check runs, neither the system back nor the app bar's back
+  // leaves the page: the command's reply must land on the page that sent it.
   const lock = controller?.commandLock ?? false;
-  useEffect(() => onLockChange?.(lock), [lock, onLockChange]);
+  useBackGuard(lock);
+  const held = useBackHeld() || lock;
 
   const back = () => {
-    if (controller?.commandLock !== true) onClose();
+    if (!held) onClose();
   };
 
   return (
     <Box sx={{ height: "100%", overflowY: "auto" }}>
       <AppBar position="sticky">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Назад" disabled={lock} onClick={back} sx={{ mr: 1 }}>
+          <IconButton edge="start" color="inherit" aria-label="Назад" disabled={held} onClick={back} sx={{ mr: 1 }}>
             <ArrowBackOutlined />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
@@ -170,10 +172,9 @@ function ProfileBody({
     if ((await confirmDialog(dialogs, text)) !== true || controller.disposed) return;
     await send();
   };
-  const select = (entry: JsonMap) => {
-    const expectation = controller.expectation();
-    void command(T.switchText, () => controller.selectRun(own(entry, "id"), expectation));
-  };
+  // The expected revision is read once the player has confirmed, so that a revision that
+  // moved while the dialog was open is not sent stale.
+  const select = (entry: JsonMap) => void command(T.switchText, () => controller.selectRun(own(entry, "id"), controller.expectation()));
   const newRun = async () => {
     const mode = await chooseRunMode(dialogs);
     if (mode === undefined || controller.disposed) return;

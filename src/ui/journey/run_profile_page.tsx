@@ -26,6 +26,7 @@ import type { JourneyRepository } from "../../data/journey/journey_repository.ts
 import { playerText, runDisplayName } from "../shared/product_language_text.ts";
 import { ReadableText } from "../shared/product_language.tsx";
 import { type Dialogs, useDialogs } from "../toolkit/dialogs.tsx";
+import { returningFocus } from "../toolkit/focus_return.ts";
 import { useBackGuard, useBackHeld } from "../toolkit/navigation.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { editFact } from "./fact_editor.tsx";
@@ -174,7 +175,7 @@ function ProfileBody({
   };
   // The expected revision is read once the player has confirmed, so that a revision that
   // moved while the dialog was open is not sent stale.
-  const select = (entry: JsonMap) => void command(T.switchText, () => controller.selectRun(own(entry, "id"), controller.expectation()));
+  const select = (entry: JsonMap) => command(T.switchText, () => controller.selectRun(own(entry, "id"), controller.expectation()));
   const newRun = async () => {
     const mode = await chooseRunMode(dialogs);
     if (mode === undefined || controller.disposed) return;
@@ -201,6 +202,11 @@ function ProfileBody({
       {journeys.stale && (
         <Typography role="status" sx={{ mt: 1 }} data-testid="profile-offline">
           {T.offline}
+        </Typography>
+      )}
+      {controller.revealFallback && (
+        <Typography role="status" sx={{ mt: 1 }} data-testid="profile-reveal-fallback">
+          {T.revealFallback}
         </Typography>
       )}
       {journeys.notice !== null && (
@@ -299,18 +305,19 @@ function ProfileBody({
           {factKeys.map((key) => {
             const definition = own(definitions, key);
             const record = own(facts, key);
+            const title = isJsonMap(definition) && own(definition, "label") !== undefined ? displayText(own(definition, "label")) : T.factFallback;
             return (
               <ListItem
                 key={key}
                 secondaryAction={
-                  <Tooltip title={T.factCheck}>
+                  <Tooltip title={T.factCheck} describeChild>
                     <span>
                       <IconButton
                         edge="end"
-                        aria-label={T.factCheck}
+                        aria-label={`${T.factCheck}: ${title}`}
                         data-testid={`profile-fact-${key}`}
                         disabled={controller.locked}
-                        onClick={() => void edit(key)}
+                        onClick={() => void returningFocus(() => edit(key))}
                       >
                         <EditOutlined />
                       </IconButton>
@@ -319,7 +326,7 @@ function ProfileBody({
                 }
               >
                 <ListItemText
-                  primary={isJsonMap(definition) && own(definition, "label") !== undefined ? displayText(own(definition, "label")) : T.factFallback}
+                  primary={title}
                   secondary={`${journeyLabel(isJsonMap(record) ? own(record, "value") : undefined)}\nПодтверждено вами · ${profileDate(isJsonMap(record) ? own(record, "observedAt") : undefined)}`}
                   slotProps={{ secondary: { sx: { whiteSpace: "pre-line" } } }}
                 />
@@ -334,23 +341,27 @@ function ProfileBody({
           {controller.otherRuns.map((entry, index) => {
             const objective = own(entry, "currentObjective");
             return (
-              <ListItem
-                key={index}
-                secondaryAction={
-                  <Button data-testid={`select-run-${displayText(own(entry, "id"))}`} disabled={controller.locked} onClick={() => select(entry)}>
-                    {T.choose}
-                  </Button>
-                }
-              >
+              // The text and the button share the row, so that a long name wraps beside the
+              // button instead of running under it.
+              <ListItem key={index} disableGutters sx={{ gap: 1, alignItems: "center" }}>
                 <ListItemText
+                  sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}
                   primary={runDisplayName(entry)}
                   secondary={`Создано ${profileDate(own(entry, "createdAt"))}${objective === undefined ? "" : ` · ${displayText(objective)}`}`}
                 />
+                <Button
+                  data-testid={`select-run-${displayText(own(entry, "id"))}`}
+                  disabled={controller.locked}
+                  sx={{ flexShrink: 0 }}
+                  onClick={() => void returningFocus(() => select(entry))}
+                >
+                  {T.choose}
+                </Button>
               </ListItem>
             );
           })}
         </List>
-        <Button variant="outlined" data-testid="new-run" disabled={controller.locked} onClick={() => void newRun()}>
+        <Button variant="outlined" data-testid="new-run" disabled={controller.locked} onClick={() => void returningFocus(newRun)}>
           {run === null ? T.createProfile : T.addRun}
         </Button>
       </FoldedSection>

@@ -4,6 +4,7 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { CHANNELS, STORED_SNAPSHOT_PATH, TOKEN_HEADER } from "../src/platform/wire.ts";
+import { LOCK_FILE } from "./data_dir_lock.ts";
 import { MAX_MESSAGE_BYTES, sameToken } from "./server.ts";
 import { maskedTextFrame, openRawBridge, upgradeRequest, zeroMaskTextHead } from "../test/raw_bridge.ts";
 import { connectBridge, startTestHost, type TestHost } from "../test/test_host.ts";
@@ -417,7 +418,7 @@ describe("binary calls", () => {
     expect(await refused).toMatchObject({ id: JSON.parse(head).id, ok: false, error: { kind: "platform", code: "malformed_request", message } });
     if (following !== null) expect(await following).toMatchObject({ ok: true, value: null });
     expect(await client.call(CHANNELS.files, "readIndex")).toMatchObject({ ok: true, value: null });
-    expect(await readdir(host.dataDir)).toEqual([]);
+    expect(await readdir(host.dataDir)).toEqual([LOCK_FILE]);
     await client.close();
   });
 
@@ -449,7 +450,7 @@ describe("binary calls", () => {
     client.socket.send(Buffer.from('{"new":true}'));
     expect(await reply).toMatchObject({ id: 2, ok: false, error: { kind: "platform", code: "write_failed" } });
     expect(await client.call(CHANNELS.files, "readSnapshot")).toMatchObject({ ok: true, value: '{"old":true}' });
-    expect(await readdir(failingHost.dataDir)).toEqual(["snapshot.json"]);
+    expect((await readdir(failingHost.dataDir)).sort()).toEqual([LOCK_FILE, "snapshot.json"]);
     await client.close();
     await failingHost.stop();
   });

@@ -24,6 +24,7 @@ import { preferencesChannel } from "./channels/preferences.ts";
 import { updatesChannel } from "./channels/updates.ts";
 import { videoJournalChannel } from "./channels/video_journal.ts";
 import { ConnectionGuard, type GuardLimits } from "./connection_guard.ts";
+import { ConnectionRequests } from "./connection_requests.ts";
 import { prepareDataDir } from "./data_dir.ts";
 import { HostFailure } from "./failure.ts";
 import { PageLease } from "./page_lease.ts";
@@ -61,7 +62,10 @@ export const FLOW_LIMITS: FlowLimits = {
   callsPerConnection: 16,
 };
 
-export const GUARD_LIMITS: GuardLimits = { unauthenticatedMs: 5_000, maxUnauthenticated: 128 };
+export const GUARD_LIMITS: GuardLimits = { unauthenticatedMs: 5_000, maxUnauthenticated: 128, readDeadlineMs: 10_000 };
+
+/** Requests one connection may have waiting for their answers; browsers send one at a time. */
+export const MAX_REQUESTS_PER_CONNECTION = 8;
 
 export interface HostServerOptions {
   readonly dataDir: string;
@@ -77,6 +81,8 @@ export interface HostServerOptions {
   readonly caFile?: string;
   /** Host names whose HTTPS connections go to a port of 127.0.0.1; only tests give it. */
   readonly mappedHosts?: ReadonlyMap<string, number>;
+  /** Replaces the limits of connections that have not authenticated; only tests give it. */
+  readonly guardLimits?: GuardLimits;
   /** Called each time a page connects to the bridge with the token. */
   readonly onBridgeConnected?: () => void;
 }
@@ -210,7 +216,16 @@ function replyFrames(response: HostReply): readonly ReplyFrame[] {
 /** Serves the built app and the bridge on 127.0.0.1 only. */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const log = options.log ?? ((line: string) => console.error(line));
-  await prepareDataDir(options.dataDir, log);
+  const releaseDataDir = await prepareDataDir(options.dataDir, log);
+  try {
+    return await serve(options, log, releaseDataDir);
+  } catch (error) {
+    await releaseDataDir().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function serve(options: HostServerOptions, log: (line: string) => void, releaseDataDir: () => Promise<void>): Promise<HostServer> {
   const extraCa = await extraCertificateAuthority(options.caFile);
   const http = httpService({ extraCa, ...(options.mappedHosts === undefined ? {} : { mappedHosts: options.mappedHosts }) });
   // The issuer is trusted by the same rule as the account server: the system's authorities
@@ -233,18 +248,21 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const lease = new PageLease();
   const pages = new WeakMap<WebSocket, string>();
 
-  const server = createServer((request, response) => {
-    if (!isOwnHost(request.headers.host, port)) {
-      response.writeHead(421, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
-      response.end("Misdirected request\n");
-      return;
-    }
-    const nonce = newNonce();
-    setSecurityHeaders(response, nonce, port);
-    if (storedRead(request, response)) return;
-    serveFile(request, response, nonce).catch(() => response.destroy());
-  });
-  const guard = new ConnectionGuard(server, GUARD_LIMITS);
+  const requests = new ConnectionRequests(MAX_REQUESTS_PER_CONNECTION);
+  const server = createServer((request, response) =>
+    requests.run(request, response, (signal) => {
+      if (!isOwnHost(request.headers.host, port)) {
+        response.writeHead(421, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
+        response.end("Misdirected request\n");
+        return;
+      }
+      const nonce = newNonce();
+      setSecurityHeaders(response, nonce, port);
+      if (storedRead(request, response)) return;
+      return serveFile(request, response, nonce, signal);
+    }),
+  );
+  const guard = new ConnectionGuard(server, options.guardLimits ?? GUARD_LIMITS);
   const bridge = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
 
   await new Promise<void>((resolve, reject) => {
@@ -316,6 +334,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     for (const connection of bridge.clients) connection.terminate();
     bridge.close();
     server.closeAllConnections();
+    // Only now may another host take the directory: every write of this one has ended.
+    await releaseDataDir();
   };
 
   return { port, origin, address: `${origin}/#${TOKEN_PARAM}=${options.token}`, close };

@@ -13,7 +13,6 @@ import { HttpsCloudTransport } from "../account/cloud_transport.ts";
 import { NativeLibraryIndexStorage } from "../account/library_index.ts";
 import { NativeQuorelAuth } from "../account/quorel_auth.ts";
 import { FilesChannel } from "../core/host_channels.ts";
-import { JourneyPageController } from "../../ui/journey/journey_page_controller.ts";
 import type { BridgeChannels } from "../../platform/channels/bridge.ts";
 import { PAGE_ELSEWHERE } from "../../platform/wire.ts";
 import type { JsonMap } from "../core/json.ts";
@@ -340,24 +339,22 @@ describe("journeys over the desktop host and the account server", () => {
       expect([journeys.pending(gameId), journeys.failureCode]).toEqual([true, "invalid_journey_response"]);
       // The first answer alone is not enough to give up on it: the player checks again first.
       expect(journeys.canLetGo(gameId)).toBe(false);
-      const page = new JourneyPageController({ gameId, journeys, game: null, onAsk: null });
-      page.start();
-      await vi.waitFor(() => expect(page.busy).toBe(false));
-      await page.recheck();
+      // The re-check the journey page offers: the stored body again.
+      await journeys.confirm(gameId, {});
       expect([journeys.pending(gameId), journeys.failureCode]).toEqual([true, "invalid_journey_response"]);
       await journeys.confirm(gameId, { type: "fact", field: "chapter", value: 6 });
       expect(journeys.failureCode).toBe("pending_other_command");
-      expect(page.canLetGo).toBe(true);
+      expect(journeys.canLetGo(gameId)).toBe(true);
 
+      // The player's word, given in the journey page's dialog.
       const applied = journey().appliedCount;
-      await page.letGo();
-      expect([journeys.pending(gameId), journeys.failureCode, page.canLetGo]).toEqual([false, null, false]);
+      await journeys.letGo(gameId);
+      expect([journeys.pending(gameId), journeys.failureCode, journeys.canLetGo(gameId)]).toEqual([false, null, false]);
       expect(await storedPending()).toEqual({});
       expect(journeys.cached(gameId)?.currentRunFacts).toMatchObject({ currentRegion: { value: "Маяк" } });
       expect(journey().appliedCount).toBe(applied);
       await journeys.confirm(gameId, { type: "fact", field: "chapter", value: 6 });
       expect([journeys.pending(gameId), journeys.notice]).toEqual([false, null]);
-      page.dispose();
     } finally {
       journey().normalisesText = false;
     }

@@ -214,6 +214,27 @@ describe("BridgeChannels over a scripted socket", () => {
     expect(bridge.elsewhere).toBe(false);
   });
 
+  it("stops sending anything once the host says another page holds it, until this page claims it", async () => {
+    const { bridge, sockets } = scripted();
+    let told = 0;
+    bridge.addListener(() => {
+      told += 1;
+    });
+    const write = bridge.invoke(CHANNELS.files, "writeJourneys", { json: "{}" });
+    const socket = sockets[0] as ScriptedSocket;
+    socket.open();
+    socket.reply({ id: socket.sent[0]?.id, ok: false, error: { kind: "platform", code: "app_open_elsewhere", message: "elsewhere" } });
+    await expect(write).rejects.toMatchObject({ code: "app_open_elsewhere" });
+    expect([bridge.elsewhere, told]).toEqual([true, 1]);
+    await expect(bridge.invoke(CHANNELS.files, "writeJourneys", { json: "{}" })).rejects.toMatchObject({ code: "app_open_elsewhere" });
+    expect(socket.sent).toHaveLength(1);
+    const claim = bridge.claim(true);
+    expect(socket.sent.at(-1)).toMatchObject({ channel: "service/page", method: "claim", args: { takeOver: true } });
+    socket.reply({ id: socket.sent.at(-1)?.id, ok: true, value: true });
+    expect(await claim).toBe(true);
+    expect([bridge.elsewhere, told]).toEqual([false, 2]);
+  });
+
   it("fails a call whose connection is refused before it opens", async () => {
     const { bridge, sockets } = scripted();
     const call = bridge.invoke(CHANNELS.files, "readSnapshot");

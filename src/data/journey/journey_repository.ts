@@ -380,7 +380,7 @@ export class JourneyRepository extends ChangeNotifier {
   };
 
   /**
-   * The fetch itself; sets `stale`, `failureCode` and `notice` when it ends and returns its
+   * The fetch itself; sets `stale`, and on a failure `failureCode` and `notice`, and returns its
    * own failure code, so that a command reads what its fetch found rather than what another
    * call wrote into the shared fields meanwhile.
    */

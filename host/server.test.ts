@@ -70,6 +70,7 @@ describe("bridge refusals", () => {
     { name: "an https Origin", url: () => host.bridgeUrl(), origin: () => `https://127.0.0.1:${host.server.port}`, status: 403 },
     { name: "the null Origin", url: () => host.bridgeUrl(), origin: () => "null", status: 403 },
     { name: "another path", url: () => `ws://127.0.0.1:${host.server.port}/other?token=${host.token}`, origin: () => host.server.origin, status: 404 },
+    { name: "a page id of another form", url: () => `${host.bridgeUrl()}&page=short`, origin: () => host.server.origin, status: 400 },
   ];
 
   it.each(cases)("refuses $name with $status before the upgrade", async ({ url, origin, status }) => {

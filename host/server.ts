@@ -3,8 +3,18 @@ import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import { WebSocketServer } from "ws";
-import { BINARY_TEXT_THRESHOLD, type BinaryTextHeader, BRIDGE_PATH, type BridgeResponse, CHANNELS, SERVICES, TOKEN_PARAM } from "../src/platform/wire.ts";
+import { type WebSocket, WebSocketServer } from "ws";
+import {
+  BINARY_TEXT_THRESHOLD,
+  type BinaryTextHeader,
+  BRIDGE_PATH,
+  type BridgeResponse,
+  CHANNELS,
+  PAGE_ID,
+  PAGE_PARAM,
+  SERVICES,
+  TOKEN_PARAM,
+} from "../src/platform/wire.ts";
 import { announcesPayload, BridgeDispatcher, type HostReply, parseRequest, UNKNOWN_REQUEST_ID } from "./bridge.ts";
 import { BridgeFlow, type FlowLimits, type ReplyFrame } from "./bridge_flow.ts";
 import { type ChannelHandler, Utf8Text } from "./channel.ts";
@@ -17,6 +27,7 @@ import { ConnectionGuard, type GuardLimits } from "./connection_guard.ts";
 import { ConnectionRequests } from "./connection_requests.ts";
 import { prepareDataDir } from "./data_dir.ts";
 import { HostFailure } from "./failure.ts";
+import { PageLease } from "./page_lease.ts";
 import { isOwnHost, newNonce, setSecurityHeaders } from "./page_security.ts";
 import { confine } from "./paths.ts";
 import { artworkRoot, fsService } from "./services/fs.ts";
@@ -93,7 +104,7 @@ export function sameToken(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-const REASONS: Readonly<Record<number, string>> = { 401: "Unauthorized", 403: "Forbidden", 404: "Not Found", 421: "Misdirected Request" };
+const REASONS: Readonly<Record<number, string>> = { 400: "Bad Request", 401: "Unauthorized", 403: "Forbidden", 404: "Not Found", 421: "Misdirected Request" };
 
 /**
  * Answers a refused upgrade and drops the connection. Nothing the client sent after its
@@ -120,17 +131,48 @@ export function upgradeRefusal(request: IncomingMessage, origin: string, token: 
   if (request.headers.origin !== origin) return 403;
   const given = url.searchParams.get(TOKEN_PARAM);
   if (given === null || !sameToken(given, token)) return 401;
+  const page = url.searchParams.get(PAGE_PARAM);
+  if (page !== null && !PAGE_ID.test(page)) return 400;
   return null;
+}
+
+/** The page an accepted upgrade names, or null for a connection that names none. */
+function pageOfUpgrade(request: IncomingMessage, origin: string): string | null {
+  return new URL(request.url ?? "/", origin).searchParams.get(PAGE_PARAM);
 }
 
 function failureReply(id: number, failure: HostFailure): BridgeResponse {
   return { id, ok: false, error: failure.toWire() };
 }
 
-/** The answer to a call that arrives while the host stops: it is not started at all. */
-function stoppingReply(text: string): BridgeResponse {
+/** The answer to a call that is not started at all. */
+function refusedReply(text: string, failure: HostFailure): BridgeResponse {
   const parsed = parseRequest(text);
-  return failureReply(parsed.ok ? parsed.request.id : parsed.id, HostFailure.platform("host_stopping", "The host is stopping."));
+  return failureReply(parsed.ok ? parsed.request.id : parsed.id, failure);
+}
+
+/** A message this short may be the page's claim of the bridge; longer ones are not looked at twice. */
+const MAX_CLAIM_BYTES = 1024;
+
+/**
+ * Answers a call of a page under the lease: its claim of the bridge here, every other call
+ * only while it holds the lease.
+ */
+function answerForPage(lease: PageLease, page: string, data: Buffer, payload: Buffer | null, dispatcher: BridgeDispatcher): Promise<HostReply> {
+  const text = data.toString("utf8");
+  if (data.length <= MAX_CLAIM_BYTES && payload === null) {
+    const parsed = parseRequest(text);
+    if (parsed.ok && parsed.request.channel === SERVICES.page) {
+      const { id, method, args } = parsed.request;
+      if (method !== "claim")
+        return Promise.resolve(failureReply(id, HostFailure.missing(`No implementation found for method ${method} on channel ${SERVICES.page}`)));
+      const takeOver = typeof args === "object" && args !== null && !Array.isArray(args) && Object.hasOwn(args, "takeOver") && args.takeOver === true;
+      return lease.claim(page, takeOver).then((granted): HostReply => ({ id, ok: true, value: granted }));
+    }
+  }
+  return lease
+    .run(page, () => dispatcher.answer(text, payload))
+    .catch((error: unknown) => refusedReply(text, error instanceof HostFailure ? error : HostFailure.platform("host_error")));
 }
 
 function channelsOf(options: HostServerOptions, http: HttpService, oidc: OidcService, loopback: LoopbackService): ReadonlyMap<string, ChannelHandler> {
@@ -206,6 +248,8 @@ async function serve(options: HostServerOptions, log: (line: string) => void, re
   );
   const inFlight = new Set<Promise<void>>();
   let closing = false;
+  const lease = new PageLease();
+  const pages = new WeakMap<WebSocket, string>();
 
   const requests = new ConnectionRequests(MAX_REQUESTS_PER_CONNECTION);
   const server = createServer((request, response) =>
@@ -236,13 +280,16 @@ async function serve(options: HostServerOptions, log: (line: string) => void, re
 
   const flow = new BridgeFlow(
     FLOW_LIMITS,
-    (data, isBinary, payload) => {
+    (data, isBinary, payload, connection) => {
+      const page = pages.get(connection);
       // Bytes that follow no binary call's header belong to no call.
       const reply = isBinary
         ? Promise.resolve(failureReply(UNKNOWN_REQUEST_ID, HostFailure.platform("malformed_request", "Messages must be text.")))
         : closing
-          ? Promise.resolve(stoppingReply(data.toString("utf8")))
-          : dispatcher.answer(data.toString("utf8"), payload);
+          ? Promise.resolve(refusedReply(data.toString("utf8"), HostFailure.platform("host_stopping", "The host is stopping.")))
+          : page === undefined
+            ? dispatcher.answer(data.toString("utf8"), payload)
+            : answerForPage(lease, page, data, payload, dispatcher);
       const done = reply.then(() => undefined);
       inFlight.add(done);
       void done.finally(() => inFlight.delete(done));
@@ -262,6 +309,14 @@ async function serve(options: HostServerOptions, log: (line: string) => void, re
       // A frame over the size limit or of broken UTF-8 closes the connection; the page then
       // sees its calls fail and connects again on its next call.
       connection.on("error", () => undefined);
+      // The app's pages name themselves and take turns; a connection that names no page is
+      // no page of the app (a tool holding the token) and is answered as it always was.
+      const page = pageOfUpgrade(request, origin);
+      if (page !== null) {
+        pages.set(connection, page);
+        lease.connected(page, connection);
+        connection.once("close", () => lease.closed(page, connection));
+      }
       flow.attach(connection, socket);
       bridge.emit("connection", connection, request);
       options.onBridgeConnected?.();

@@ -12,6 +12,8 @@ import { expect } from "vitest";
  *   margin around it; gives the contrast of the indicator against the unfocused pixels and
  *   against the control's surroundings.
  * - `expectVisibleFocus(what, locator)`: fails unless both of those reach `FOCUS_CONTRAST`.
+ * - `expectHeadingsInOrder(page, state)`: fails unless the headings of the page shown (the
+ *   topmost pushed page, or the home) begin at level 1 and never skip a level on the way down.
  * - `SCREEN_SIZES`: the phone and desktop viewports every screen state is checked at;
  *   `useColourScheme(page, brightness)` switches a page whose stored theme is "system"
  *   (write `{"theme":"system"}` as preferences.json in the host's data directory) between the
@@ -48,6 +50,27 @@ export async function expectNoSeriousViolations(page: Page, state: string): Prom
     ),
   }));
   expect({ state, violations: found }).toEqual({ state, violations: [] });
+}
+
+/** The heading levels of what the page shows, in document order, with their texts. */
+export function shownHeadings(page: Page): Promise<{ level: number; text: string }[]> {
+  return page.evaluate(() => {
+    const layers = [...document.querySelectorAll("[data-page-layer]")].filter((layer) => !layer.hasAttribute("inert"));
+    const top = layers.at(-1) ?? document.body;
+    return [...top.querySelectorAll<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]')]
+      .filter((heading) => heading.getClientRects().length > 0 && heading.closest('[aria-hidden="true"]') === null)
+      .map((heading) => ({
+        level: Number(heading.getAttribute("aria-level") ?? heading.tagName.slice(1)),
+        text: (heading.textContent ?? "").trim().slice(0, 60),
+      }));
+  });
+}
+
+/** Fails unless the page's headings start at level 1 and each goes at most one level deeper than the one before. */
+export async function expectHeadingsInOrder(page: Page, state: string): Promise<void> {
+  const headings = await shownHeadings(page);
+  const skips = headings.filter((heading, index) => heading.level > (index === 0 ? 1 : headings[index - 1]!.level + 1));
+  expect({ state, skips }).toEqual({ state, skips: [] });
 }
 
 export interface FocusIndicatorContrast {

@@ -70,6 +70,20 @@ function account(subject: string): AccountState {
   return state;
 }
 
+/** The contrast ratio of a CSS rgb() or rgba() colour, drawn at `opacity` over the background colour. */
+function contrast(foreground: string, background: string, opacity = 1): number {
+  const parts = (css: string) => (css.match(/[\d.]+/gu) ?? []).map(Number);
+  const [br, bg, bb] = parts(background) as [number, number, number];
+  const [fr, fg, fb, colourAlpha = 1] = parts(foreground) as [number, number, number, number?];
+  const alpha = colourAlpha * opacity;
+  const mix = (front: number, back: number) => front * alpha + back * (1 - alpha);
+  const channel = (value: number) => (value / 255 <= 0.04045 ? value / 255 / 12.92 : ((value / 255 + 0.055) / 1.055) ** 2.4);
+  const lum = (r: number, g: number, b: number) => 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+  const a = lum(mix(fr, br), mix(fg, bg), mix(fb, bb));
+  const b = lum(br, bg, bb);
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}
+
 /** The text of the last input_text item of a model request: what the player asked. */
 function askedText(body: JsonMap): string {
   const input = own(body, "input");
@@ -194,6 +208,21 @@ const newestGap = () =>
     const newest = bubbles.at(-1);
     return list === undefined || newest === undefined ? Number.NaN : list.getBoundingClientRect().bottom - newest.getBoundingClientRect().bottom;
   });
+
+/** The levels of the headings a screen reader lists, in page order, outside the pages covered by the one on top. */
+const headingLevels = () =>
+  page
+    .getByRole("heading")
+    .evaluateAll((headings) =>
+      headings
+        .filter((heading) => heading.getClientRects().length > 0 && heading.closest("[aria-hidden='true'], [inert]") === null)
+        .map((heading) => Number(heading.tagName.slice(1))),
+    );
+
+/** Whether the levels never go down by more than one step at a time. */
+function inOrder(levels: readonly number[]): boolean {
+  return levels.every((level, at) => at === 0 || level <= (levels[at - 1] as number) + 1);
+}
 
 /** Whether any element of the page is scrolled or drawn past the window's right edge. */
 const sidewaysScroll = () =>
@@ -390,6 +419,11 @@ describe("the assistant screens as a player meets them", () => {
 
     const preview = page.getByRole("button", { name: "Открыть кадр крупно" }).first();
     await shown(preview).toBe(true);
+    // At desktop width the preview stands under its card's checkbox label, not beside it.
+    const card = preview.locator("xpath=ancestor::*[contains(concat(' ', @class, ' '), ' MuiPaper-root ')][1]");
+    const label = await card.locator("label").first().boundingBox();
+    const picture = await preview.boundingBox();
+    expect(picture !== null && label !== null && picture.y >= label.y + label.height - 1).toBe(true);
     await preview.focus();
     await page.keyboard.press("Enter");
     const zoom = page.getByRole("dialog", { name: "Кадр крупно" });
@@ -420,6 +454,20 @@ describe("the assistant screens as a player meets them", () => {
     await restartInto();
     await expect.poll(() => button(page, "Отправить").isEnabled()).toBe(true);
     await check("the assistant page");
+    // The composer's hint reads at 4.5:1 or more in the light theme, where it was faint.
+    await useColourScheme(page, "light");
+    const hint = await composer().evaluate((element) => {
+      const around = (node: Element | null): string => {
+        for (let at = node; at !== null; at = at.parentElement) {
+          const colour = getComputedStyle(at).backgroundColor;
+          if (colour !== "rgba(0, 0, 0, 0)" && colour !== "transparent") return colour;
+        }
+        return "rgb(255, 255, 255)";
+      };
+      const placeholder = getComputedStyle(element, "::placeholder");
+      return { text: placeholder.color, opacity: Number(placeholder.opacity), background: around(element) };
+    });
+    expect(contrast(hint.text, hint.background, hint.opacity)).toBeGreaterThanOrEqual(4.5);
 
     await openSettings();
     await check("the settings sheet");
@@ -431,6 +479,7 @@ describe("the assistant screens as a player meets them", () => {
     await button(page, "Сведения из ответа · Проверить").click();
     await shown(page.getByRole("heading", { name: "Проверка игровых сведений", exact: true })).toBe(true);
     await check("the review page");
+    expect(inOrder(await headingLevels())).toBe(true);
     await button(page, "Проверить и выбрать (2)").click();
     const choice = dialog(page, "К сохранению:");
     await choice.getByRole("button", { name: "Изменить значение" }).nth(1).click();
@@ -462,6 +511,7 @@ describe("the assistant screens as a player meets them", () => {
     await button(page, "Проверить найденные сведения").click();
     await shown(page.getByText(/^Найдено заданий: /u)).toBe(true);
     await check("the quest review");
+    expect(inOrder(await headingLevels())).toBe(true);
     await button(page, "Вернуться в чат").click();
 
     // Discovery of the run: the panel of an interview under way, opened.
@@ -476,6 +526,7 @@ describe("the assistant screens as a player meets them", () => {
     await expect.poll(newestGap).toBeGreaterThanOrEqual(-1);
     expect(await newestGap()).toBeLessThan(24);
     await check("the discovery panel");
+    expect(inOrder(await headingLevels())).toBe(true);
     expect(pageErrors(page)).toEqual([]);
     // Thirty-two axe runs over eight states take longer than one flow.
   }, 240_000);

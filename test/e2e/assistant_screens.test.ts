@@ -510,6 +510,10 @@ describe("the assistant screens as a player meets them", () => {
     await shown(page.getByText(/^Найдено наблюдений: \d+\. Проверьте их перед сохранением\.$/u)).toBe(true);
     await button(page, "Проверить найденные сведения").click();
     await shown(page.getByText(/^Найдено заданий: /u)).toBe(true);
+    await button(page, "Выбрать найденные").click();
+    await shown(button(page, "Добавить выбранные · 2")).toBe(true);
+    await button(page, "Снять выбор").click();
+    await shown(button(page, "Добавить выбранные · 0")).toBe(true);
     await check("the quest review");
     expect(inOrder(await headingLevels())).toBe(true);
     await button(page, "Вернуться в чат").click();

@@ -67,7 +67,9 @@ describe("the assistant page", () => {
     fireEvent.click(within(dialog).getAllByRole("button", { name: "Изменить значение" })[1]!);
     await act(settle);
     const editor = screen.getAllByRole("dialog").at(-1)!;
+    expect(within(editor).getByText("1/300")).toBeTruthy();
     fireEvent.change(within(editor).getByRole("textbox"), { target: { value: "40" } });
+    expect(within(editor).getByText("2/300")).toBeTruthy();
     fireEvent.click(within(editor).getByRole("button", { name: "В черновик" }));
     expect(within(editor).getByText("Проверьте значение и допустимый диапазон.")).toBeTruthy();
     fireEvent.change(within(editor).getByRole("textbox"), { target: { value: "4" } });

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { NativeVideoJournal } from "../../data/assistant/native_video_journal.ts";
 import { own, type JsonMap } from "../../data/core/json.ts";
 import { PlanUsageFailure } from "../../data/plan/plan_failure.ts";
+import { PlatformException } from "../../platform/errors.ts";
 import { CHANNELS } from "../../platform/wire.ts";
 import { assistantWorld, OWNER, readyPage, settle } from "../../../test/assistant_world.ts";
 import { analyzeLabel, frameTitle, JOURNAL_PAGE_TEXTS, timeLabel, VideoJournalPageController } from "./video_journal_page_controller.ts";
@@ -87,5 +88,26 @@ describe("the video journal page", () => {
     await controller.analyze(async () => (asked = true));
     expect(asked).toBe(false);
     expect(controller.message).toBe(JOURNAL_PAGE_TEXTS.needPlan);
+  });
+
+  it.each([
+    ["the same video", true, null, "scanning"],
+    ["a cancelled pick", false, null, "paused"],
+    ["another video", "video_source_mismatch", JOURNAL_PAGE_TEXTS.repickFailed, "paused"],
+  ] as const)("after a reload offers a new pick of the video, which with %s goes on or says why not", async (_name, outcome, message, status) => {
+    const { world, record, controller, setStatus } = await journalWorld(2);
+    record.status = "paused";
+    setStatus({ status: "paused", frames: [frame(0), frame(1)], sourceOpen: false });
+    await controller.check();
+    expect(controller.sourceGone).toBe(true);
+    world.host.on(CHANNELS.videoJournal, "reopen", () => {
+      if (typeof outcome === "string") throw new PlatformException(outcome, outcome);
+      return outcome;
+    });
+    await controller.repick();
+    expect(controller.message).toBe(message);
+    expect(record.status).toBe(status);
+    expect(controller.sourceGone).toBe(outcome !== true);
+    controller.close();
   });
 });

@@ -480,6 +480,13 @@ describe("the assistant screens as a player meets them", () => {
     await shown(page.getByRole("heading", { name: "Проверка игровых сведений", exact: true })).toBe(true);
     await check("the review page");
     expect(inOrder(await headingLevels())).toBe(true);
+    // The chosen filter chip under the pointer, in the dark theme: its text keeps 4.5:1.
+    await useColourScheme(page, "dark");
+    const chosen = page.locator('[aria-pressed="true"]').filter({ visible: true }).first();
+    await chosen.hover();
+    const chip = await chosen.evaluate((element) => ({ text: getComputedStyle(element).color, background: getComputedStyle(element).backgroundColor }));
+    expect(contrast(chip.text, chip.background)).toBeGreaterThanOrEqual(4.5);
+    await page.mouse.move(0, 0);
     await button(page, "Проверить и выбрать (2)").click();
     const choice = dialog(page, "К сохранению:");
     await choice.getByRole("button", { name: "Изменить значение" }).nth(1).click();

@@ -159,6 +159,7 @@ async function saveBench(): Promise<void> {
         hostPart = performance.now() - start;
       },
       setAside: async () => null,
+      keepArchive: async () => null,
     });
     await store.initialize();
     const document = { version: 1, threads: store.threads };

@@ -6,7 +6,7 @@ import { DocumentCipher } from "../document_cipher.ts";
 import { HostFailure } from "../failure.ts";
 import { confine } from "../paths.ts";
 import { SerialQueue } from "../serial_queue.ts";
-import { readOptional, setAside, type WriteBytes, writeWhole } from "../whole_file.ts";
+import { keepArchive, readOptional, setAside, type WriteBytes, writeWhole } from "../whole_file.ts";
 
 export interface FilesChannelOptions {
   readonly dataDir: string;
@@ -86,6 +86,18 @@ export function filesChannel(options: FilesChannelOptions): ChannelHandler {
             return await setAside(await confine(dataDir, document.file), options.now?.() ?? new Date());
           } catch (error) {
             storageFailure(error, () => HostFailure.platform("set_aside_failed", "The stored document could not be kept aside."));
+          }
+        }),
+    );
+
+    methods.set(
+      `archive${document.method}`,
+      (): Promise<WireJson> =>
+        queue.run(async () => {
+          try {
+            return await keepArchive(await confine(dataDir, document.file), options.now?.() ?? new Date());
+          } catch (error) {
+            storageFailure(error, () => HostFailure.platform("archive_failed", "The stored document could not be archived."));
           }
         }),
     );

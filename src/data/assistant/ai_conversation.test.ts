@@ -179,6 +179,116 @@ describe("loading the document", () => {
   });
 });
 
+describe("a document that reaches its limit", () => {
+  const RUN = "run-1";
+  const answerText = "я".repeat(30_000);
+  let minute = 0;
+  const createdAt = () => new Date(Date.UTC(2026, 0, 1) + 60_000 * minute++).toISOString();
+
+  function turn(n: number, user: JsonMap = {}, assistant: JsonMap = {}): JsonMap[] {
+    const at = createdAt();
+    const common = { createdAt: at, runId: RUN, revealed: false };
+    return [
+      { ...common, id: `u${n}`, role: "user", text: "Где найти записку?", state: "completed", source: "USER_MESSAGE", imageCount: 0, ...user },
+      { ...common, id: `a${n}`, replyTo: `u${n}`, role: "assistant", text: answerText, state: "completed", source: "INFERRED", updates: [], ...assistant },
+    ];
+  }
+
+  const pending = [{ field: "difficulty", value: "Сложно", operation: "set", confidence: "observed", status: "pending" }];
+
+  /** A run thread just under the limit: turns that must stay, then plain ones. */
+  function fullDocument(plainPending = false): { text: string; key: string } {
+    minute = 0;
+    const messages: JsonMap[] = [
+      ...turn(0, { source: "DISCOVERY_INTENT", hiddenInChat: true }, { kind: "discovery_opening" }),
+      ...turn(1, {}, { updates: pending }),
+      ...turn(2),
+      {
+        createdAt: createdAt(),
+        runId: RUN,
+        id: "v1",
+        role: "assistant",
+        text: "",
+        source: "VIDEO_JOURNAL",
+        hiddenInChat: true,
+        videoEvidence: { name: "Тень" },
+        updates: [],
+      },
+    ];
+    const key = runConversationScope(OWNER, GAME, RUN);
+    const thread: JsonMap = {
+      owner: OWNER,
+      game: GAME,
+      run: RUN,
+      messages,
+      consent: true,
+      reveal: false,
+      confirmation: { messageId: "a2", runId: RUN },
+      pad: "",
+    };
+    const size = () => new TextEncoder().encode(documentWith({ [key]: thread })).length;
+    for (let n = 3; size() + 61_000 < CONVERSATIONS_LIMIT_BYTES; n += 1) messages.push(...turn(n, {}, plainPending ? { updates: pending } : {}));
+    thread.pad = "x".repeat(CONVERSATIONS_LIMIT_BYTES - 100 - size());
+    return { text: documentWith({ [key]: thread }), key };
+  }
+
+  const ids = (messages: JsonValue) => (messages as JsonMap[]).map((message) => message.id);
+
+  it("keeps the whole document in an archive and writes it on without its oldest plain turns", async () => {
+    const { text, key } = fullDocument();
+    const { storage, store } = makeStore(text);
+    const thread = await store.open(OWNER, GAME, RUN);
+    const messages = thread.messages as JsonMap[];
+    const before = ids(messages);
+    await store.begin(thread, "й".repeat(3_000), 0, context(RUN), null, false);
+    expect(storage.archived).toEqual([text]);
+    expect(new TextEncoder().encode(storage.text!).length).toBeLessThanOrEqual((CONVERSATIONS_LIMIT_BYTES / 4) * 3);
+    const kept = ids((((storage.document as JsonMap).threads as JsonMap)[key] as JsonMap).messages as JsonValue);
+    // What must stay stays: the opening, a pending proposal, the confirmed answer, journal evidence and the newest messages.
+    expect(kept.slice(0, 7)).toEqual(["u0", "a0", "u1", "a1", "u2", "a2", "v1"]);
+    expect(kept.slice(-26)).toEqual([...before.slice(-24), ...ids(messages.slice(-2))]);
+    const archivedOut = before.filter((id) => !kept.includes(id));
+    expect(archivedOut.slice(0, 4)).toEqual(["u3", "a3", "u4", "a4"]);
+    // Questions leave with their answers, and everything that left is in the archive.
+    expect(archivedOut.length % 2).toBe(0);
+    for (const id of archivedOut) expect(storage.archived[0]).toContain(`"id":"${id}"`);
+    // The live list changed in place: the page's hold on it sees the same turns as the file.
+    expect(thread.messages).toBe(messages);
+    expect(ids(messages)).toEqual(kept);
+    expect(store.takeArchiveNotice()).toBe("ai_conversations.sealed.archive-1");
+    expect(store.takeArchiveNotice()).toBeNull();
+    await store.save();
+    expect(storage.archived).toHaveLength(1);
+  });
+
+  it("refuses the save and archives nothing when no turn may leave", async () => {
+    const { text } = fullDocument(true);
+    const { storage, store } = makeStore(text);
+    const thread = await store.open(OWNER, GAME, RUN);
+    const before = ids(thread.messages as JsonValue);
+    expect(await failureCode(store.begin(thread, "й".repeat(3_000), 0, context(RUN), null, false))).toBe("history_storage_limit");
+    expect(storage.archived).toEqual([]);
+    expect(storage.text).toBe(text);
+    expect(ids(thread.messages as JsonValue)).toEqual(before);
+    expect(store.takeArchiveNotice()).toBeNull();
+  });
+
+  it("puts the turns back when the archive cannot be made, and archives at the next try", async () => {
+    const { text } = fullDocument();
+    const { storage, store } = makeStore(text);
+    const thread = await store.open(OWNER, GAME, RUN);
+    const before = ids(thread.messages as JsonValue);
+    storage.failArchive = true;
+    expect(await failureCode(store.begin(thread, "й".repeat(3_000), 0, context(RUN), null, false))).toBe("archive_failed");
+    expect(ids(thread.messages as JsonValue)).toEqual(before);
+    expect(storage.text).toBe(text);
+    storage.failArchive = false;
+    await store.begin(thread, "й".repeat(3_000), 0, context(RUN), null, false);
+    expect(storage.archived).toEqual([text]);
+    expect(store.takeArchiveNotice()).toBe("ai_conversations.sealed.archive-1");
+  });
+});
+
 describe("opening threads", () => {
   it("refuses an empty owner or game and a thread stored under another owner", async () => {
     const key = conversationScope(OWNER, GAME);

@@ -39,6 +39,8 @@ export interface AiConversationStorage {
   write(json: string): Promise<void>;
   /** Keeps the stored text aside under a name of its own and leaves no document; returns that name (null when none was stored). */
   setAside(): Promise<string | null>;
+  /** Keeps the stored text under an archive name of its own and leaves the document in place; returns that name (null when none was stored). */
+  keepArchive(): Promise<string | null>;
 }
 
 export class NativeAiConversationStorage implements AiConversationStorage {
@@ -49,6 +51,8 @@ export class NativeAiConversationStorage implements AiConversationStorage {
   write = (json: string): Promise<void> => this._files.write("AiConversations", json);
 
   setAside = (): Promise<string | null> => this._files.setAside("AiConversations");
+
+  keepArchive = (): Promise<string | null> => this._files.keepArchive("AiConversations");
 }
 
 /** 18 secure random bytes as unpadded base64url: 24 characters. */
@@ -193,6 +197,77 @@ function firstWithIds(messages: readonly JsonValue[], ids: readonly (JsonValue |
   return found;
 }
 
+/**
+ * A document that reaches the limit is brought down to this size by archiving its oldest
+ * plain turns, so that a full document does not archive again at every turn.
+ */
+const ARCHIVE_TARGET_BYTES = (CONVERSATIONS_LIMIT_BYTES / 4) * 3;
+/** The newest messages of each thread always stay in the document: the page shows them and the model's history is drawn from them. */
+const KEEP_RECENT_MESSAGES = 24;
+
+/** A question and its answers that may leave the document for its archive. */
+interface ArchivableTurn {
+  readonly thread: JsonMap;
+  readonly messages: readonly JsonMap[];
+  readonly createdAt: string;
+  readonly bytes: number;
+}
+
+/**
+ * Whether a message must stay in the document: what the player still has to review or confirm,
+ * what the assistant's context or the journey is drawn from (proposals, journal evidence), the
+ * discovery opening (sent once, when none is stored), and an answer still streaming.
+ */
+function mustStay(message: JsonMap, confirmed: JsonValue | undefined): boolean {
+  const updates = own(message, "updates");
+  return (
+    (Array.isArray(updates) && updates.length > 0) ||
+    Object.hasOwn(message, "videoEvidence") ||
+    Object.hasOwn(message, "journalBatchKey") ||
+    own(message, "kind") === "discovery_opening" ||
+    own(message, "source") === "DISCOVERY_INTENT" ||
+    own(message, "state") === "streaming" ||
+    (confirmed !== undefined && own(message, "id") === confirmed)
+  );
+}
+
+/** The turns of the threads that may be archived, oldest first: a player's question with its answers, none of which must stay. */
+function archivableTurns(threads: JsonMap): ArchivableTurn[] {
+  const turns: ArchivableTurn[] = [];
+  for (const key of Object.keys(threads)) {
+    const thread = threads[key];
+    if (!isJsonMap(thread)) continue;
+    const messages = own(thread, "messages");
+    if (!Array.isArray(messages)) continue;
+    const confirmation = own(thread, "confirmation");
+    const confirmed = isJsonMap(confirmation) ? own(confirmation, "messageId") : undefined;
+    const open = new Map<JsonValue | undefined, { members: JsonMap[]; keep: boolean }>();
+    const ordered: { members: JsonMap[]; keep: boolean }[] = [];
+    messages.forEach((message, at) => {
+      if (!isJsonMap(message)) return;
+      const recent = at >= messages.length - KEEP_RECENT_MESSAGES;
+      const stays = recent || mustStay(message, confirmed);
+      const question = own(message, "role") === "assistant" ? open.get(own(message, "replyTo")) : undefined;
+      if (question !== undefined) {
+        question.members.push(message);
+        question.keep ||= stays;
+      } else if (own(message, "role") === "user") {
+        const turn = { members: [message], keep: stays };
+        open.set(own(message, "id"), turn);
+        ordered.push(turn);
+      }
+    });
+    for (const turn of ordered) {
+      if (turn.keep) continue;
+      let bytes = 0;
+      for (const message of turn.members) bytes += utf8Bytes(JSON.stringify(message)) + 1;
+      const created = own(turn.members[0]!, "createdAt");
+      turns.push({ thread, messages: turn.members, createdAt: typeof created === "string" ? created : "", bytes });
+    }
+  }
+  return turns.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
+}
+
 /** Host failures that mean the stored text itself is damaged, not that the read went wrong this time. */
 const DAMAGED_READ_CODES = new Set(["decrypt_failed", "unreadable_document"]);
 
@@ -217,6 +292,7 @@ export class AiConversationStore {
   private _loaded = false;
   private _unavailable = false;
   private _loading: Promise<void> | null = null;
+  private _archivedAs: string | null = null;
   private readonly _clock: Clock;
   private readonly _random: (bytes: Uint8Array) => Uint8Array;
 
@@ -437,14 +513,83 @@ export class AiConversationStore {
     if (!this._loaded || this._unavailable) await this.initialize();
     const json = JSON.stringify({ version: 1, threads: this._threads });
     if (json.length > CONVERSATIONS_LIMIT_BYTES / 3 && utf8Length(json, CONVERSATIONS_LIMIT_BYTES) > CONVERSATIONS_LIMIT_BYTES) {
-      throw new PlanUsageFailure("history_storage_limit");
+      await this._archiveOldTurns(utf8Length(json));
+      return;
     }
     await this._writes.run(() => this.storage.write(json));
   };
 
+  /**
+   * The name of the archive that the last full document was kept under, once: the page tells
+   * the player where the old turns went.
+   */
+  takeArchiveNotice = (): string | null => {
+    const name = this._archivedAs;
+    this._archivedAs = null;
+    return name;
+  };
+
+  /**
+   * The way past a full document that loses nothing: the stored document is kept whole under an
+   * archive name beside it, and the oldest plain turns (no proposal, evidence or confirmation in
+   * them, none of the newest of their thread) leave the document, until it is back at three
+   * quarters of the limit. They leave the live threads at once, so that saves asked for
+   * meanwhile write the smaller document, and come back when the archive or the write fails.
+   * The stored document holds every turn that leaves: a turn old enough to go was saved long
+   * before, and the archive is taken after every earlier write has ended.
+   */
+  private async _archiveOldTurns(bytes: number): Promise<void> {
+    const leaving: ArchivableTurn[] = [];
+    let freed = 0;
+    for (const turn of archivableTurns(this._threads)) {
+      if (bytes - freed <= ARCHIVE_TARGET_BYTES) break;
+      leaving.push(turn);
+      freed += turn.bytes;
+    }
+    if (bytes - freed > CONVERSATIONS_LIMIT_BYTES) throw new PlanUsageFailure("history_storage_limit");
+    const before = new Map<JsonMap, JsonValue[]>();
+    const gone = new Set<JsonValue>();
+    for (const turn of leaving) {
+      if (!before.has(turn.thread)) before.set(turn.thread, [...(own(turn.thread, "messages") as JsonValue[])]);
+      for (const message of turn.messages) gone.add(message);
+    }
+    // The lists change in place: the page and a turn being begun hold them.
+    for (const thread of before.keys()) {
+      const messages = own(thread, "messages") as JsonValue[];
+      refill(
+        messages,
+        messages.filter((message) => !gone.has(message)),
+      );
+    }
+    const json = JSON.stringify({ version: 1, threads: this._threads });
+    try {
+      if (utf8Length(json, CONVERSATIONS_LIMIT_BYTES) > CONVERSATIONS_LIMIT_BYTES) throw new PlanUsageFailure("history_storage_limit");
+      await this._writes.run(async () => {
+        const keptAs = await this.storage.keepArchive();
+        if (keptAs === null) throw new PlanUsageFailure("history_storage_limit");
+        await this.storage.write(json);
+        this._archivedAs = keptAs;
+      });
+    } catch (error) {
+      // The turns come back in their places; messages added or removed meanwhile stay so.
+      for (const [thread, messages] of before) {
+        const now = own(thread, "messages") as JsonValue[];
+        const present = new Set(now);
+        const earlier = new Set(messages);
+        refill(now, [...messages.filter((message) => gone.has(message) || present.has(message)), ...now.filter((message) => !earlier.has(message))]);
+      }
+      throw error;
+    }
+  }
+
   private _now(): string {
     return writeUtc(this._clock.now());
   }
+}
+
+function refill(list: JsonValue[], items: readonly JsonValue[]): void {
+  list.length = 0;
+  for (const item of items) list.push(item);
 }
 
 function messagesOf(thread: JsonMap): JsonValue[] {

@@ -298,6 +298,12 @@ describe("opening threads", () => {
     expect(await failureCode(store.open(OWNER, GAME, null))).toBe("history_owner_mismatch");
   });
 
+  it("refuses a run thread whose stored run is not the one asked for", async () => {
+    const key = runConversationScope(OWNER, GAME, "R");
+    const { store } = makeStore(documentWith({ [key]: { owner: OWNER, game: GAME, run: "S", messages: [] } }));
+    expect(await failureCode(store.open(OWNER, GAME, "R"))).toBe("history_owner_mismatch");
+  });
+
   it("moves a run's messages and confirmation into its new thread, copies its discovery and keeps the rest", async () => {
     const clock = new FakeClock("2026-01-02T00:00:00.000Z");
     const gameKey = conversationScope(OWNER, GAME);
@@ -444,6 +450,7 @@ describe("a chat turn", () => {
     const thread = await store.open(OWNER, GAME, null);
     const assistant = await store.begin(thread, "x", 0, context(null), null, false);
     assistant.text = "part";
+    assistant.updates = [{ field: "difficulty", status: "pending" }];
     await store.fail(assistant, code);
     expect(assistant).toMatchObject({ text: "", state: "failed", error: stored, updates: [] });
   });
@@ -467,6 +474,26 @@ describe("the write chain", () => {
     held[1]!.resolve();
     await second;
     expect(storage.writes.map((json) => (Object.values((JSON.parse(json) as { threads: JsonMap }).threads)[0] as JsonMap).draft)).toEqual(["two"]);
+  });
+  it("encodes each save when it is asked, while an earlier write is still under way", async () => {
+    const { storage, store } = makeStore();
+    const thread = await store.open(OWNER, GAME, null);
+    const held = storage.holdWrites();
+    const earlier = store.save();
+    thread.draft = "one";
+    const first = store.save();
+    thread.draft = "two";
+    const second = store.save();
+    await flushMicrotasks();
+    storage.failWrites = 1;
+    held[0]!.resolve();
+    expect(await failureCode(earlier)).toBe("write_failed");
+    for (let at = 1; at < 3; at += 1) {
+      await flushMicrotasks();
+      held[at]!.resolve();
+    }
+    await Promise.all([first, second]);
+    expect(storage.writes.map((json) => (Object.values((JSON.parse(json) as { threads: JsonMap }).threads)[0] as JsonMap).draft)).toEqual(["one", "two"]);
   });
 });
 
@@ -540,5 +567,28 @@ describe("aiHistoryInput", () => {
     };
     // Each pair is about 9,100 bytes: the third newest one passes 24,576 and ends the walk.
     expect(texts(aiHistoryInput(heavy, context(null), null))).toEqual([big, "a5", big, "a6"]);
+  });
+
+  it.each([
+    [0, 3],
+    [1, 2],
+  ])("with the pairs %s bytes over 24,576 takes %s of them", (over, taken) => {
+    counter = 0;
+    const pairBytes = (user: string, answer: string) =>
+      new TextEncoder().encode(
+        JSON.stringify([
+          { role: "user", content: [{ type: "input_text", text: user }] },
+          { role: "assistant", content: [{ type: "output_text", text: answer }] },
+        ]),
+      ).length;
+    const wide = "中".repeat(3000);
+    // The oldest pair's question fills the budget to the byte, or one past it.
+    const oldest = pair(null, { text: "" });
+    const newer = [...pair(null, { text: wide }), ...pair(null, { text: wide })];
+    const used = pairBytes(wide, "a2") + pairBytes(wide, "a3");
+    const rest = 24_576 - used - pairBytes("", "a1") + over;
+    (oldest[0] as JsonMap).text = "中".repeat(Math.floor(rest / 3)) + "x".repeat(rest % 3);
+    const thread: JsonMap = { messages: [...oldest, ...newer], reveal: false };
+    expect(aiHistoryInput(thread, context(null), null)).toHaveLength(2 * taken);
   });
 });

@@ -268,6 +268,24 @@ describe("JournalVisionSession", () => {
     expect(record.completedFrames).toEqual([0, 1, 2, 3, 4, 5]);
   });
 
+  it.each([
+    [1_498, "ok"],
+    [1_499, "journal_observation_limit"],
+  ])("with %s observations kept takes two more: %s", async (kept, expected) => {
+    const { record, reader } = session([answer([quest(), quest({ frame: 1 })])]);
+    const earlier = Array.from({ length: kept }, (_, n) => ({ unreadable: `r${n}`, sources: [] }));
+    record.observations = earlier;
+    expect(await failureCode(reader.analyze(1, "m", all))).toBe(expected);
+    if (expected === "ok") {
+      expect(reader.observations).toHaveLength(1_500);
+      expect(record).not.toHaveProperty("inFlight");
+    } else {
+      expect(record.observations).toBe(earlier);
+      expect(record).toMatchObject({ visionState: "uncertain", inFlight: { frames: [0, 1, 2] } });
+      expect(typeof record.lastCompletedReply).toBe("string");
+    }
+  });
+
   it("passes the thread's own consent to the model call", async () => {
     const { client, reader } = session([new BeforeSending(new PlanUsageFailure("external_transfer_consent_required"))], 3, { consent: false });
     expect(await failureCode(reader.analyze(1, "m", all))).toBe("external_transfer_consent_required");

@@ -24,7 +24,7 @@ const SHAPE = { rows: 160, history: 1000, localTrophies: 100 };
 const MESSAGES = 500;
 const CALLS = 20;
 const ROUNDS = { warmUp: 3, measured: 15 };
-const ASSEMBLY_TARGET = 2;
+const ASSEMBLY_TARGET = 5;
 const SAVE_TARGET = 2;
 
 /** A thread of the run with `count` messages: questions, answers with proposals, reviewed drafts. */

@@ -527,19 +527,11 @@ function repeatedFacts(copy: JsonMap): Set<JsonMap> {
   return repeats;
 }
 
-/**
- * A copy of the map without the `dropped` keys, with each `set` entry in the place of the key
- * of its name or else last, as assigning it would place it. Copies are made instead of deleting
- * keys: a map that lost keys turns into a slow dictionary, which the engine also encodes slowly.
- */
+/** A copy of the map without the `dropped` keys and with the `set` entries. */
 function rebuilt(map: JsonMap, dropped: readonly string[], set: readonly (readonly [string, JsonValue])[]): JsonMap {
-  const copy: JsonMap = {};
-  for (const key of Object.keys(map)) {
-    if (dropped.includes(key)) continue;
-    const replaced = set.find(([name]) => name === key);
-    setOwn(copy, key, replaced === undefined ? (map[key] as JsonValue) : replaced[1]);
-  }
-  for (const [name, value] of set) if (!Object.hasOwn(copy, name)) setOwn(copy, name, value);
+  const copy = shallow(map);
+  for (const key of dropped) delete copy[key];
+  for (const [name, value] of set) setOwn(copy, name, value);
   return copy;
 }
 

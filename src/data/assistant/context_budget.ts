@@ -335,9 +335,6 @@ function ownMap(copy: JsonMap, key: string): JsonMap | null {
   return fresh;
 }
 
-/** A key of printable ASCII but quote and backslash, which JSON writes as itself. */
-const PLAIN_KEY = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
-
 /**
  * The UTF-8 size of the copy's JSON text, measured section by section: the text of a
  * top-level entry is made once and again only after a step changed it.
@@ -346,7 +343,6 @@ class SizedCopy {
   /** The texts a search needs besides the size; the others are only counted, and let go. */
   private readonly _texts = new Map<string, string>();
   private readonly _bytes = new Map<string, number>();
-  private readonly _keyBytes = new Map<string, number>();
 
   constructor(readonly copy: JsonMap) {}
 
@@ -387,20 +383,10 @@ class SizedCopy {
     return bytes;
   }
 
-  /** The UTF-8 size of a key's JSON text and its colon, worked out once for both passes. */
-  private _keyBytesOf(key: string): number {
-    let bytes = this._keyBytes.get(key);
-    if (bytes === undefined) {
-      bytes = (PLAIN_KEY.test(key) ? key.length + 2 : utf8Bytes(JSON.stringify(key))) + 1;
-      this._keyBytes.set(key, bytes);
-    }
-    return bytes;
-  }
-
   bytes(): number {
     const keys = Object.keys(this.copy);
     let total = 1 + Math.max(0, keys.length - 1) + 1;
-    for (let i = 0; i < keys.length; i += 1) total += this._keyBytesOf(keys[i]!) + this.textBytes(keys[i]!);
+    for (const key of keys) total += utf8Bytes(JSON.stringify(key)) + 1 + this.textBytes(key);
     return total;
   }
 }
@@ -436,14 +422,8 @@ export function boundedGameContext(document: JsonMap, query: string): JsonMap {
   // Whether a local proposal only repeats the stored fact is decided on the values before any
   // cut: a proposal that adds an item to a list must never read as equal to the fact.
   const repeatsFact = repeatedFacts(copy);
-  // Only a fact whose value is a list can be cut: only those are copied, and the facts' map
-  // only when one is; the others stay shared with the document given, which nothing changes.
-  const givenFacts = mapAt(copy, "facts");
-  const factEntries = Object.keys(givenFacts).filter((key) => {
-    const entry = givenFacts[key];
-    return isJsonMap(entry) && Array.isArray(own(entry, "value"));
-  });
-  const facts = factEntries.length > 0 ? (ownMap(copy, "facts") as JsonMap) : givenFacts;
+  const facts = ownMap(copy, "facts") ?? {};
+  const factEntries = Object.keys(facts).filter((key) => isJsonMap(facts[key]));
   for (const key of factEntries) setOwn(facts, key, shallow(facts[key] as JsonMap));
   for (const key of factEntries) selection.select(facts[key] as JsonMap, "value", `facts.${key}`, FACT_LIMIT);
   // The entries kept are gathered into a fresh map straight from the given one.
@@ -469,16 +449,11 @@ export function boundedGameContext(document: JsonMap, query: string): JsonMap {
   if (Array.isArray(own(copy, "localProposals"))) {
     const list = (copy.localProposals as JsonValue[]).map((item) => {
       if (!isJsonMap(item)) return item;
-      // As with the facts, only a proposal whose value is a list can be cut, and is copied.
-      const listed = Array.isArray(own(item, "value"));
-      let proposal = item;
-      if (listed) {
-        proposal = shallow(item);
-        // Selection records the list's coverage also when the value then gives way to the reference.
-        selection.select(proposal, "value", `localProposals.${textOf(own(proposal, "field") ?? null)}`, PROPOSAL_LIMIT);
-      }
+      let proposal = shallow(item);
+      // Selection records the list's coverage also when the value then gives way to the reference.
+      selection.select(proposal, "value", `localProposals.${textOf(own(proposal, "field") ?? null)}`, PROPOSAL_LIMIT);
       if (repeatsFact.has(item)) proposal = rebuilt(proposal, ["value"], [["valueRef", `facts.${own(proposal, "field") as string}.value`]]);
-      else if (listed) proposals.push(proposal);
+      else proposals.push(proposal);
       return proposal;
     });
     copy.localProposals = list;

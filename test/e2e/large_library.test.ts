@@ -26,6 +26,38 @@ afterAll(async () => {
 });
 
 describe("a large library", () => {
+  it("shows the overview's figures whole on a 360 px phone with 104,000 trophies", async () => {
+    const stored = await makeDataDir();
+    const text = libraryText(2000, 52);
+    await writeFile(join(stored, "snapshot.json"), await storedEnvelopeOf(text));
+    const library = JSON.parse(text) as { games: { summary: { earned: number; total: number; platinumEarned: number } }[] };
+    const earned = library.games.reduce((sum, game) => sum + game.summary.earned, 0);
+    const total = library.games.reduce((sum, game) => sum + game.summary.total, 0);
+    expect(total).toBe(104_000);
+    const host = await startHost({ dataDir: stored });
+    const page = await newPage(browser);
+    try {
+      await page.setViewportSize({ width: 360, height: 780 });
+      await page.goto(host.url);
+      const figure = page.getByText(`${earned} / ${total}`, { exact: true });
+      await figure.waitFor({ timeout: 60_000 });
+      // Each figure of the overview: its whole text drawn inside its own box and inside the screen.
+      for (const label of ["Наборов", "Трофеев получено", "Платин"]) {
+        const value = page.getByText(label, { exact: true }).locator("xpath=preceding-sibling::*[1]");
+        const drawn = await value.evaluate((element) => {
+          const box = element.getBoundingClientRect();
+          return { cut: element.scrollWidth > element.clientWidth, inside: box.left >= 0 && box.right <= window.innerWidth };
+        });
+        expect({ label, ...drawn }).toEqual({ label, cut: false, inside: true });
+      }
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await closePage(page);
+      await host.stop();
+      await removeDataDir(stored);
+    }
+  }, 120_000);
+
   it("opens with the loading line first and then its rows", async () => {
     const stored = await makeDataDir();
     await writeFile(join(stored, "snapshot.json"), await storedEnvelopeOf(await readFile(libraryFile, "utf8")));

@@ -16,4 +16,15 @@ describe("quorelTheme", () => {
       expect({ role, meets: worst >= 4.5 }).toEqual({ role, meets: true });
     }
   });
+
+  it.each(["dark", "light"] as const)("rings a focused control at 3:1 against every surface of the %s theme", (mode) => {
+    const theme = quorelTheme(mode);
+    const overrides = theme.components?.MuiCssBaseline?.styleOverrides as Record<string, { outline?: string }>;
+    const ring = overrides["*:focus-visible, .Mui-focusVisible.Mui-focusVisible"]?.outline?.match(/#[0-9a-f]{6}/)?.[0];
+    expect(ring).toBe(theme.palette.primary.main);
+    const override = (component: "MuiCard" | "MuiBottomNavigation") =>
+      (theme.components?.[component]?.styleOverrides?.root as { backgroundColor: string }).backgroundColor;
+    const surfaces = [theme.palette.background.default, theme.palette.background.paper, override("MuiCard"), override("MuiBottomNavigation")];
+    expect(Math.min(...surfaces.map((surface) => getContrastRatio(ring!, surface)))).toBeGreaterThanOrEqual(3);
+  });
 });

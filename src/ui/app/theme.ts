@@ -18,6 +18,40 @@ export const THEME_CHANGE_MS = 200;
  */
 const WARNING = TonalPalette.fromInt(0xffed6c02);
 
+/** The CSS variable that holds the focus ring's colour; a surface of another tone sets its own. */
+const FOCUS_RING = "--quorel-focus-ring";
+
+/**
+ * The keyboard focus indicator of every control. A tint alone changes a control's pixels by
+ * far less than 3:1, so the focused control gets a solid ring in a colour of high contrast to
+ * the surfaces it sits on. The ring lies just outside the control, over its surroundings, so it
+ * differs from both the unfocused control and what is around it. Full-width rows (card areas, list items,
+ * fold headers, tabs, menu items) would have that outside ring clipped by their container and
+ * get it just inside their edge instead, where it lies over the row's own surface.
+ */
+function focusIndicator(ring: string) {
+  const outside = { outline: `2px solid var(${FOCUS_RING}, ${ring})`, outlineOffset: 2 };
+  const inside = { outline: `2px solid var(${FOCUS_RING}, ${ring})`, outlineOffset: -2 };
+  const rows = [
+    ".MuiCardActionArea-root",
+    ".MuiListItemButton-root",
+    ".MuiAccordionSummary-root",
+    ".MuiTab-root",
+    ".MuiMenuItem-root",
+    ".MuiBottomNavigationAction-root",
+  ];
+  return {
+    // Doubled class names outweigh the components' own "outline: 0".
+    "*:focus-visible, .Mui-focusVisible.Mui-focusVisible": outside,
+    [rows.map((row) => `${row}${row}.Mui-focusVisible`).join(", ")]: inside,
+    // A text field shows the ring around its whole field, not around the bare input inside it.
+    "input:focus-visible, textarea:focus-visible": { outline: "none" },
+    ".MuiInputBase-root:has(input:focus-visible, textarea:focus-visible)": outside,
+    // A notice is drawn in the inverse tone: its ring takes the notice's own text colour.
+    ".MuiSnackbarContent-root": { [FOCUS_RING]: "currentColor" },
+  };
+}
+
 /** The stored theme text as a mode: anything but "light" and "system" is dark. */
 export function themeModeOf(stored: string | null): ThemeMode {
   return stored === "light" || stored === "system" ? stored : "dark";
@@ -53,7 +87,7 @@ export function quorelTheme(brightness: Brightness): Theme {
     typography: { button: { textTransform: "none", fontWeight: 600 } },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { transition: colourChange } },
+        styleOverrides: { body: { transition: colourChange }, ...focusIndicator(hex(scheme.primary)) },
       },
       MuiPaper: {
         styleOverrides: {
@@ -76,6 +110,11 @@ export function quorelTheme(brightness: Brightness): Theme {
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: { root: { borderRadius: 20 } },
+      },
+      MuiToggleButton: {
+        // The stock colour of an unchosen option is a translucent black that stays just under
+        // 4.5:1 on the light theme's containers.
+        styleOverrides: { root: { color: hex(scheme.onSurfaceVariant) } },
       },
       MuiDialog: {
         styleOverrides: { paper: { borderRadius: 28 } },

@@ -25,10 +25,11 @@ describe("journeyLabel", () => {
     expect(journeyLabel([])).toBe("");
   });
 
-  it("shows nothing as the empty text and a map as JSON, never as markup", () => {
+  it("shows nothing as the empty text and a map as its pairs with labelled values, never as markup", () => {
     expect(displayText(null)).toBe("");
     expect(displayText(undefined)).toBe("");
-    expect(displayText({ a: 1 })).toBe('{"a":1}');
+    expect(displayText({ a: 1 })).toBe("a: 1");
+    expect(journeyLabel({ quest: "keira_chain", step: "pending" })).toBe("quest: Цепочка Кейры; step: Решение впереди");
     expect(journeyLabel("<b>x</b>")).toBe("<b>x</b>");
   });
 });

@@ -1,4 +1,5 @@
 import type { JsonValue } from "../../data/core/json.ts";
+import { factValueText } from "../shared/fact_value_text.ts";
 
 /** Codes of fact values and their Russian labels; keys compare exactly, case included. */
 const LABELS: ReadonlyMap<string, string> = new Map([
@@ -36,25 +37,12 @@ const LABELS: ReadonlyMap<string, string> = new Map([
   ["travel_to_velen", "Отправиться в Велен"],
 ]);
 
-/**
- * The one text form of an outside value on the journey screens: a text as it is, a number as
- * its digits, true and false as "Да" and "Нет", a list item by item joined by ", ", nothing as
- * the empty text and a map as its compact JSON.
- */
+/** The one text form of an outside value on the journey screens, without value labels. */
 export function displayText(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "boolean") return value ? "Да" : "Нет";
-  if (typeof value === "number") return String(value);
-  if (Array.isArray(value)) return value.map(displayText).join(", ");
-  return JSON.stringify(value);
+  return factValueText(value);
 }
 
-/** A fact value as the player reads it on every journey screen. */
+/** A fact value as the player reads it on every journey screen, each code as its label. */
 export function journeyLabel(value: JsonValue | undefined): string {
-  if (Array.isArray(value)) return value.map(journeyLabel).join(", ");
-  if (value === true) return "Да";
-  if (value === false) return "Нет";
-  const text = displayText(value);
-  return LABELS.get(text) ?? text;
+  return factValueText(value, { label: (text) => LABELS.get(text) ?? text });
 }

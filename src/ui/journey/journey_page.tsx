@@ -31,7 +31,7 @@ import Switch from "@mui/material/Switch";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
+import { useCallback, useEffect, useId, useRef, useState, type ReactElement, type ReactNode } from "react";
 import { isJsonMap, own, type JsonMap, type JsonValue } from "../../data/core/json.ts";
 import { journeyCatalogGroupId } from "../../data/journey/journey_catalog.ts";
 import type { JourneyRepository } from "../../data/journey/journey_repository.ts";
@@ -43,10 +43,11 @@ import { playerStatus, runDisplayName } from "../shared/product_language_text.ts
 import { SourceButton } from "../shared/product_language.tsx";
 import { type Dialogs, useDialogs } from "../toolkit/dialogs.tsx";
 import { type Navigator, useNavigator } from "../toolkit/navigation.tsx";
+import { returningFocus } from "../toolkit/focus_return.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { editConflict, editFact } from "./fact_editor.tsx";
 import { displayText, journeyLabel } from "./journey_label.ts";
-import { JourneyPageController } from "./journey_page_controller.ts";
+import { JOURNEY_PAGE_TEXTS, JourneyPageController } from "./journey_page_controller.ts";
 import {
   BUCKETS,
   countOf,
@@ -164,6 +165,11 @@ function PageFrame({ title, controller, onBack, action, children }: PageFramePro
             {notice}
           </Typography>
         )}
+        {controller?.keptAsideNotice != null && (
+          <Typography variant="body2" color="textSecondary" data-testid="journey-kept-aside" sx={{ mt: 1, overflowWrap: "anywhere" }}>
+            {controller.keptAsideNotice}
+          </Typography>
+        )}
         {typeof children === "function" ? children(scrollElement) : children}
       </Box>
     </Box>
@@ -229,7 +235,11 @@ function LinkButton({
   subtitle?: string;
   testId?: string;
 }) {
-  return (
+  const explanationId = useId();
+  // A disabled button draws its text in the disabled colour; the explanation of why it is
+  // disabled stands beside it in readable text instead, and names it for assistive technology.
+  const explained = onTap === null && subtitle !== undefined;
+  const button = (
     <Button
       variant="outlined"
       fullWidth
@@ -238,13 +248,14 @@ function LinkButton({
       data-testid={testId}
       startIcon={icon}
       endIcon={<ChevronRightOutlined />}
+      aria-describedby={explained ? explanationId : undefined}
       sx={{ mt: 1, justifyContent: "flex-start", textAlign: "left", textTransform: "none" }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography component="span" sx={{ display: "block", overflowWrap: "anywhere" }}>
           {title}
         </Typography>
-        {subtitle !== undefined && (
+        {subtitle !== undefined && !explained && (
           <Typography component="span" variant="caption" sx={{ display: "block", overflowWrap: "anywhere" }}>
             {subtitle}
           </Typography>
@@ -252,13 +263,24 @@ function LinkButton({
       </Box>
     </Button>
   );
+  if (!explained) return button;
+  return (
+    <Box>
+      {button}
+      <Typography id={explanationId} variant="body2" color="textSecondary" sx={{ mt: 0.5, overflowWrap: "anywhere" }}>
+        {subtitle}
+      </Typography>
+    </Box>
+  );
 }
 
 function Folded({ title, testId, children }: { title: string; testId?: string; children: ReactNode }) {
   return (
     <Accordion disableGutters elevation={0} data-testid={testId} sx={{ bgcolor: "transparent", "&::before": { display: "none" } }}>
       <AccordionSummary expandIcon={<ExpandMoreOutlined />} sx={{ px: 0 }}>
-        <Typography sx={{ overflowWrap: "anywhere" }}>{title}</Typography>
+        <Typography component="span" sx={{ overflowWrap: "anywhere" }}>
+          {title}
+        </Typography>
       </AccordionSummary>
       <AccordionDetails sx={{ px: 0, pt: 0 }}>{children}</AccordionDetails>
     </Accordion>
@@ -309,6 +331,39 @@ async function resolveConflict(actions: Actions, conflict: JsonMap): Promise<voi
   const facts = journey === null ? undefined : own(journey, "currentRunFacts");
   const edits = await editConflict(actions.dialogs, conflict, fieldsOf(journey), isJsonMap(facts) ? facts : {});
   if (edits !== undefined && !controller.disposed) await controller.resolveConflict(own(conflict, "conflictId"), edits, expectation);
+}
+
+/** Asks the player before the unproven command is let go; nothing is dropped without that word. */
+async function letGoPending(actions: Actions): Promise<void> {
+  const { controller } = actions;
+  const confirmed = await actions.dialogs.showDialog<boolean>((close) => (
+    <>
+      <DialogTitle>{JOURNEY_PAGE_TEXTS.letGoTitle}</DialogTitle>
+      <DialogContent>
+        <Typography>{JOURNEY_PAGE_TEXTS.letGoText}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>{JOURNEY_PAGE_TEXTS.letGoBack}</Button>
+        <Button onClick={() => close(true)} data-testid="let-go-confirm">
+          {JOURNEY_PAGE_TEXTS.letGoConfirm}
+        </Button>
+      </DialogActions>
+    </>
+  ));
+  if (confirmed === true && !controller.disposed) await controller.letGo();
+}
+
+/** The shown element of a test id on the top page, where the focus goes when its opener is gone. */
+function shownByTestId(testId: string): HTMLElement | null {
+  const found = [...document.querySelectorAll<HTMLElement>(`[data-testid="${CSS.escape(testId)}"]`)];
+  return found.find((element) => element.closest("[inert]") === null) ?? null;
+}
+
+/** The first fact a resolved contradiction changed, once its card is gone. */
+function changedFact(conflict: JsonMap): HTMLElement | null {
+  const fields = own(conflict, "fields");
+  const first = Array.isArray(fields) ? fields[0] : undefined;
+  return typeof first === "string" ? shownByTestId(`fix-fact-${first}`) : null;
 }
 
 async function retractEntry(actions: Actions, entry: JsonMap): Promise<void> {
@@ -370,6 +425,11 @@ function MainBody({ actions }: { actions: Actions }) {
         // there, and this is the one way to prove it.
         <Button variant="contained" fullWidth sx={{ mt: 2 }} data-testid="journey-recheck" disabled={controller.busy} onClick={() => void controller.recheck()}>
           {T.recheck}
+        </Button>
+      )}
+      {controller.canLetGo && (
+        <Button variant="outlined" fullWidth sx={{ mt: 1 }} data-testid="journey-let-go" onClick={() => void returningFocus(() => letGoPending(actions))}>
+          {JOURNEY_PAGE_TEXTS.letGo}
         </Button>
       )}
       {isJsonMap(personal) ? (
@@ -448,7 +508,7 @@ function OwnSummary({ actions, journey }: { actions: Actions; journey: JsonMap }
             <Button
               data-testid="route-answer-fact"
               disabled={!controller.canWrite}
-              onClick={() => void editAndSend(actions, primary.field as string, primaryDefinition)}
+              onClick={() => void returningFocus(() => editAndSend(actions, primary.field as string, primaryDefinition))}
             >
               {T.answerAndSave}
             </Button>
@@ -582,7 +642,7 @@ function RuleDetails({ actions, rowId }: { actions: Actions; rowId: string }) {
               <Button
                 data-testid={`action-progress-${row.id}`}
                 disabled={!controller.canWrite}
-                onClick={() => void editAndSend(actions, mark.field, mark.definition)}
+                onClick={() => void returningFocus(() => editAndSend(actions, mark.field, mark.definition))}
               >
                 {T.refineMark}
               </Button>
@@ -808,12 +868,21 @@ function MyRun({ actions }: { actions: Actions }) {
       />
       {mapsOf(journey, "conflicts").map((conflict, index) => (
         <PathCard key={`conflict-${index}`}>
-          <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600 }}>
+          <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
             {T.needsClarifying}
           </Typography>
           <Line>{own(conflict, "message") === undefined ? T.conflictDefault : displayText(own(conflict, "message"))}</Line>
           {own(conflict, "spoilerHidden") !== true && canResolve && (
-            <Button data-testid={`resolve-conflict-${index}`} disabled={!controller.canWrite} onClick={() => void resolveConflict(actions, conflict)}>
+            <Button
+              data-testid={`resolve-conflict-${index}`}
+              disabled={!controller.canWrite}
+              onClick={() =>
+                void returningFocus(
+                  () => resolveConflict(actions, conflict),
+                  () => changedFact(conflict),
+                )
+              }
+            >
               {T.resolve}
             </Button>
           )}
@@ -826,13 +895,17 @@ function MyRun({ actions }: { actions: Actions }) {
           const record = facts[key] as JsonMap;
           return (
             <PathCard key={key}>
-              <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600, overflowWrap: "anywhere" }}>
+              <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600, overflowWrap: "anywhere" }}>
                 {factName(journey, key)}
               </Typography>
               <FactValue foldKey={key} field={key} value={own(record, "value")} />
               <Line small>{`Подтверждено тобой · ${dateLine(own(record, "observedAt"))}`}</Line>
               {definition !== null && (
-                <Button data-testid={`fix-fact-${key}`} disabled={!controller.canWrite} onClick={() => void editAndSend(actions, key, definition)}>
+                <Button
+                  data-testid={`fix-fact-${key}`}
+                  disabled={!controller.canWrite}
+                  onClick={() => void returningFocus(() => editAndSend(actions, key, definition))}
+                >
                   {T.fixFact}
                 </Button>
               )}
@@ -848,7 +921,7 @@ function MyRun({ actions }: { actions: Actions }) {
           sx={{ mt: 2 }}
           data-testid="clarify-fact"
           disabled={!controller.canWrite}
-          onClick={() => void chooseField(actions)}
+          onClick={() => void returningFocus(() => chooseField(actions))}
         >
           {T.clarifyFact}
         </Button>
@@ -880,7 +953,7 @@ function History({ actions, scrollElement }: { actions: Actions; scrollElement: 
           const note = roadmapHistoryNote(entry);
           const field = displayText(own(entry, "field"));
           return (
-            <Card sx={{ p: 2 }} data-testid={`history-${displayText(own(entry, "id"))}`}>
+            <Card sx={{ p: 2 }} tabIndex={-1} data-testid={`history-${displayText(own(entry, "id"))}`}>
               <Typography sx={{ fontWeight: 600, overflowWrap: "anywhere" }}>{historyHeadline(journey, entry)}</Typography>
               <Line small>{`${dateLine(own(entry, "observedAt"))}${own(entry, "retracted") === true ? T.retracted : ""}`}</Line>
               {Array.isArray(value) && value.length > 3 && (
@@ -891,7 +964,12 @@ function History({ actions, scrollElement }: { actions: Actions; scrollElement: 
                 <Button
                   data-testid={`retract-${displayText(own(entry, "id"))}`}
                   disabled={!controller.canWrite}
-                  onClick={() => void retractEntry(actions, entry)}
+                  onClick={() =>
+                    void returningFocus(
+                      () => retractEntry(actions, entry),
+                      () => shownByTestId(`history-${displayText(own(entry, "id"))}`),
+                    )
+                  }
                 >
                   {T.retract}
                 </Button>

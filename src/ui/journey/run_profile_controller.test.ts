@@ -105,6 +105,21 @@ describe("the run profile", () => {
     expect(controller.locked).toBe(true);
   });
 
+  it("with story details asked for and none to be had, falls back to the stored spoiler-safe journey and says so", async () => {
+    const { controller, journeys, gameId } = await openProfile();
+    await controller.newRun("new", controller.expectation());
+    expect(controller.revealFallback).toBe(false);
+    await journeys.setSpoilers(gameId, "run-1", true);
+    servers.account.fail(/journey/, { kind: "drop", at: "headers" }, { times: 3 });
+    await controller.load();
+    expect(journeys.stale).toBe(true);
+    expect([controller.revealFallback, controller.runId, controller.journey?.revealed]).toEqual([true, "run-1", false]);
+    // Once the details arrive, the fallback ends.
+    servers.account.clearFaults();
+    await controller.load();
+    expect([controller.revealFallback, controller.journey?.revealed]).toEqual([false, true]);
+  });
+
   it("writes dates as day, month and year, and the new-run text after the mode", () => {
     expect(profileDate("2024-03-05T10:00:00")).toBe("05.03.2024");
     expect(profileDate("не дата")).toBe("время не указано");

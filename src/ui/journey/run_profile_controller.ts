@@ -51,6 +51,7 @@ export const RUN_PROFILE_TEXTS = {
   switchText: "Переключить профиль? Данные и история обоих сохранений останутся.",
   modeTitle: "Какое прохождение?",
   noTime: "время не указано",
+  revealFallback: "Подробности пока недоступны. Сохранённый маршрут открыт без спойлеров.",
 } as const;
 
 const two = (value: number) => String(value).padStart(2, "0");
@@ -74,6 +75,7 @@ export function newRunText(mode: RunMode): string {
  */
 export class RunProfileController extends ChangeNotifier {
   private _journey: JsonMap | null = null;
+  private _revealFallback = false;
   private _loads = 0;
   private _commands = 0;
   private _started = false;
@@ -88,6 +90,14 @@ export class RunProfileController extends ChangeNotifier {
 
   get journey(): JsonMap | null {
     return this._journey;
+  }
+
+  /**
+   * Story details were asked for, but no context with them is stored or could be fetched:
+   * the stored spoiler-safe journey is shown instead, and the page says so.
+   */
+  get revealFallback(): boolean {
+    return this._revealFallback;
   }
 
   get busy(): boolean {
@@ -185,10 +195,21 @@ export class RunProfileController extends ChangeNotifier {
     this._disposed = true;
   }
 
-  private _show(journey: JsonMap | null): void {
+  private _show(journey: JsonMap | null, fallback = false): void {
     if (this._disposed) return;
     this._journey = journey;
+    this._revealFallback = fallback;
     this.notify();
+  }
+
+  /**
+   * Shows the context of the chosen mode; with story details asked for and none at hand, the
+   * stored spoiler-safe context, as the journey page does, rather than an empty game.
+   */
+  private _showMode(context: JsonMap | null, reveal: boolean): void {
+    const safe = reveal && context === null ? this.journeys.cached(this.gameId) : null;
+    if (safe !== null) this._show(safe, true);
+    else this._show(context);
   }
 
   load = async (): Promise<void> => {
@@ -200,8 +221,8 @@ export class RunProfileController extends ChangeNotifier {
       const runId = isJsonMap(run) && typeof own(run, "id") === "string" ? (own(run, "id") as string) : null;
       const reveal = this.journeys.spoilers(this.gameId, runId);
       const stored = await this.journeys.loadCached(this.gameId, { reveal });
-      if (stored !== null) this._show(stored);
-      this._show(await this.journeys.load(this.gameId, { reveal }));
+      if (stored !== null || (reveal && safe !== null)) this._showMode(stored, reveal);
+      this._showMode(await this.journeys.load(this.gameId, { reveal }), reveal);
     } finally {
       this._loads -= 1;
       if (!this._disposed) this.notify();
@@ -214,13 +235,15 @@ export class RunProfileController extends ChangeNotifier {
     try {
       // The mode shown goes with every write, so the server checks it against what the player sees.
       const reveal = this.reveal;
-      this._show(
-        await this.journeys.confirm(this.gameId, command, {
-          reveal,
-          expectedRevision: expectation.expectedRevision ?? null,
-          expectedRunId: expectation.expectedRunId ?? null,
-        }),
-      );
+      const fallback = this._revealFallback;
+      const result = await this.journeys.confirm(this.gameId, command, {
+        reveal,
+        expectedRevision: expectation.expectedRevision ?? null,
+        expectedRunId: expectation.expectedRunId ?? null,
+      });
+      // A write from the spoiler-safe fallback answers with the safe context: the details
+      // asked for are still missing.
+      this._show(result, fallback && result !== null);
     } finally {
       this._commands -= 1;
       if (!this._disposed) this.notify();

@@ -26,6 +26,8 @@ import type { JourneyRepository } from "../../data/journey/journey_repository.ts
 import { playerText, runDisplayName } from "../shared/product_language_text.ts";
 import { ReadableText } from "../shared/product_language.tsx";
 import { type Dialogs, useDialogs } from "../toolkit/dialogs.tsx";
+import { returningFocus } from "../toolkit/focus_return.ts";
+import { useBackGuard, useBackHeld } from "../toolkit/navigation.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { editFact } from "./fact_editor.tsx";
 import { FoldedSection, RefreshAction } from "./personal_path_panel.tsx";
@@ -76,12 +78,10 @@ export interface RunProfilePageProps {
   readonly onClose: (result?: boolean) => void;
   /** Opens the journey page over this one; completes when it is closed. */
   readonly onOpenJourney: () => Promise<void>;
-  /** Whether the back action may close the page now; set while a write runs. */
-  readonly onLockChange?: (locked: boolean) => void;
 }
 
 /** The player's current run of one game and the runs beside it. */
-export function RunProfilePage({ gameId, journeys, onClose, onOpenJourney, onLockChange }: RunProfilePageProps) {
+export function RunProfilePage({ gameId, journeys, onClose, onOpenJourney }: RunProfilePageProps) {
   const dialogs = useDialogs();
   const [controller, setController] = useState<RunProfileController | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the page's inputs are fixed for its life.
@@ -93,18 +93,21 @@ export function RunProfilePage({ gameId, journeys, onClose, onOpenJourney, onLoc
   }, []);
   useListenable(controller);
   useListenable(journeys);
+  // While a run command or a re-check runs, neither the system back nor the app bar's back
+  // leaves the page: the command's reply must land on the page that sent it.
   const lock = controller?.commandLock ?? false;
-  useEffect(() => onLockChange?.(lock), [lock, onLockChange]);
+  useBackGuard(lock);
+  const held = useBackHeld() || lock;
 
   const back = () => {
-    if (controller?.commandLock !== true) onClose();
+    if (!held) onClose();
   };
 
   return (
     <Box sx={{ height: "100%", overflowY: "auto" }}>
       <AppBar position="sticky">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Назад" disabled={lock} onClick={back} sx={{ mr: 1 }}>
+          <IconButton edge="start" color="inherit" aria-label="Назад" disabled={held} onClick={back} sx={{ mr: 1 }}>
             <ArrowBackOutlined />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
@@ -170,10 +173,9 @@ function ProfileBody({
     if ((await confirmDialog(dialogs, text)) !== true || controller.disposed) return;
     await send();
   };
-  const select = (entry: JsonMap) => {
-    const expectation = controller.expectation();
-    void command(T.switchText, () => controller.selectRun(own(entry, "id"), expectation));
-  };
+  // The expected revision is read once the player has confirmed, so that a revision that
+  // moved while the dialog was open is not sent stale.
+  const select = (entry: JsonMap) => command(T.switchText, () => controller.selectRun(own(entry, "id"), controller.expectation()));
   const newRun = async () => {
     const mode = await chooseRunMode(dialogs);
     if (mode === undefined || controller.disposed) return;
@@ -200,6 +202,11 @@ function ProfileBody({
       {journeys.stale && (
         <Typography role="status" sx={{ mt: 1 }} data-testid="profile-offline">
           {T.offline}
+        </Typography>
+      )}
+      {controller.revealFallback && (
+        <Typography role="status" sx={{ mt: 1 }} data-testid="profile-reveal-fallback">
+          {T.revealFallback}
         </Typography>
       )}
       {journeys.notice !== null && (
@@ -298,18 +305,19 @@ function ProfileBody({
           {factKeys.map((key) => {
             const definition = own(definitions, key);
             const record = own(facts, key);
+            const title = isJsonMap(definition) && own(definition, "label") !== undefined ? displayText(own(definition, "label")) : T.factFallback;
             return (
               <ListItem
                 key={key}
                 secondaryAction={
-                  <Tooltip title={T.factCheck}>
+                  <Tooltip title={T.factCheck} describeChild>
                     <span>
                       <IconButton
                         edge="end"
-                        aria-label={T.factCheck}
+                        aria-label={`${T.factCheck}: ${title}`}
                         data-testid={`profile-fact-${key}`}
                         disabled={controller.locked}
-                        onClick={() => void edit(key)}
+                        onClick={() => void returningFocus(() => edit(key))}
                       >
                         <EditOutlined />
                       </IconButton>
@@ -318,7 +326,7 @@ function ProfileBody({
                 }
               >
                 <ListItemText
-                  primary={isJsonMap(definition) && own(definition, "label") !== undefined ? displayText(own(definition, "label")) : T.factFallback}
+                  primary={title}
                   secondary={`${journeyLabel(isJsonMap(record) ? own(record, "value") : undefined)}\nПодтверждено вами · ${profileDate(isJsonMap(record) ? own(record, "observedAt") : undefined)}`}
                   slotProps={{ secondary: { sx: { whiteSpace: "pre-line" } } }}
                 />
@@ -333,23 +341,27 @@ function ProfileBody({
           {controller.otherRuns.map((entry, index) => {
             const objective = own(entry, "currentObjective");
             return (
-              <ListItem
-                key={index}
-                secondaryAction={
-                  <Button data-testid={`select-run-${displayText(own(entry, "id"))}`} disabled={controller.locked} onClick={() => select(entry)}>
-                    {T.choose}
-                  </Button>
-                }
-              >
+              // The text and the button share the row, so that a long name wraps beside the
+              // button instead of running under it.
+              <ListItem key={index} disableGutters sx={{ gap: 1, alignItems: "center" }}>
                 <ListItemText
+                  sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}
                   primary={runDisplayName(entry)}
                   secondary={`Создано ${profileDate(own(entry, "createdAt"))}${objective === undefined ? "" : ` · ${displayText(objective)}`}`}
                 />
+                <Button
+                  data-testid={`select-run-${displayText(own(entry, "id"))}`}
+                  disabled={controller.locked}
+                  sx={{ flexShrink: 0 }}
+                  onClick={() => void returningFocus(() => select(entry))}
+                >
+                  {T.choose}
+                </Button>
               </ListItem>
             );
           })}
         </List>
-        <Button variant="outlined" data-testid="new-run" disabled={controller.locked} onClick={() => void newRun()}>
+        <Button variant="outlined" data-testid="new-run" disabled={controller.locked} onClick={() => void returningFocus(newRun)}>
           {run === null ? T.createProfile : T.addRun}
         </Button>
       </FoldedSection>

@@ -493,7 +493,8 @@ function LibraryOverview({ games, earned, total, platinum }: { games: number; ea
 function Stat({ label, value, wide = false }: { label: string; value: string; wide?: boolean }) {
   return (
     <Box sx={{ flex: wide ? 2 : 1, minWidth: 0 }}>
-      <Typography variant="h5" component="p" sx={{ fontWeight: 700 }} noWrap>
+      {/* A figure wraps rather than being cut: on a narrow phone a library of six-digit counts does not fit one line. */}
+      <Typography variant="h5" component="p" sx={{ fontWeight: 700, overflowWrap: "anywhere" }}>
         {value}
       </Typography>
       <Typography variant="caption" color="textSecondary">

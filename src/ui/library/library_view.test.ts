@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { GameRecord, SonyGameIdentity, TrophyRecord, TrophySummary, type TrophyGrade } from "../../data/library/models.ts";
 import {
+  carouselJourneyLines,
   cardCountLine,
   cardPlatinumLine,
   cardSourceLine,
@@ -204,5 +205,17 @@ describe("card texts", () => {
     const record = game({ id: "a", source: "imported", observedAt: "2024-03-05T09:07:00.000Z" });
     expect(cardSourceLine(record, true)).toBe("Импортированный источник · 05.03.2024, 09:07");
     expect(cardSourceLine(record, false)).toBe("Индекс Sony · Каталог ещё загружается");
+  });
+});
+
+describe("carouselJourneyLines", () => {
+  const context = (value: unknown) => ({ run: { id: "run-1", label: "Первое" }, currentRunFacts: { currentObjective: { value } } }) as never;
+  it.each<[string, unknown, string[]]>([
+    ["a text", "Найти ключ", ["Первое", "Найти ключ"]],
+    ["a list", ["Найти ключ от маяка", "Поговорить со смотрителем"], ["Первое", "Найти ключ от маяка, Поговорить со смотрителем"]],
+    ["a map", { quest: "Маяк", step: 2 }, ["Первое", "quest: Маяк; step: 2"]],
+    ["an empty list", [], ["Первое"]],
+  ])("writes an objective that is %s as words on one line", (_, value, lines) => {
+    expect(carouselJourneyLines(context(value))).toEqual(lines);
   });
 });

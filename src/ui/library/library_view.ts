@@ -1,5 +1,6 @@
 import { isJsonMap, own, type JsonMap } from "../../data/core/json.ts";
 import type { GameRecord, TrophyRecord, TrophySummary } from "../../data/library/models.ts";
+import { factValueText } from "../shared/fact_value_text.ts";
 import { runDisplayName, sourceLabel } from "../shared/product_language_text.ts";
 import { displayDate, searchQuery } from "../shared/shared_elements.tsx";
 
@@ -257,7 +258,7 @@ export function carouselJourneyLines(context: JsonMap | null): string[] {
   const facts = isJsonMap(effective) ? effective : isJsonMap(current) ? current : null;
   const lines = [runDisplayName(run, facts)];
   const objective = facts === null ? undefined : own(facts, "currentObjective");
-  const value = isJsonMap(objective) ? own(objective, "value") : undefined;
-  if (value !== undefined && value !== null) lines.push(typeof value === "string" ? value : JSON.stringify(value));
+  const objectiveText = isJsonMap(objective) ? factValueText(own(objective, "value")) : "";
+  if (objectiveText !== "") lines.push(objectiveText);
   return lines;
 }

@@ -13,6 +13,20 @@ interface Entry {
   readonly onBack: () => void;
   closed: boolean;
   inHistory: boolean;
+  /** Holds against the back action; while any is held, a back action does not close the entry. */
+  holds: number;
+}
+
+/** One open entry of the stack. */
+export interface BackEntry {
+  /** Closes the entry by other means than the back action (see `BackStack.open`). */
+  readonly close: () => void;
+  /**
+   * Holds the entry against the back action until the returned function is called: a back
+   * action still closes what lies above the entry, but the entry itself and everything below
+   * it stay, and the history keeps its place, so the next back action is refused again.
+   */
+  readonly hold: () => () => void;
 }
 
 interface BackState {
@@ -56,11 +70,25 @@ export class BackStack {
    * returned function is called when the entry closes by other means; it removes the entry's
    * history entry so that the next back action reaches what lies below.
    */
-  open = (onBack: () => void): (() => void) => {
-    const entry: Entry = { onBack, closed: false, inHistory: false };
+  open = (onBack: () => void): (() => void) => this.register(onBack).close;
+
+  /** Registers an open entry as `open` does, with a handle that can also hold it. */
+  register = (onBack: () => void): BackEntry => {
+    const entry: Entry = { onBack, closed: false, inHistory: false, holds: 0 };
     this._entries.push(entry);
     if (this._ownTraversals === 0) this._pushMissing();
-    return () => this._release(entry);
+    return {
+      close: () => this._release(entry),
+      hold: () => {
+        entry.holds += 1;
+        let released = false;
+        return () => {
+          if (released) return;
+          released = true;
+          entry.holds -= 1;
+        };
+      },
+    };
   };
 
   private _release(entry: Entry): void {
@@ -86,12 +114,20 @@ export class BackStack {
       return;
     }
     const depth = this._depthOf(event.state);
-    while (this._entries.length > depth) {
+    const held = this._entries.findIndex((entry) => !entry.closed && entry.holds > 0);
+    const kept = held === -1 ? depth : Math.max(depth, held + 1);
+    while (this._entries.length > kept) {
       const entry = this._entries.pop()!;
       if (!entry.closed) {
         entry.closed = true;
         entry.onBack();
       }
+    }
+    if (kept > depth) {
+      // The browser has already left the held entry's history entry; it is written again, so
+      // that the address stays the page's and the next back action meets the hold too.
+      for (const entry of this._entries.slice(depth)) entry.inHistory = false;
+      this._pushMissing();
     }
   };
 

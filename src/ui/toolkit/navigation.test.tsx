@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { DialogProvider, useDialogs, type Dialogs } from "./dialogs.tsx";
-import { BackStackProvider, NavigatorProvider, useNavigator, type Navigator } from "./navigation.tsx";
+import { BackStackProvider, NavigatorProvider, useBackGuard, useBackHeld, useNavigator, type Navigator } from "./navigation.tsx";
 
 interface Toolkit {
   navigator: Navigator;
@@ -131,6 +131,68 @@ describe("navigation stack", () => {
     await historySettled();
     await goBack();
     await expect(page).resolves.toBeUndefined();
+  });
+});
+
+/** A page that holds the back action while its command runs, with an app bar back of its own. */
+function GuardedPage({ pop }: { pop: (result?: number) => void }) {
+  const [running, setRunning] = useState(false);
+  useBackGuard(running);
+  const held = useBackHeld();
+  return (
+    <main aria-label="guarded">
+      <Button disabled={held} onClick={() => held || pop()}>
+        back
+      </Button>
+      <Button onClick={() => setRunning((value) => !value)}>{running ? "finish command" : "start command"}</Button>
+      <Button onClick={() => pop(7)}>close anyway</Button>
+    </main>
+  );
+}
+
+describe("back guard", () => {
+  function pushGuarded(navigator: Navigator): Promise<number | undefined> {
+    let result!: Promise<number | undefined>;
+    act(() => {
+      result = navigator.push<number>((pop) => <GuardedPage pop={pop} />);
+    });
+    return result;
+  }
+  const settledWith = (result: Promise<unknown>) => Promise.race([result.then(() => "closed"), Promise.resolve(historySettled()).then(() => "open")]);
+
+  it("keeps the page on the browser's back action while held, again and again, and lets it go once released", async () => {
+    const { navigator } = setUp();
+    const page = pushGuarded(navigator);
+    await historySettled();
+    const depth = window.history.length;
+    fireEvent.click(screen.getByRole("button", { name: "start command" }));
+    expect(screen.getByRole("button", { name: "back" })).toHaveProperty("disabled", true);
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await goBack();
+      expect(await settledWith(page)).toBe("open");
+      expect(screen.getByRole("main", { name: "guarded" })).toBeTruthy();
+    }
+    // The held page's history entry is written again, so the history has not grown a dead step.
+    expect(window.history.length).toBe(depth);
+    fireEvent.click(screen.getByRole("button", { name: "finish command" }));
+    expect(screen.getByRole("button", { name: "back" })).toHaveProperty("disabled", false);
+    await goBack();
+    await expect(page).resolves.toBeUndefined();
+  });
+
+  it("still closes a dialog above the held page, and the page's own close still works", async () => {
+    const { navigator, dialogs } = setUp();
+    const page = pushGuarded(navigator);
+    await historySettled();
+    fireEvent.click(screen.getByRole("button", { name: "start command" }));
+    const dismissed = openDialog(dialogs);
+    await historySettled();
+    await goBack();
+    await expect(dismissed).resolves.toBeUndefined();
+    await goBack();
+    expect(await settledWith(page)).toBe("open");
+    fireEvent.click(screen.getByRole("button", { name: "close anyway", hidden: true }));
+    await expect(page).resolves.toBe(7);
   });
 });
 

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import { createContext, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
-import { BackStack } from "./back_stack.ts";
+import { type BackEntry, BackStack } from "./back_stack.ts";
 import { PAGE_LAYER_ATTRIBUTE, runSharedTransition } from "./shared_transition.ts";
 
 const BackStackContext = createContext<BackStack | null>(null);
@@ -31,6 +31,7 @@ interface PageEntry {
   readonly id: number;
   readonly build: () => ReactNode;
   readonly pop: (result?: unknown) => void;
+  readonly back: BackEntry;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -67,11 +68,11 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
           resolve(result);
           return true;
         };
-        const release = back.open(() => finish(undefined));
+        const entry = back.register(() => finish(undefined));
         const pop = (result?: T) => {
-          if (finish(result)) release();
+          if (finish(result)) entry.close();
         };
-        stack.current = [...stack.current, { id, build: () => page(pop), pop: pop as (result?: unknown) => void }];
+        stack.current = [...stack.current, { id, build: () => page(pop), pop: pop as (result?: unknown) => void, back: entry }];
         runSharedTransition("push", () => setPages(stack.current));
       }),
     [back, stack],
@@ -95,11 +96,55 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
       </Layer>
       {pages.map((page, index) => (
         <Layer key={page.id} covered={index < pages.length - 1} depth={index + 1}>
-          {page.build()}
+          <PageBackGuard entry={page.back}>{page.build()}</PageBackGuard>
         </Layer>
       ))}
     </NavigatorContext.Provider>
   );
+}
+
+interface PageGuard {
+  /** Holds the page against the back action until the returned function is called. */
+  readonly hold: () => () => void;
+  /** Whether some hold is in place now. */
+  readonly held: boolean;
+}
+
+const PageGuardContext = createContext<PageGuard | null>(null);
+
+/** Gives a pushed page its hold against the back action, and the page's app bar whether it is held. */
+function PageBackGuard({ entry, children }: { entry: BackEntry; children: ReactNode }) {
+  const [holds, setHolds] = useState(0);
+  const hold = useCallback(() => {
+    const release = entry.hold();
+    setHolds((count) => count + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      release();
+      setHolds((count) => count - 1);
+    };
+  }, [entry]);
+  const guard = useMemo<PageGuard>(() => ({ hold, held: holds > 0 }), [hold, holds]);
+  return <PageGuardContext.Provider value={guard}>{children}</PageGuardContext.Provider>;
+}
+
+/**
+ * Holds the pushed page it is used in against the back action while `held` is true: the
+ * browser's (the system's) back action then stays on the page, as does the page's own back
+ * button when it reads `useBackHeld`. Closing the page by its own actions still works. Outside
+ * a pushed page (the home) there is nothing to go back from, and it does nothing.
+ */
+export function useBackGuard(held: boolean): void {
+  const guard = useContext(PageGuardContext);
+  const hold = guard?.hold;
+  useEffect(() => (held && hold !== undefined ? hold() : undefined), [held, hold]);
+}
+
+/** Whether the pushed page it is used in is held against the back action now; false outside a pushed page. */
+export function useBackHeld(): boolean {
+  return useContext(PageGuardContext)?.held ?? false;
 }
 
 /**

@@ -279,12 +279,17 @@ describe("a document that reaches its limit", () => {
     const thread = await store.open(OWNER, GAME, RUN);
     const before = ids(thread.messages as JsonValue);
     storage.failArchive = true;
-    expect(await failureCode(store.begin(thread, "й".repeat(3_000), 0, context(RUN), null, false))).toBe("archive_failed");
+    const begun = store.begin(thread, "й".repeat(3_000), 0, context(RUN), null, false);
+    // A save asked for while the archive is under way never writes the smaller document without it.
+    const meanwhile = store.save();
+    expect(await failureCode(begun)).toBe("archive_failed");
+    await failureCode(meanwhile);
     expect(ids(thread.messages as JsonValue)).toEqual(before);
-    expect(storage.text).toBe(text);
+    for (const written of [storage.text!, ...storage.writes]) for (const id of before) expect(written).toContain(`"id":"${id}"`);
     storage.failArchive = false;
+    const stored = storage.text;
     await store.begin(thread, "й".repeat(3_000), 0, context(RUN), null, false);
-    expect(storage.archived).toEqual([text]);
+    expect(storage.archived).toEqual([stored]);
     expect(store.takeArchiveNotice()).toBe("ai_conversations.sealed.archive-1");
   });
 });

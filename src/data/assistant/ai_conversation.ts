@@ -293,6 +293,7 @@ export class AiConversationStore {
   private _unavailable = false;
   private _loading: Promise<void> | null = null;
   private _archivedAs: string | null = null;
+  private _archiving: Promise<void> | null = null;
   private readonly _clock: Clock;
   private readonly _random: (bytes: Uint8Array) => Uint8Array;
 
@@ -511,9 +512,19 @@ export class AiConversationStore {
    */
   save = async (): Promise<void> => {
     if (!this._loaded || this._unavailable) await this.initialize();
+    // While old turns are on their way to an archive the threads lack them: a save asked for
+    // meanwhile is encoded once that is settled, so that it never writes the smaller document
+    // without its archive.
+    while (this._archiving !== null) await this._archiving.catch(() => undefined);
     const json = JSON.stringify({ version: 1, threads: this._threads });
     if (json.length > CONVERSATIONS_LIMIT_BYTES / 3 && utf8Length(json, CONVERSATIONS_LIMIT_BYTES) > CONVERSATIONS_LIMIT_BYTES) {
-      await this._archiveOldTurns(utf8Length(json));
+      const archiving = this._archiveOldTurns(utf8Length(json));
+      this._archiving = archiving;
+      try {
+        await archiving;
+      } finally {
+        if (this._archiving === archiving) this._archiving = null;
+      }
       return;
     }
     await this._writes.run(() => this.storage.write(json));
@@ -533,8 +544,8 @@ export class AiConversationStore {
    * The way past a full document that loses nothing: the stored document is kept whole under an
    * archive name beside it, and the oldest plain turns (no proposal, evidence or confirmation in
    * them, none of the newest of their thread) leave the document, until it is back at three
-   * quarters of the limit. They leave the live threads at once, so that saves asked for
-   * meanwhile write the smaller document, and come back when the archive or the write fails.
+   * quarters of the limit. They leave the live threads at once and come back when the archive
+   * or the write fails; saves asked for meanwhile wait for that outcome.
    * The stored document holds every turn that leaves: a turn old enough to go was saved long
    * before, and the archive is taken after every earlier write has ended.
    */

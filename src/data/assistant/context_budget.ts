@@ -422,8 +422,14 @@ export function boundedGameContext(document: JsonMap, query: string): JsonMap {
   // Whether a local proposal only repeats the stored fact is decided on the values before any
   // cut: a proposal that adds an item to a list must never read as equal to the fact.
   const repeatsFact = repeatedFacts(copy);
-  const facts = ownMap(copy, "facts") ?? {};
-  const factEntries = Object.keys(facts).filter((key) => isJsonMap(facts[key]));
+  // Only a fact whose value is a list can be cut: only those are copied, and the facts' map
+  // only when one is; the others stay shared with the document given, which nothing changes.
+  const givenFacts = mapAt(copy, "facts");
+  const factEntries = Object.keys(givenFacts).filter((key) => {
+    const entry = givenFacts[key];
+    return isJsonMap(entry) && Array.isArray(own(entry, "value"));
+  });
+  const facts = factEntries.length > 0 ? (ownMap(copy, "facts") as JsonMap) : givenFacts;
   for (const key of factEntries) setOwn(facts, key, shallow(facts[key] as JsonMap));
   for (const key of factEntries) selection.select(facts[key] as JsonMap, "value", `facts.${key}`, FACT_LIMIT);
   // The entries kept are gathered into a fresh map straight from the given one.
@@ -449,11 +455,16 @@ export function boundedGameContext(document: JsonMap, query: string): JsonMap {
   if (Array.isArray(own(copy, "localProposals"))) {
     const list = (copy.localProposals as JsonValue[]).map((item) => {
       if (!isJsonMap(item)) return item;
-      let proposal = shallow(item);
-      // Selection records the list's coverage also when the value then gives way to the reference.
-      selection.select(proposal, "value", `localProposals.${textOf(own(proposal, "field") ?? null)}`, PROPOSAL_LIMIT);
+      // As with the facts, only a proposal whose value is a list can be cut, and is copied.
+      const listed = Array.isArray(own(item, "value"));
+      let proposal = item;
+      if (listed) {
+        proposal = shallow(item);
+        // Selection records the list's coverage also when the value then gives way to the reference.
+        selection.select(proposal, "value", `localProposals.${textOf(own(proposal, "field") ?? null)}`, PROPOSAL_LIMIT);
+      }
       if (repeatsFact.has(item)) proposal = rebuilt(proposal, ["value"], [["valueRef", `facts.${own(proposal, "field") as string}.value`]]);
-      else proposals.push(proposal);
+      else if (listed) proposals.push(proposal);
       return proposal;
     });
     copy.localProposals = list;

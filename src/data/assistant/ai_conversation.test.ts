@@ -197,7 +197,7 @@ describe("a document that reaches its limit", () => {
   const pending = [{ field: "difficulty", value: "Сложно", operation: "set", confidence: "observed", status: "pending" }];
 
   /** A run thread just under the limit: turns that must stay, then plain ones. */
-  function fullDocument(plainPending = false): { text: string; key: string } {
+  function fullDocument(plainPending = false, extra: () => JsonMap[] = () => []): { text: string; key: string } {
     minute = 0;
     const messages: JsonMap[] = [
       ...turn(0, { source: "DISCOVERY_INTENT", hiddenInChat: true }, { kind: "discovery_opening" }),
@@ -214,6 +214,7 @@ describe("a document that reaches its limit", () => {
         videoEvidence: { name: "Тень" },
         updates: [],
       },
+      ...extra(),
     ];
     const key = runConversationScope(OWNER, GAME, RUN);
     const thread: JsonMap = {
@@ -259,6 +260,41 @@ describe("a document that reaches its limit", () => {
     expect(store.takeArchiveNotice()).toBeNull();
     await store.save();
     expect(storage.archived).toHaveLength(1);
+  });
+
+  it("archives a reviewed proposal only once its run proposes the field again, and keeps each run's newest turns", async () => {
+    const reviewed = (field: string, status: string) => [{ field, value: "x", operation: "set", confidence: "observed", status }];
+    const { text, key } = fullDocument(false, () => [
+      ...turn(1000, {}, { updates: reviewed("chapter", "accepted") }),
+      ...turn(1001, {}, { updates: reviewed("currentRegion", "rejected") }),
+      ...turn(1002, {}, { updates: reviewed("chapter", "unknown") }),
+      // A revealed answer does not stand in for a safe context's newest proposal.
+      ...turn(1003, { revealed: true }, { revealed: true, updates: reviewed("chapter", "accepted") }),
+      // Five turns of another run: its four newest stay for that run's history.
+      ...[1004, 1005, 1006, 1007, 1008].flatMap((n) => turn(n, { runId: "run-0" }, { runId: "run-0" })),
+    ]);
+    const { storage, store } = makeStore(text);
+    const thread = await store.open(OWNER, GAME, RUN);
+    await store.begin(thread, "й".repeat(3_000), 0, context(RUN), null, false);
+    expect(storage.archived).toEqual([text]);
+    const kept = ids((((storage.document as JsonMap).threads as JsonMap)[key] as JsonMap).messages as JsonValue);
+    expect(kept.filter((id) => /^[ua]10\d\d$/u.test(id as string))).toEqual([
+      "u1001",
+      "a1001",
+      "u1002",
+      "a1002",
+      "u1003",
+      "a1003",
+      "u1005",
+      "a1005",
+      "u1006",
+      "a1006",
+      "u1007",
+      "a1007",
+      "u1008",
+      "a1008",
+    ]);
+    expect(kept).not.toContain("u3");
   });
 
   it("refuses the save and archives nothing when no turn may leave", async () => {

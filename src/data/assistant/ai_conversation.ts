@@ -8,9 +8,10 @@ import type { FilesChannel } from "../core/host_channels.ts";
 import { isJsonMap, own, type JsonMap, type JsonValue } from "../core/json.ts";
 import { cutText, trimText, utf8Bytes, utf8LengthUpTo } from "../core/text.ts";
 import { WriteChain } from "../core/write_chain.ts";
-import { runIdOf } from "../journey/journey_context.ts";
+import { listAt, mapsIn, runIdOf } from "../journey/journey_context.ts";
 import { PlanUsageFailure } from "../plan/plan_failure.ts";
 import { type ParsedAiReply, visibleAiText } from "./ai_reply.ts";
+import { LOCAL_STATUSES } from "./discovery.ts";
 
 /** The conversations document's size cap, both when it is read and when it is written. */
 export const CONVERSATIONS_LIMIT_BYTES = 8_388_608;
@@ -214,14 +215,13 @@ interface ArchivableTurn {
 }
 
 /**
- * Whether a message must stay in the document: what the player still has to review or confirm,
- * what the assistant's context or the journey is drawn from (proposals, journal evidence), the
- * discovery opening (sent once, when none is stored), and an answer still streaming.
+ * Whether a message must stay in the document for what it is: journal evidence and the
+ * journal's drafts (the quest journal is drawn from them), the discovery opening (sent once,
+ * when none is stored), the answer whose proposals are being confirmed, and an answer still
+ * streaming. Its proposals are weighed apart.
  */
 function mustStay(message: JsonMap, confirmed: JsonValue | undefined): boolean {
-  const updates = own(message, "updates");
   return (
-    (Array.isArray(updates) && updates.length > 0) ||
     Object.hasOwn(message, "videoEvidence") ||
     Object.hasOwn(message, "journalBatchKey") ||
     own(message, "kind") === "discovery_opening" ||
@@ -231,7 +231,45 @@ function mustStay(message: JsonMap, confirmed: JsonValue | undefined): boolean {
   );
 }
 
-/** The turns of the threads that may be archived, oldest first: a player's question with its answers, none of which must stay. */
+/**
+ * The messages of a thread whose proposals still count, by index: one the player has not
+ * reviewed yet, or one that is its run's newest local proposal of its field (the turn's context
+ * shows the newest of each field, and a safe context only those of messages not revealed). An
+ * older proposal of a field that a newer message of the run proposes again shows nowhere.
+ */
+function countingProposals(messages: readonly JsonValue[]): Set<number> {
+  const counting = new Set<number>();
+  const seenShown = new Set<string>();
+  const seenAny = new Set<string>();
+  for (let at = messages.length - 1; at >= 0; at -= 1) {
+    const message = messages[at];
+    if (!isJsonMap(message)) continue;
+    const run = JSON.stringify(own(message, "runId") ?? null);
+    const revealed = own(message, "revealed") === true;
+    const fields: string[] = [];
+    for (const update of mapsIn(listAt(message, "updates"))) {
+      const status = own(update, "status");
+      const field = own(update, "field");
+      if (status === "pending") counting.add(at);
+      if (typeof status !== "string" || !LOCAL_STATUSES.has(status) || typeof field !== "string") continue;
+      const key = `${run}|${field}`;
+      if (!(revealed ? seenAny : seenShown).has(key)) counting.add(at);
+      fields.push(key);
+    }
+    for (const key of fields) {
+      seenAny.add(key);
+      if (!revealed) seenShown.add(key);
+    }
+  }
+  return counting;
+}
+
+/**
+ * The turns of the threads that may be archived, oldest first: a player's question with its
+ * answers, none of which must stay or has proposals that still count, and none among the
+ * newest messages of its thread or the newest turns of its run (the model's history is drawn
+ * from those).
+ */
 function archivableTurns(threads: JsonMap): ArchivableTurn[] {
   const turns: ArchivableTurn[] = [];
   for (const key of Object.keys(threads)) {
@@ -241,12 +279,13 @@ function archivableTurns(threads: JsonMap): ArchivableTurn[] {
     if (!Array.isArray(messages)) continue;
     const confirmation = own(thread, "confirmation");
     const confirmed = isJsonMap(confirmation) ? own(confirmation, "messageId") : undefined;
+    const proposals = countingProposals(messages);
     const open = new Map<JsonValue | undefined, { members: JsonMap[]; keep: boolean }>();
     const ordered: { members: JsonMap[]; keep: boolean }[] = [];
     messages.forEach((message, at) => {
       if (!isJsonMap(message)) return;
       const recent = at >= messages.length - KEEP_RECENT_MESSAGES;
-      const stays = recent || mustStay(message, confirmed);
+      const stays = recent || proposals.has(at) || mustStay(message, confirmed);
       const question = own(message, "role") === "assistant" ? open.get(own(message, "replyTo")) : undefined;
       if (question !== undefined) {
         question.members.push(message);
@@ -257,6 +296,14 @@ function archivableTurns(threads: JsonMap): ArchivableTurn[] {
         ordered.push(turn);
       }
     });
+    const newestOfRun = new Map<string, number>();
+    for (let at = ordered.length - 1; at >= 0; at -= 1) {
+      const turn = ordered[at]!;
+      const run = JSON.stringify(own(turn.members[0]!, "runId") ?? null);
+      const seen = (newestOfRun.get(run) ?? 0) + 1;
+      newestOfRun.set(run, seen);
+      if (seen <= HISTORY_PAIRS) turn.keep = true;
+    }
     for (const turn of ordered) {
       if (turn.keep) continue;
       let bytes = 0;

@@ -229,6 +229,12 @@ describe("the journey screens as a player meets them", () => {
   });
 
   it("passes the accessibility check on every journey screen, in both themes at phone and desktop size", async () => {
+    await connected();
+    await backToLibrary();
+    await shown(page.getByTestId(`playing-${LUMEN_GAME_ID}`)).toBe(true);
+    await checkState("the library with the account server and its carousel");
+    await checkFocus("the library's carousel", { "a carousel card": visible(page, `playing-${LUMEN_GAME_ID}`) });
+
     await openJourney(LUMEN);
     await checkState("the journey page with its own summary");
     await checkFocus("the journey page's summary", { "the current-state fold": visible(page, "route-current-state").getByRole("button").first() });

@@ -98,8 +98,11 @@ export const forbidden = [
 export const cruiseOptions = {
   validate: true,
   ruleSet: { forbidden },
-  // The check cannot read TypeScript 7, so the sources go through Babel's TypeScript preset
-  // (with type-only imports kept as bare imports) before it reads their imports.
+  // The check reads TypeScript only through @swc/core (a devDependency for this alone): without
+  // it, it reads the few plain scripts, skips every .ts and .tsx file and reports no violation,
+  // which is why its test also counts the modules it read. The sources go through Babel's
+  // TypeScript preset first (with type-only imports kept as bare imports), since the check
+  // cannot read TypeScript 7 syntax on its own.
   babelConfig: { fileName: "dependency-check.babel.json" },
   doNotFollow: { path: "node_modules" },
   exclude: { path: "^(node_modules|dist)/" },

@@ -14,18 +14,26 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     sourcemap: false,
-    rollupOptions: {
+    // The notices of every bundled library, shipped beside the app.
+    license: { fileName: "third-party-licenses.md" },
+    rolldownOptions: {
       output: {
         // The libraries change far less often than the app and together pass the size at
-        // which a chunk loads slowly, so each large one gets a chunk of its own.
-        manualChunks(id: string) {
-          if (!id.includes("node_modules")) return undefined;
-          if (/node_modules\/(react|react-dom|scheduler)\//.test(id)) return "react";
-          if (/node_modules\/(@mui|@emotion|@popperjs|react-transition-group|stylis)\//.test(id)) return "mui";
-          // The Markdown of model answers is the assistant's alone, so it stays in the
-          // assistant's own chunk and never loads with the first screen.
-          if (MARKDOWN.test(id)) return undefined;
-          return "vendor";
+        // which a chunk loads slowly, so each large one gets a chunk of its own. React comes
+        // first: the component library imports it, and a group takes what its modules import
+        // unless an earlier group has taken it.
+        codeSplitting: {
+          groups: [
+            { name: "react", test: /node_modules\/(react|react-dom|scheduler)\//, priority: 3 },
+            { name: "mui", test: /node_modules\/(@mui|@emotion|@popperjs|react-transition-group|stylis)\//, priority: 2 },
+            {
+              name: "vendor",
+              // The Markdown of model answers is the assistant's alone, so it stays in the
+              // assistant's own chunk and never loads with the first screen.
+              test: (id: string) => id.includes("node_modules") && !MARKDOWN.test(id),
+              priority: 1,
+            },
+          ],
         },
       },
     },

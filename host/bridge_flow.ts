@@ -24,7 +24,7 @@ export interface ReplyFrame {
  * right after the header of a binary call, or null when the message is no such header or the
  * next frame was not binary.
  */
-export type AnswerMessage = (data: Buffer, isBinary: boolean, payload: Buffer | null) => Promise<readonly ReplyFrame[]>;
+export type AnswerMessage = (data: Buffer, isBinary: boolean, payload: Buffer | null, connection: WebSocket) => Promise<readonly ReplyFrame[]>;
 
 /** Whether a text message is the header of a binary call, whose payload is the next frame. */
 export type AnnouncesPayload = (data: Buffer) => boolean;
@@ -180,7 +180,7 @@ export class BridgeFlow {
       lane.waitingBytes -= size;
       lane.calls += 1;
       this._calls += 1;
-      this._answer(next.data, next.isBinary, next.payload).then(
+      this._answer(next.data, next.isBinary, next.payload, lane.connection).then(
         (frames) => this._send(lane, size, frames),
         () => lane.connection.terminate(),
       );

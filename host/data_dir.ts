@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { ARTWORK_DIRECTORY, CONVERSATIONS_KEY_FILE, DOCUMENTS } from "./channels/files.ts";
 import { PREFERENCES_FILE } from "./channels/preferences.ts";
 import { sweepVideoJournal, VIDEO_JOURNAL_DIRECTORY } from "./channels/video_journal.ts";
+import { LOCK_FILE, lockDataDir, type LockOptions } from "./data_dir_lock.ts";
 import { LAUNCH_FILE } from "./launch_file.ts";
 import { SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from "./services/secure_store.ts";
 import { isKeptAsideName, isTemporaryName } from "./whole_file.ts";
@@ -21,6 +22,7 @@ const HOST_FILES: ReadonlySet<string> = new Set([
   ARTWORK_DIRECTORY,
   VIDEO_JOURNAL_DIRECTORY,
   LAUNCH_FILE,
+  LOCK_FILE,
 ]);
 
 /** Whether the host itself writes an entry of this name at the top of its data directory. */
@@ -37,10 +39,17 @@ const OTHERS_WRITE = 0o022;
  * shared one that others may write to. A directory that holds nothing but the host's own files
  * is the host's, and is made the owner's alone whatever mode it was given before.
  *
- * Then the temporary files of writes cut off by a crash are removed: they are never read, and
- * after many interrupted writes of large documents they would fill the disk.
+ * Then the directory is locked for this host, and only once it holds the lock are the
+ * temporary files of writes cut off by a crash removed: they are never read, and after many
+ * interrupted writes of large documents they would fill the disk, but a second host must not
+ * sweep away the files the first one is writing. Gives the release of the lock.
  */
-export async function prepareDataDir(dataDir: string, log: (line: string) => void, uid: number | undefined = process.getuid?.()): Promise<void> {
+export async function prepareDataDir(
+  dataDir: string,
+  log: (line: string) => void,
+  uid: number | undefined = process.getuid?.(),
+  lock: LockOptions = {},
+): Promise<() => Promise<void>> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const info = await stat(dataDir);
   if (!info.isDirectory()) throw new DataDirRefused(`The data directory ${dataDir} is not a directory.`);
@@ -55,6 +64,17 @@ export async function prepareDataDir(dataDir: string, log: (line: string) => voi
       throw new DataDirRefused(`Other users can write to the data directory ${dataDir}. Make it yours alone (chmod 700) or choose another with --data-dir.`);
     }
   }
+  const release = await lockDataDir(dataDir, lock);
+  try {
+    await sweep(dataDir, names, log);
+  } catch (error) {
+    await release().catch(() => undefined);
+    throw error;
+  }
+  return release;
+}
+
+async function sweep(dataDir: string, names: readonly string[], log: (line: string) => void): Promise<void> {
   // A launch page left by a host that did not stop holds a token that opens nothing now.
   await rm(join(dataDir, LAUNCH_FILE), { force: true });
   let swept = 0;

@@ -3,6 +3,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { DataDirRefused } from "./data_dir.ts";
+import { DataDirInUse } from "./data_dir_lock.ts";
 import { removeLaunchFile, writeLaunchFile } from "./launch_file.ts";
 import { parseOptions, USAGE, UsageError } from "./options.ts";
 import { startHostServer } from "./server.ts";
@@ -53,7 +54,7 @@ async function main(): Promise<void> {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     console.error(
-      error instanceof DataDirRefused
+      error instanceof DataDirRefused || error instanceof DataDirInUse
         ? error.message
         : code === "EADDRINUSE"
           ? `Port ${options.port} is in use.`

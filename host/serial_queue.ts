@@ -16,3 +16,35 @@ export class SerialQueue {
     await this._tail;
   }
 }
+
+/**
+ * A queue of tasks for each key, as `SerialQueue` runs them, that lives only while it has
+ * work: keys come from outside (the ids of imports, say), so queues kept for every key ever
+ * named would grow without end.
+ */
+export class KeyedQueues {
+  private readonly _queues = new Map<string, { tail: Promise<unknown>; pending: number }>();
+
+  run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    let queue = this._queues.get(key);
+    if (queue === undefined) {
+      queue = { tail: Promise.resolve(), pending: 0 };
+      this._queues.set(key, queue);
+    }
+    const current = queue;
+    current.pending += 1;
+    const result = current.tail.then(task, task);
+    current.tail = result
+      .catch(() => undefined)
+      .finally(() => {
+        current.pending -= 1;
+        if (current.pending === 0 && this._queues.get(key) === current) this._queues.delete(key);
+      });
+    return result;
+  }
+
+  /** The keys that have work queued or under way. */
+  get size(): number {
+    return this._queues.size;
+  }
+}

@@ -4,6 +4,7 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { CHANNELS, STORED_SNAPSHOT_PATH, TOKEN_HEADER } from "../src/platform/wire.ts";
+import { LOCK_FILE } from "./data_dir_lock.ts";
 import { MAX_MESSAGE_BYTES, sameToken } from "./server.ts";
 import { maskedTextFrame, openRawBridge, upgradeRequest, zeroMaskTextHead } from "../test/raw_bridge.ts";
 import { connectBridge, startTestHost, type TestHost } from "../test/test_host.ts";
@@ -69,6 +70,7 @@ describe("bridge refusals", () => {
     { name: "an https Origin", url: () => host.bridgeUrl(), origin: () => `https://127.0.0.1:${host.server.port}`, status: 403 },
     { name: "the null Origin", url: () => host.bridgeUrl(), origin: () => "null", status: 403 },
     { name: "another path", url: () => `ws://127.0.0.1:${host.server.port}/other?token=${host.token}`, origin: () => host.server.origin, status: 404 },
+    { name: "a page id of another form", url: () => `${host.bridgeUrl()}&page=short`, origin: () => host.server.origin, status: 400 },
   ];
 
   it.each(cases)("refuses $name with $status before the upgrade", async ({ url, origin, status }) => {
@@ -417,7 +419,7 @@ describe("binary calls", () => {
     expect(await refused).toMatchObject({ id: JSON.parse(head).id, ok: false, error: { kind: "platform", code: "malformed_request", message } });
     if (following !== null) expect(await following).toMatchObject({ ok: true, value: null });
     expect(await client.call(CHANNELS.files, "readIndex")).toMatchObject({ ok: true, value: null });
-    expect(await readdir(host.dataDir)).toEqual([]);
+    expect(await readdir(host.dataDir)).toEqual([LOCK_FILE]);
     await client.close();
   });
 
@@ -449,7 +451,7 @@ describe("binary calls", () => {
     client.socket.send(Buffer.from('{"new":true}'));
     expect(await reply).toMatchObject({ id: 2, ok: false, error: { kind: "platform", code: "write_failed" } });
     expect(await client.call(CHANNELS.files, "readSnapshot")).toMatchObject({ ok: true, value: '{"old":true}' });
-    expect(await readdir(failingHost.dataDir)).toEqual(["snapshot.json"]);
+    expect((await readdir(failingHost.dataDir)).sort()).toEqual([LOCK_FILE, "snapshot.json"]);
     await client.close();
     await failingHost.stop();
   });

@@ -3,8 +3,18 @@ import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import { WebSocketServer } from "ws";
-import { BINARY_TEXT_THRESHOLD, type BinaryTextHeader, BRIDGE_PATH, type BridgeResponse, CHANNELS, SERVICES, TOKEN_PARAM } from "../src/platform/wire.ts";
+import { type WebSocket, WebSocketServer } from "ws";
+import {
+  BINARY_TEXT_THRESHOLD,
+  type BinaryTextHeader,
+  BRIDGE_PATH,
+  type BridgeResponse,
+  CHANNELS,
+  PAGE_ID,
+  PAGE_PARAM,
+  SERVICES,
+  TOKEN_PARAM,
+} from "../src/platform/wire.ts";
 import { announcesPayload, BridgeDispatcher, type HostReply, parseRequest, UNKNOWN_REQUEST_ID } from "./bridge.ts";
 import { BridgeFlow, type FlowLimits, type ReplyFrame } from "./bridge_flow.ts";
 import { type ChannelHandler, Utf8Text } from "./channel.ts";
@@ -14,8 +24,10 @@ import { preferencesChannel } from "./channels/preferences.ts";
 import { updatesChannel } from "./channels/updates.ts";
 import { videoJournalChannel } from "./channels/video_journal.ts";
 import { ConnectionGuard, type GuardLimits } from "./connection_guard.ts";
+import { ConnectionRequests } from "./connection_requests.ts";
 import { prepareDataDir } from "./data_dir.ts";
 import { HostFailure } from "./failure.ts";
+import { PageLease } from "./page_lease.ts";
 import { isOwnHost, newNonce, setSecurityHeaders } from "./page_security.ts";
 import { confine } from "./paths.ts";
 import { artworkRoot, fsService } from "./services/fs.ts";
@@ -50,7 +62,10 @@ export const FLOW_LIMITS: FlowLimits = {
   callsPerConnection: 16,
 };
 
-export const GUARD_LIMITS: GuardLimits = { unauthenticatedMs: 5_000, maxUnauthenticated: 128 };
+export const GUARD_LIMITS: GuardLimits = { unauthenticatedMs: 5_000, maxUnauthenticated: 128, readDeadlineMs: 10_000 };
+
+/** Requests one connection may have waiting for their answers; browsers send one at a time. */
+export const MAX_REQUESTS_PER_CONNECTION = 8;
 
 export interface HostServerOptions {
   readonly dataDir: string;
@@ -66,6 +81,8 @@ export interface HostServerOptions {
   readonly caFile?: string;
   /** Host names whose HTTPS connections go to a port of 127.0.0.1; only tests give it. */
   readonly mappedHosts?: ReadonlyMap<string, number>;
+  /** Replaces the limits of connections that have not authenticated; only tests give it. */
+  readonly guardLimits?: GuardLimits;
   /** Called each time a page connects to the bridge with the token. */
   readonly onBridgeConnected?: () => void;
 }
@@ -87,7 +104,7 @@ export function sameToken(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-const REASONS: Readonly<Record<number, string>> = { 401: "Unauthorized", 403: "Forbidden", 404: "Not Found", 421: "Misdirected Request" };
+const REASONS: Readonly<Record<number, string>> = { 400: "Bad Request", 401: "Unauthorized", 403: "Forbidden", 404: "Not Found", 421: "Misdirected Request" };
 
 /**
  * Answers a refused upgrade and drops the connection. Nothing the client sent after its
@@ -114,17 +131,48 @@ export function upgradeRefusal(request: IncomingMessage, origin: string, token: 
   if (request.headers.origin !== origin) return 403;
   const given = url.searchParams.get(TOKEN_PARAM);
   if (given === null || !sameToken(given, token)) return 401;
+  const page = url.searchParams.get(PAGE_PARAM);
+  if (page !== null && !PAGE_ID.test(page)) return 400;
   return null;
+}
+
+/** The page an accepted upgrade names, or null for a connection that names none. */
+function pageOfUpgrade(request: IncomingMessage, origin: string): string | null {
+  return new URL(request.url ?? "/", origin).searchParams.get(PAGE_PARAM);
 }
 
 function failureReply(id: number, failure: HostFailure): BridgeResponse {
   return { id, ok: false, error: failure.toWire() };
 }
 
-/** The answer to a call that arrives while the host stops: it is not started at all. */
-function stoppingReply(text: string): BridgeResponse {
+/** The answer to a call that is not started at all. */
+function refusedReply(text: string, failure: HostFailure): BridgeResponse {
   const parsed = parseRequest(text);
-  return failureReply(parsed.ok ? parsed.request.id : parsed.id, HostFailure.platform("host_stopping", "The host is stopping."));
+  return failureReply(parsed.ok ? parsed.request.id : parsed.id, failure);
+}
+
+/** A message this short may be the page's claim of the bridge; longer ones are not looked at twice. */
+const MAX_CLAIM_BYTES = 1024;
+
+/**
+ * Answers a call of a page under the lease: its claim of the bridge here, every other call
+ * only while it holds the lease.
+ */
+function answerForPage(lease: PageLease, page: string, data: Buffer, payload: Buffer | null, dispatcher: BridgeDispatcher): Promise<HostReply> {
+  const text = data.toString("utf8");
+  if (data.length <= MAX_CLAIM_BYTES && payload === null) {
+    const parsed = parseRequest(text);
+    if (parsed.ok && parsed.request.channel === SERVICES.page) {
+      const { id, method, args } = parsed.request;
+      if (method !== "claim")
+        return Promise.resolve(failureReply(id, HostFailure.missing(`No implementation found for method ${method} on channel ${SERVICES.page}`)));
+      const takeOver = typeof args === "object" && args !== null && !Array.isArray(args) && Object.hasOwn(args, "takeOver") && args.takeOver === true;
+      return lease.claim(page, takeOver).then((granted): HostReply => ({ id, ok: true, value: granted }));
+    }
+  }
+  return lease
+    .run(page, () => dispatcher.answer(text, payload))
+    .catch((error: unknown) => refusedReply(text, error instanceof HostFailure ? error : HostFailure.platform("host_error")));
 }
 
 function channelsOf(options: HostServerOptions, http: HttpService, oidc: OidcService, loopback: LoopbackService): ReadonlyMap<string, ChannelHandler> {
@@ -168,7 +216,16 @@ function replyFrames(response: HostReply): readonly ReplyFrame[] {
 /** Serves the built app and the bridge on 127.0.0.1 only. */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const log = options.log ?? ((line: string) => console.error(line));
-  await prepareDataDir(options.dataDir, log);
+  const releaseDataDir = await prepareDataDir(options.dataDir, log);
+  try {
+    return await serve(options, log, releaseDataDir);
+  } catch (error) {
+    await releaseDataDir().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function serve(options: HostServerOptions, log: (line: string) => void, releaseDataDir: () => Promise<void>): Promise<HostServer> {
   const extraCa = await extraCertificateAuthority(options.caFile);
   const http = httpService({ extraCa, ...(options.mappedHosts === undefined ? {} : { mappedHosts: options.mappedHosts }) });
   // The issuer is trusted by the same rule as the account server: the system's authorities
@@ -188,19 +245,24 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   );
   const inFlight = new Set<Promise<void>>();
   let closing = false;
+  const lease = new PageLease();
+  const pages = new WeakMap<WebSocket, string>();
 
-  const server = createServer((request, response) => {
-    if (!isOwnHost(request.headers.host, port)) {
-      response.writeHead(421, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
-      response.end("Misdirected request\n");
-      return;
-    }
-    const nonce = newNonce();
-    setSecurityHeaders(response, nonce, port);
-    if (storedRead(request, response)) return;
-    serveFile(request, response, nonce).catch(() => response.destroy());
-  });
-  const guard = new ConnectionGuard(server, GUARD_LIMITS);
+  const requests = new ConnectionRequests(MAX_REQUESTS_PER_CONNECTION);
+  const server = createServer((request, response) =>
+    requests.run(request, response, (signal) => {
+      if (!isOwnHost(request.headers.host, port)) {
+        response.writeHead(421, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
+        response.end("Misdirected request\n");
+        return;
+      }
+      const nonce = newNonce();
+      setSecurityHeaders(response, nonce, port);
+      if (storedRead(request, response)) return;
+      return serveFile(request, response, nonce, signal);
+    }),
+  );
+  const guard = new ConnectionGuard(server, options.guardLimits ?? GUARD_LIMITS);
   const bridge = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
 
   await new Promise<void>((resolve, reject) => {
@@ -215,13 +277,16 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   const flow = new BridgeFlow(
     FLOW_LIMITS,
-    (data, isBinary, payload) => {
+    (data, isBinary, payload, connection) => {
+      const page = pages.get(connection);
       // Bytes that follow no binary call's header belong to no call.
       const reply = isBinary
         ? Promise.resolve(failureReply(UNKNOWN_REQUEST_ID, HostFailure.platform("malformed_request", "Messages must be text.")))
         : closing
-          ? Promise.resolve(stoppingReply(data.toString("utf8")))
-          : dispatcher.answer(data.toString("utf8"), payload);
+          ? Promise.resolve(refusedReply(data.toString("utf8"), HostFailure.platform("host_stopping", "The host is stopping.")))
+          : page === undefined
+            ? dispatcher.answer(data.toString("utf8"), payload)
+            : answerForPage(lease, page, data, payload, dispatcher);
       const done = reply.then(() => undefined);
       inFlight.add(done);
       void done.finally(() => inFlight.delete(done));
@@ -241,6 +306,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       // A frame over the size limit or of broken UTF-8 closes the connection; the page then
       // sees its calls fail and connects again on its next call.
       connection.on("error", () => undefined);
+      // The app's pages name themselves and take turns; a connection that names no page is
+      // no page of the app (a tool holding the token) and is answered as it always was.
+      const page = pageOfUpgrade(request, origin);
+      if (page !== null) {
+        pages.set(connection, page);
+        lease.connected(page, connection);
+        connection.once("close", () => lease.closed(page, connection));
+      }
       flow.attach(connection, socket);
       bridge.emit("connection", connection, request);
       options.onBridgeConnected?.();
@@ -261,6 +334,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     for (const connection of bridge.clients) connection.terminate();
     bridge.close();
     server.closeAllConnections();
+    // Only now may another host take the directory: every write of this one has ended.
+    await releaseDataDir();
   };
 
   return { port, origin, address: `${origin}/#${TOKEN_PARAM}=${options.token}`, close };

@@ -14,6 +14,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".json": "application/json; charset=utf-8",
   ".map": "application/json; charset=utf-8",
   ".txt": "text/plain; charset=utf-8",
+  ".md": "text/markdown; charset=utf-8",
   ".svg": "image/svg+xml",
   ".png": "image/png",
   ".jpg": "image/jpeg",
@@ -57,8 +58,8 @@ export function requestedFile(target: string): string | null {
  * and no link can reach a file outside the app's directory; anything that is not a plain file
  * inside it is simply not found.
  */
-export function staticFiles(distDir: string): (request: IncomingMessage, response: ServerResponse, nonce: string) => Promise<void> {
-  return async (request, response, nonce) => {
+export function staticFiles(distDir: string): (request: IncomingMessage, response: ServerResponse, nonce: string, signal?: AbortSignal) => Promise<void> {
+  return async (request, response, nonce, signal) => {
     if (request.method !== "GET" && request.method !== "HEAD") {
       sendPlain(response, 405, "Method not allowed\n", { Allow: "GET, HEAD" });
       return;
@@ -96,7 +97,8 @@ export function staticFiles(distDir: string): (request: IncomingMessage, respons
       return;
     }
     try {
-      await pipeline(createReadStream(path), response);
+      // The signal ends the file's stream with its connection, whatever the response does.
+      await pipeline(createReadStream(path), response, { signal: signal ?? new AbortController().signal });
     } catch {
       response.destroy();
     }

@@ -34,7 +34,9 @@ if (!run("npx", ["biome", "check", "."])) {
   console.error("lint or format check failed (npm run format writes the format; the lint findings are listed above)");
   failed += 1;
 }
-if (!run("npx", ["tsc", "--noEmit", "-p", "tsconfig.json"])) {
+// The page, the Node side, the benches and the tests are each checked against their own globals.
+const typeChecked = ["app", "node", "bench", "test"].every((part) => run("npx", ["tsc", "--noEmit", "-p", `tsconfig.${part}.json`]));
+if (!typeChecked) {
   console.error("type check failed");
   failed += 1;
 }

@@ -17,6 +17,8 @@ import { makeTestCertificate, type TestCertificate } from "./tls.ts";
  */
 export class AccountWorld {
   readonly token = randomBytes(32).toString("base64url");
+  /** The page that the world's channels stand for, unless a test names another. */
+  readonly pageId = randomBytes(18).toString("base64url");
   /** The browser's part of each login, as followed in Node. */
   readonly logins: Promise<LoginResult>[] = [];
 
@@ -60,11 +62,15 @@ export class AccountWorld {
     });
   }
 
-  /** The page's side of the bridge of a running host. */
-  channels(server: HostServer): BridgeChannels {
+  /**
+   * The page's side of the bridge of a running host; every call stands for the same page
+   * (opened again) unless it names another.
+   */
+  channels(server: HostServer, pageId: string = this.pageId): BridgeChannels {
     return new BridgeChannels({
       location: { protocol: "http:", host: `127.0.0.1:${server.port}`, hash: `#token=${this.token}` },
       openSocket: (url) => new WebSocket(url, { origin: server.origin }) as unknown as BridgeSocket,
+      pageId,
     });
   }
 

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { cruise, type IReporterOutput } from "dependency-cruiser";
@@ -7,16 +7,44 @@ import { CHECKED_FOLDERS, cruiseOptions } from "../dependency-rules.mjs";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
-async function violations(baseDir: string, folders: readonly string[]): Promise<string[]> {
+interface CheckResult {
+  readonly violations: string[];
+  /** The modules of the tree itself that the check read, not counting the packages. */
+  readonly ownModules: number;
+}
+
+async function check(baseDir: string, folders: readonly string[]): Promise<CheckResult> {
   const babelConfig = await extractBabelConfig(join(ROOT, "dependency-check.babel.json"));
   const result: IReporterOutput = await cruise([...folders], { ...cruiseOptions, baseDir } as never, {}, { babelConfig });
   if (typeof result.output === "string") throw new Error("the check returned a report instead of its result");
-  return result.output.summary.violations.map((v) => `${v.rule.name}: ${v.from} -> ${v.to}`);
+  return {
+    violations: result.output.summary.violations.map((v) => `${v.rule.name}: ${v.from} -> ${v.to}`),
+    ownModules: result.output.modules.filter((module) => !module.coreModule && !module.source.includes("node_modules")).length,
+  };
+}
+
+async function violations(baseDir: string, folders: readonly string[]): Promise<string[]> {
+  return (await check(baseDir, folders)).violations;
+}
+
+/** The source files under the checked folders, the modules the check should read. */
+function sourceFiles(folder: string): number {
+  let count = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    if (entry.isDirectory()) count += sourceFiles(join(folder, entry.name));
+    else if (/\.(ts|tsx|mjs|js)$/.test(entry.name)) count += 1;
+  }
+  return count;
 }
 
 describe("the import rules", () => {
-  it("hold for the whole tree", async () => {
-    expect(await violations(ROOT, CHECKED_FOLDERS)).toEqual([]);
+  it("hold for the whole tree, every module of it read", async () => {
+    const result = await check(ROOT, CHECKED_FOLDERS);
+    expect(result.violations).toEqual([]);
+    // Without a parser for TypeScript (@swc/core) the check reads a handful of plain scripts,
+    // finds nothing wrong and would pass: a check that reads far less than the tree is a failure.
+    const files = CHECKED_FOLDERS.reduce((sum, folder) => sum + sourceFiles(join(ROOT, folder)), 0);
+    expect(result.ownModules, `the check read ${result.ownModules} of ${files} source files`).toBeGreaterThanOrEqual(Math.floor(files * 0.9));
   }, 60_000);
 
   describe("refuse a planted import", () => {

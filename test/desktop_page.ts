@@ -12,6 +12,8 @@ import { makeTemporary, removeTemporary } from "./test_host.ts";
  */
 export class DesktopPages {
   readonly token = randomBytes(32).toString("base64url");
+  /** The hosts' channels stand for one page, opened again. */
+  readonly pageId = randomBytes(18).toString("base64url");
   private readonly _running: HostServer[] = [];
 
   private constructor(
@@ -42,6 +44,7 @@ export class DesktopPages {
     const channels = new BridgeChannels({
       location: { protocol: "http:", host: `127.0.0.1:${server.port}`, hash: `#token=${this.token}` },
       openSocket: (url) => new WebSocket(url, { origin: server.origin }) as unknown as BridgeSocket,
+      pageId: this.pageId,
     });
     return { server, channels };
   }

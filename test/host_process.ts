@@ -58,6 +58,44 @@ export interface StartHostOptions {
   readonly env?: NodeJS.ProcessEnv;
 }
 
+function spawnHost(options: StartHostOptions): ChildProcess {
+  const args = [...(options.nodeArgs ?? []), "--import", "tsx", "host/main.ts", "--data-dir", options.dataDir, "--port", String(options.port ?? 0)];
+  if (options.open !== true) args.push("--no-open");
+  if (options.distDir !== undefined) args.push("--dist", options.distDir);
+  args.push(...(options.extraArgs ?? []));
+  return spawn(process.execPath, args, { cwd: REPO, stdio: ["ignore", "pipe", "pipe"], env: options.env ?? process.env });
+}
+
+export interface EndedHost {
+  readonly code: number | null;
+  readonly output: string;
+  readonly errors: string;
+}
+
+/**
+ * Starts the host for a start that is expected to fail, and resolves once it has ended; a
+ * host that starts after all is stopped, and its output shows it.
+ */
+export async function runFailingHost(options: StartHostOptions): Promise<EndedHost> {
+  const child = spawnHost(options);
+  let output = "";
+  let errors = "";
+  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+    output += chunk;
+    if (ADDRESS_LINE.test(output)) child.kill("SIGTERM");
+  });
+  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
+    errors += chunk;
+  });
+  const timer = setTimeout(() => child.kill("SIGKILL"), START_TIMEOUT_MS);
+  try {
+    const code = await new Promise<number | null>((resolve) => child.once("close", (exitCode) => resolve(exitCode)));
+    return { code, output, errors };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function exited(child: ChildProcess): Promise<number | null> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
   return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
@@ -69,11 +107,7 @@ function exited(child: ChildProcess): Promise<number | null> {
  * one stored, under a new token.
  */
 export async function startHost(options: StartHostOptions): Promise<RunningHost> {
-  const args = [...(options.nodeArgs ?? []), "--import", "tsx", "host/main.ts", "--data-dir", options.dataDir, "--port", String(options.port ?? 0)];
-  if (options.open !== true) args.push("--no-open");
-  if (options.distDir !== undefined) args.push("--dist", options.distDir);
-  args.push(...(options.extraArgs ?? []));
-  const child = spawn(process.execPath, args, { cwd: REPO, stdio: ["ignore", "pipe", "pipe"], env: options.env ?? process.env });
+  const child = spawnHost(options);
   let output = "";
   let errors = "";
   child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {

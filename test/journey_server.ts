@@ -58,6 +58,11 @@ export interface JourneyState {
   appliedCount: number;
   /** The origin given to the runs that commands create from now on; none when null. */
   runOrigin: string | null;
+  /**
+   * Whether text values are stored trimmed, as a server that normalises them would: a command
+   * so applied never shows its own value back.
+   */
+  normalisesText: boolean;
 }
 
 export const JOURNEY_FIELDS: JsonMap = {
@@ -89,6 +94,7 @@ export function defaultJourney(title: string, trophies: JourneyTrophies = { earn
     extra: {},
     appliedCount: 0,
     runOrigin: null,
+    normalisesText: false,
   };
 }
 
@@ -279,7 +285,8 @@ function applyFact(state: JourneyState, runId: string, fact: JsonMap, requestId:
   const operation = (fact.operation as string | undefined) ?? "set";
   const facts = state.facts.get(runId) ?? new Map<string, FactRecord>();
   state.facts.set(runId, facts);
-  let value = fact.value as JsonValue;
+  const given = state.normalisesText && typeof fact.value === "string" ? fact.value.trim() : (fact.value as JsonValue);
+  let value = given;
   const held = facts.get(field)?.value;
   if (operation === "add" || operation === "remove") {
     const before = Array.isArray(held) ? held : [];
@@ -287,7 +294,7 @@ function applyFact(state: JourneyState, runId: string, fact: JsonMap, requestId:
     value = operation === "add" ? [...before, ...items.filter((item) => !before.includes(item))] : before.filter((item) => !items.includes(item));
   }
   facts.set(field, { value, source: "user_confirmation", eventId: requestId, runId, observedAt: NOW });
-  return { field, value: fact.value as JsonValue, operation };
+  return { field, value: given, operation };
 }
 
 /**

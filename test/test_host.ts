@@ -8,6 +8,7 @@ import { BRIDGE_PATH, CSP_NONCE_PLACEHOLDER, TOKEN_PARAM } from "../src/platform
 import { type HostServer, MAX_MESSAGE_BYTES, startHostServer } from "../host/server.ts";
 import type { WriteBytes } from "../host/whole_file.ts";
 import { type ChannelArgs, type ChannelHandler, Utf8Text } from "../host/channel.ts";
+import type { GuardLimits } from "../host/connection_guard.ts";
 import { HostFailure } from "../host/failure.ts";
 
 /** A fresh temporary directory; `removeTemporary` deletes it. */
@@ -110,6 +111,8 @@ export async function connectBridge(url: string, origin: string): Promise<Bridge
 export interface TestHostOptions {
   readonly writeBytes?: WriteBytes;
   readonly log?: (line: string) => void;
+  /** Limits of the connections that have not authenticated, in place of the host's own. */
+  readonly guardLimits?: GuardLimits;
   /** Prepares the data directory's place before the host starts on it. */
   readonly beforeStart?: (dataDir: string) => Promise<void>;
 }
@@ -137,6 +140,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
       versionName: "9.8.7",
       writeBytes: options.writeBytes,
       log: options.log ?? (() => undefined),
+      ...(options.guardLimits === undefined ? {} : { guardLimits: options.guardLimits }),
     });
   } catch (error) {
     await removeTemporary(root);

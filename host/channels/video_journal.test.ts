@@ -1,8 +1,9 @@
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { callMethod, codeOf, makeTemporaryDataDir, removeTemporary } from "../../test/test_host.ts";
 import { jpegFile } from "../../test/image_fixtures.ts";
 import { Bytes, type ChannelArgs } from "../channel.ts";
+import { KeyedQueues } from "../serial_queue.ts";
 import type { WriteBytes } from "../whole_file.ts";
 import { sweepVideoJournal, videoJournalChannel } from "./video_journal.ts";
 
@@ -112,5 +113,103 @@ describe("the video journal's storage on the host", () => {
     expect(await readdir(join(dataDir, "video_journal"))).toEqual([ID]);
     expect(await readdir(folder())).toEqual(["frames", "record.sealed"]);
     expect(await readdir(join(folder(), "frames"))).toEqual([]);
+  });
+
+  it("keeps a write queue for an import only while it has work", async () => {
+    const queues = new KeyedQueues();
+    const channel = videoJournalChannel({ dataDir, queues });
+    await callMethod(channel, "createImport", { scope: SCOPE, id: ID, json: recordText() });
+    const unknown = Array.from({ length: 500 }, (_, index) => index.toString(16).padStart(32, "0"));
+    const deletes = Promise.all(unknown.map((id) => callMethod(channel, "delete", { scope: SCOPE, id })));
+    const frame = callMethod(channel, "storeFrame", { scope: SCOPE, id: ID, index: 0, jpeg: new Bytes(JPEG) });
+    expect(queues.size).toBe(unknown.length + 1);
+    await Promise.all([deletes, frame]);
+    expect(await codeOf(callMethod(channel, "storeFrame", { scope: SCOPE, id: OTHER_ID, index: 0, jpeg: new Bytes(JPEG) }))).toBe("video_not_found");
+    expect(queues.size).toBe(0);
+    // A queue made again for an id works as the first did.
+    await callMethod(channel, "storeRecord", { scope: SCOPE, id: ID, json: recordText(ID, SCOPE, [0]) });
+    expect(await callMethod(channel, "readRecord", { scope: SCOPE, id: ID })).toBe(recordText(ID, SCOPE, [0]));
+    expect(queues.size).toBe(0);
+  });
+});
+
+describe("links planted in the video journal", () => {
+  /** A folder outside the data directory with a file of the temporary files' name pattern. */
+  async function elsewhere(): Promise<string> {
+    const outside = join(base, "elsewhere");
+    await mkdir(outside, { recursive: true });
+    await writeFile(join(outside, ".notes.txt.0123456789abcdef.tmp"), "the player's own");
+    await writeFile(join(outside, "0.sealed"), "the player's own");
+    return outside;
+  }
+
+  const untouched = async (outside: string): Promise<string[]> => (await readdir(outside)).sort();
+
+  it.each<[string, (outside: string) => Promise<void>]>([
+    ["the frames folder", (outside) => symlink(outside, join(folder(), "frames"))],
+    [
+      "a frame's file",
+      async (outside) => {
+        await mkdir(join(folder(), "frames"));
+        await symlink(join(outside, "0.sealed"), join(folder(), "frames", "0.sealed"));
+      },
+    ],
+  ])("in place of %s are never followed for a write or a read", async (_name, plant) => {
+    const outside = await elsewhere();
+    const channel = videoJournalChannel({ dataDir });
+    await callMethod(channel, "createImport", { scope: SCOPE, id: ID, json: recordText() });
+    await plant(outside);
+    expect(await codeOf(callMethod(channel, "storeFrame", { scope: SCOPE, id: ID, index: 0, jpeg: new Bytes(JPEG) }))).toBe("path_refused");
+    expect(await codeOf(callMethod(channel, "frame", { scope: SCOPE, id: ID, index: 0 }))).toBe("path_refused");
+    expect(await untouched(outside)).toEqual([".notes.txt.0123456789abcdef.tmp", "0.sealed"]);
+    expect(await readFile(join(outside, "0.sealed"), "utf8")).toBe("the player's own");
+  });
+
+  it.each<[string, (outside: string) => Promise<void>]>([
+    [
+      "the record",
+      async (outside) => {
+        await rm(join(folder(), "record.sealed"));
+        await symlink(join(outside, "0.sealed"), join(folder(), "record.sealed"));
+      },
+    ],
+    [
+      "the import's folder",
+      async (outside) => {
+        await rm(folder(), { recursive: true });
+        await symlink(outside, folder());
+      },
+    ],
+    [
+      "the journal's folder",
+      async (outside) => {
+        await rm(join(dataDir, "video_journal"), { recursive: true });
+        await symlink(outside, join(dataDir, "video_journal"));
+      },
+    ],
+  ])("in place of %s are never followed", async (_name, plant) => {
+    const outside = await elsewhere();
+    const channel = videoJournalChannel({ dataDir });
+    await callMethod(channel, "createImport", { scope: SCOPE, id: ID, json: recordText() });
+    await plant(outside);
+    expect(await codeOf(callMethod(channel, "readRecord", { scope: SCOPE, id: ID }))).toBe("path_refused");
+    expect(await codeOf(callMethod(channel, "storeRecord", { scope: SCOPE, id: ID, json: recordText() }))).toBe("path_refused");
+    expect(await codeOf(callMethod(channel, "delete", { scope: SCOPE, id: ID }))).toBe("path_refused");
+    expect(await sweepVideoJournal(dataDir)).toBe(0);
+    expect(await untouched(outside)).toEqual([".notes.txt.0123456789abcdef.tmp", "0.sealed"]);
+    expect(await readFile(join(outside, "0.sealed"), "utf8")).toBe("the player's own");
+  });
+
+  it("are not followed by the start-up sweep, in a folder without its record either", async () => {
+    const outside = await elsewhere();
+    await mkdir(folder(OTHER_ID), { recursive: true });
+    await symlink(outside, join(folder(OTHER_ID), "frames"));
+    await callMethod(videoJournalChannel({ dataDir }), "createImport", { scope: SCOPE, id: ID, json: recordText() });
+    await symlink(outside, join(folder(), "frames"));
+    await symlink(join(outside, ".notes.txt.0123456789abcdef.tmp"), join(folder(), ".record.sealed.0123456789abcdef.tmp"));
+    // Only the folder without its record goes, as a folder: the link in it, not what it names.
+    expect(await sweepVideoJournal(dataDir)).toBe(1);
+    expect(await readdir(join(dataDir, "video_journal"))).toEqual([ID]);
+    expect(await untouched(outside)).toEqual([".notes.txt.0123456789abcdef.tmp", "0.sealed"]);
   });
 });

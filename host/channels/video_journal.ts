@@ -1,4 +1,5 @@
 import { isUtf8 } from "node:buffer";
+import type { Dirent } from "node:fs";
 import { lstat, mkdir, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import {
@@ -13,7 +14,7 @@ import { bytesArgument, type ChannelArgs, type ChannelHandler, type ChannelMetho
 import { DocumentCipher } from "../document_cipher.ts";
 import { HostFailure } from "../failure.ts";
 import { confine } from "../paths.ts";
-import { SerialQueue } from "../serial_queue.ts";
+import { KeyedQueues } from "../serial_queue.ts";
 import { isTemporaryName, readOptional, type WriteBytes, writeWhole } from "../whole_file.ts";
 import { CONVERSATIONS_KEY_FILE } from "./files.ts";
 
@@ -25,6 +26,8 @@ export interface VideoJournalOptions {
   readonly dataDir: string;
   /** Replaces how a write's bytes reach the disk; only tests use it. */
   readonly writeBytes?: WriteBytes;
+  /** The imports' write queues; tests give their own to see them go. */
+  readonly queues?: KeyedQueues;
 }
 
 function notFound(): HostFailure {
@@ -38,6 +41,31 @@ function damaged(): HostFailure {
 function storeFailed(error: unknown): never {
   if (error instanceof HostFailure) throw error;
   throw HostFailure.platform("video_store_failed", "The video import could not be stored.");
+}
+
+function linkRefused(): HostFailure {
+  return HostFailure.platform("path_refused", "The video journal's files may not be links.");
+}
+
+/**
+ * The path of `name` inside `parent`, a directory already checked. A link in the video journal
+ * is never followed: the host makes none there, so one that is found was planted, and would
+ * lead reads, writes and the start-up sweep to wherever it points.
+ */
+async function entryOf(parent: string, name: string): Promise<string> {
+  const path = join(parent, name);
+  try {
+    if ((await lstat(path)).isSymbolicLink()) throw linkRefused();
+  } catch (error) {
+    if (error instanceof HostFailure) throw error;
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw HostFailure.platform("path_refused", "The path cannot be checked.");
+  }
+  return path;
+}
+
+/** The journal's own directory inside the data directory; it is not a link either. */
+async function journalRoot(dataDir: string): Promise<string> {
+  return entryOf(await confine(dataDir, "."), VIDEO_JOURNAL_DIRECTORY);
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -90,7 +118,14 @@ type StoredRecord = { readonly plain: Uint8Array; readonly scope: string } | "da
  * can know of.
  */
 export async function sweepVideoJournal(dataDir: string): Promise<number> {
-  const root = await confine(dataDir, VIDEO_JOURNAL_DIRECTORY);
+  let root: string;
+  try {
+    root = await journalRoot(dataDir);
+  } catch (error) {
+    // A planted link in place of the journal's directory: nothing behind it is the host's.
+    if (error instanceof HostFailure) return 0;
+    throw error;
+  }
   let names: string[];
   try {
     names = await readdir(root);
@@ -99,7 +134,9 @@ export async function sweepVideoJournal(dataDir: string): Promise<number> {
     throw error;
   }
   let removed = 0;
-  const sweep = async (directory: string): Promise<string[]> => {
+  // Entries are judged by what they are themselves (readdir's types and lstat never follow a
+  // link), so only real files and folders of the journal are touched.
+  const sweep = async (directory: string): Promise<Dirent[]> => {
     const entries = await readdir(directory, { withFileTypes: true }).catch(() => []);
     for (const entry of entries) {
       if (entry.isFile() && isTemporaryName(entry.name)) {
@@ -107,14 +144,14 @@ export async function sweepVideoJournal(dataDir: string): Promise<number> {
         removed += 1;
       }
     }
-    return entries.map((entry) => entry.name);
+    return entries;
   };
   for (const name of names.filter((entry) => IMPORT_ID_PATTERN.test(entry))) {
     const folder = join(root, name);
     if (!(await lstat(folder)).isDirectory()) continue;
     const entries = await sweep(folder);
-    if (entries.includes(FRAME_DIRECTORY)) await sweep(join(folder, FRAME_DIRECTORY));
-    if (!entries.includes(RECORD_FILE)) {
+    if (entries.some((entry) => entry.name === FRAME_DIRECTORY && entry.isDirectory())) await sweep(join(folder, FRAME_DIRECTORY));
+    if (!entries.some((entry) => entry.name === RECORD_FILE)) {
       await rm(folder, { recursive: true, force: true });
       removed += 1;
     }
@@ -135,28 +172,23 @@ export async function sweepVideoJournal(dataDir: string): Promise<number> {
 export function videoJournalChannel(options: VideoJournalOptions): ChannelHandler {
   const { dataDir } = options;
   const cipher = new DocumentCipher(() => confine(dataDir, CONVERSATIONS_KEY_FILE));
-  const queues = new Map<string, SerialQueue>();
-  const queueOf = (id: string): SerialQueue => {
-    let queue = queues.get(id);
-    if (queue === undefined) {
-      queue = new SerialQueue();
-      queues.set(id, queue);
-    }
-    return queue;
-  };
+  const queues = options.queues ?? new KeyedQueues();
+  const queueOf = (id: string) => ({ run: <T>(task: () => Promise<T>): Promise<T> => queues.run(id, task) });
 
   const root = async (): Promise<string> => {
-    const directory = await confine(dataDir, VIDEO_JOURNAL_DIRECTORY);
+    const directory = await journalRoot(dataDir);
     await mkdir(directory, { recursive: true, mode: 0o700 });
     return directory;
   };
-  const folderOf = async (id: string): Promise<string> => confine(await root(), id);
+  // Each step from the data directory down is checked on its own; the id is a plain name.
+  const folderOf = async (id: string): Promise<string> => entryOf(await root(), id);
 
   const readStored = async (id: string, folder: string): Promise<StoredRecord> => {
     let sealed: Uint8Array | null;
     try {
-      sealed = await readOptional(join(folder, RECORD_FILE));
-    } catch {
+      sealed = await readOptional(await entryOf(folder, RECORD_FILE));
+    } catch (error) {
+      if (error instanceof HostFailure) throw error;
       throw HostFailure.platform("video_read_failed", "The video import cannot be read.");
     }
     if (sealed === null) return null;
@@ -211,7 +243,7 @@ export function videoJournalChannel(options: VideoJournalOptions): ChannelHandle
         storeFailed(error);
       }
       try {
-        await seal(join(folder, RECORD_FILE), record);
+        await seal(await entryOf(folder, RECORD_FILE), record);
       } catch (error) {
         // An import without its record would be half an import: nothing of it is kept.
         await rm(folder, { recursive: true, force: true }).catch(() => undefined);
@@ -226,7 +258,7 @@ export function videoJournalChannel(options: VideoJournalOptions): ChannelHandle
     const record = recordArgument(args, id, textArgument(args, "scope"));
     return queueOf(id).run(async () => {
       const { folder } = await importOf(args);
-      await seal(join(folder, RECORD_FILE), record);
+      await seal(await entryOf(folder, RECORD_FILE), record);
       return null;
     });
   });
@@ -238,13 +270,13 @@ export function videoJournalChannel(options: VideoJournalOptions): ChannelHandle
     const jpeg = jpegArgument(args);
     return queueOf(id).run(async () => {
       const { folder } = await importOf(args);
-      const frames = join(folder, FRAME_DIRECTORY);
+      const frames = await entryOf(folder, FRAME_DIRECTORY);
       try {
         await mkdir(frames, { recursive: true, mode: 0o700 });
       } catch (error) {
         storeFailed(error);
       }
-      await seal(join(frames, `${index}.sealed`), jpeg);
+      await seal(await entryOf(frames, `${index}.sealed`), jpeg);
       return null;
     });
   });
@@ -266,8 +298,9 @@ export function videoJournalChannel(options: VideoJournalOptions): ChannelHandle
     if (index === null) throw missing();
     let sealed: Uint8Array | null;
     try {
-      sealed = await readOptional(join(folder, FRAME_DIRECTORY, `${index}.sealed`));
-    } catch {
+      sealed = await readOptional(await entryOf(await entryOf(folder, FRAME_DIRECTORY), `${index}.sealed`));
+    } catch (error) {
+      if (error instanceof HostFailure) throw error;
       throw HostFailure.platform("video_read_failed", "The frame cannot be read.");
     }
     if (sealed === null) throw missing();

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { WireJson } from "../../src/platform/wire.ts";
 import { type ChannelArgs, type ChannelMethod, isPayload, textArgument } from "../channel.ts";
+import { ConnectionGuard, type GuardLimits } from "../connection_guard.ts";
 import { HostFailure } from "../failure.ts";
 
 const LOOPBACK = "127.0.0.1";
@@ -18,7 +19,24 @@ export interface LoopbackServiceOptions {
   readonly abandonAfterMs?: number;
   /** Requests waiting for the page at once; a browser sends one or two. */
   readonly maxWaiting?: number;
+  /**
+   * Connections of one listener: how long one may stay without a request under way, how
+   * many may be open at once, and how long an answer may wait on a client that reads none of
+   * it. A browser sends its request the moment it connects.
+   */
+  readonly connections?: GuardLimits;
 }
+
+/** What the listener answers itself: anything that cannot be the request the page waits for. */
+interface Screen {
+  readonly path: string;
+  readonly maxTarget: number;
+  readonly status: number;
+  readonly headers: Record<string, string>;
+  readonly body: string;
+}
+
+export const LISTENER_CONNECTIONS: GuardLimits = { unauthenticatedMs: 10_000, maxUnauthenticated: 64, readDeadlineMs: 10_000 };
 
 export interface LoopbackService {
   readonly methods: ReadonlyMap<string, ChannelMethod>;
@@ -62,6 +80,19 @@ function headersArgument(args: ChannelArgs): Record<string, string> {
   return copy;
 }
 
+function screenArgument(args: ChannelArgs): Screen | null {
+  const screen = Object.hasOwn(args, "screen") ? args.screen : undefined;
+  if (screen === undefined || screen === null) return null;
+  if (typeof screen !== "object" || Array.isArray(screen) || isPayload(screen)) throw HostFailure.platform("invalid_argument", "screen must be a map");
+  const path = textArgument(screen, "path");
+  if (!/^\/[A-Za-z0-9/_.~-]*$/.test(path)) throw HostFailure.platform("invalid_argument", "screen.path must be a plain path");
+  const maxTarget = Object.hasOwn(screen, "maxTarget") ? screen.maxTarget : undefined;
+  if (typeof maxTarget !== "number" || !Number.isSafeInteger(maxTarget) || maxTarget < path.length) {
+    throw HostFailure.platform("invalid_argument", "screen.maxTarget must be a length");
+  }
+  return { path, maxTarget, status: statusArgument(screen), headers: headersArgument(screen), body: textArgument(screen, "body") };
+}
+
 function requestNumberArgument(args: ChannelArgs): number {
   const number = Object.hasOwn(args, "request") ? args.request : undefined;
   if (typeof number !== "number" || !Number.isSafeInteger(number)) throw HostFailure.platform("invalid_argument", "request must be a number");
@@ -84,6 +115,7 @@ class Listener {
     private readonly _server: Server,
     private readonly _maxWaiting: number,
     abandonAfterMs: number,
+    private readonly _screen: Screen | null,
     private readonly _onClosed: () => void,
   ) {
     _server.on("request", (request: IncomingMessage, response: ServerResponse) => this._receive(request, response));
@@ -118,7 +150,9 @@ class Listener {
     const { request, response } = waiting;
     const bytes = Buffer.from(body, "utf8");
     try {
-      response.writeHead(status, { ...headers, "Content-Length": String(bytes.length) });
+      // One answer per connection: a client that wants another asks on a new one, so that no
+      // connection lingers after its answer.
+      response.writeHead(status, { ...headers, "Content-Length": String(bytes.length), Connection: "close" });
     } catch {
       response.destroy();
       throw HostFailure.platform("invalid_argument", "The answer's headers are not valid HTTP headers.");
@@ -145,9 +179,33 @@ class Listener {
     this._onClosed();
   }
 
+  /** Whether the request can be the one the page waits for, by the rules the page gave. */
+  private _passes(request: IncomingMessage): boolean {
+    const screen = this._screen;
+    if (screen === null) return true;
+    const target = request.url ?? "";
+    return (
+      request.method === "GET" &&
+      target.length <= screen.maxTarget &&
+      (target === screen.path || target.startsWith(`${screen.path}?`)) &&
+      hostHeader(request) === `${LOOPBACK}:${this.port}` &&
+      request.socket.remoteAddress === LOOPBACK
+    );
+  }
+
+  private _turnAway(request: IncomingMessage, response: ServerResponse, screen: Screen): void {
+    const bytes = Buffer.from(screen.body, "utf8");
+    response.writeHead(screen.status, { ...screen.headers, "Content-Length": String(bytes.length), Connection: "close" });
+    response.end(bytes, () => request.socket.destroy());
+  }
+
   private _receive(request: IncomingMessage, response: ServerResponse): void {
     if (this._closed) {
       request.socket.destroy();
+      return;
+    }
+    if (this._screen !== null && !this._passes(request)) {
+      this._turnAway(request, response, this._screen);
       return;
     }
     const taker = this._takers.shift();
@@ -174,6 +232,7 @@ export function loopbackService(options: LoopbackServiceOptions = {}): LoopbackS
   const maxOpen = options.maxOpen ?? 4;
   const abandonAfterMs = options.abandonAfterMs ?? 900_000;
   const maxWaiting = options.maxWaiting ?? 32;
+  const connections = options.connections ?? LISTENER_CONNECTIONS;
   const open = new Map<string, Listener>();
 
   const listenerOf = (args: ChannelArgs): Listener => {
@@ -182,9 +241,12 @@ export function loopbackService(options: LoopbackServiceOptions = {}): LoopbackS
     return listener;
   };
 
-  const listen: ChannelMethod = async () => {
+  const listen: ChannelMethod = async (args) => {
+    const screen = screenArgument(args);
     if (open.size >= maxOpen) throw HostFailure.platform("loopback_busy", "Too many listeners are open.");
     const server = createServer();
+    // Any local process can connect; idle ones are closed soon and kept few, newcomers first.
+    new ConnectionGuard(server, connections);
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen({ port: 0, host: LOOPBACK, exclusive: true }, () => {
@@ -195,7 +257,7 @@ export function loopbackService(options: LoopbackServiceOptions = {}): LoopbackS
       throw HostFailure.platform("loopback_unavailable", "No loopback port could be bound.");
     });
     const id = randomUUID();
-    const listener = new Listener(server, maxWaiting, abandonAfterMs, () => open.delete(id));
+    const listener = new Listener(server, maxWaiting, abandonAfterMs, screen, () => open.delete(id));
     open.set(id, listener);
     return { id, port: listener.port };
   };

@@ -30,5 +30,6 @@ export function createBridgePlatform(): Platform {
     oidc: new BridgeOidcClient(channels),
     secureStore: new BridgeSecureStore(channels),
     fs: new BridgeFileSystem(channels),
+    session: channels,
   };
 }

@@ -3,6 +3,7 @@ import type { FileSystem } from "./fs/types.ts";
 import type { HttpClientFactory } from "./http/types.ts";
 import type { Loopback } from "./loopback/types.ts";
 import type { OidcClient } from "./oidc/types.ts";
+import type { PageSession } from "./page_session.ts";
 import type { SecureStore } from "./secure_store/types.ts";
 
 /**
@@ -16,4 +17,6 @@ export interface Platform {
   readonly oidc: OidcClient;
   readonly secureStore: SecureStore;
   readonly fs: FileSystem;
+  /** Where several pages can open the app (the desktop host), whose turn it is. */
+  readonly session?: PageSession;
 }

@@ -6,6 +6,15 @@
 /** Query parameter of the bridge address that carries the start token. */
 export const BRIDGE_PATH = "/bridge";
 export const TOKEN_PARAM = "token";
+/**
+ * Query parameter of the bridge address that names the page: a random id each page makes
+ * when it loads, so that the host can let one page of the app at a time use the bridge.
+ */
+export const PAGE_PARAM = "page";
+/** The form of a page id. */
+export const PAGE_ID = /^[A-Za-z0-9_-]{16,64}$/;
+/** The failure code of a call refused because another page of the app holds the bridge. */
+export const PAGE_ELSEWHERE = "app_open_elsewhere";
 
 export type WireJson = null | boolean | number | string | WireJson[] | { [key: string]: WireJson };
 
@@ -87,6 +96,8 @@ export const SERVICES = {
   loopback: "service/loopback",
   oidc: "service/oidc",
   secureStore: "service/secure_store",
+  /** `claim({takeOver})`: whether the calling page holds the bridge afterwards. */
+  page: "service/page",
 } as const;
 
 /**

@@ -4,6 +4,7 @@ import { writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { makeDataDir, removeDataDir, type RunningHost, startHost } from "../host_process.ts";
+import { afterAll, beforeAll } from "vitest";
 
 export { makeDataDir, removeDataDir, type RunningHost, type StartHostOptions, startHost } from "../host_process.ts";
 

@@ -65,6 +65,8 @@ function clientOf(running: RunningHost): { readonly client: ChatGptPlanClient; r
   const channels = new BridgeChannels({
     location: { protocol: "http:", host: `127.0.0.1:${running.port}`, hash: `#token=${running.token}` },
     openSocket: (url) => new WebSocket(url, { origin: running.origin }) as unknown as BridgeSocket,
+    // The clients of the file stand for one page, opened again.
+    pageId: "plan-test-page-0001",
     openLink: (url) => {
       consented.push(
         (async () => {

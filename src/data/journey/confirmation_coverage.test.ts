@@ -43,6 +43,7 @@ describe("confirmationCovered", () => {
     ],
     ["an applied revision above the context's", context({ commandResult: appliedResult(), revision: 7 }), false],
     ["an applied list one entry short", context({ commandResult: appliedResult({ changes: [] }), history: historyOfGoal }), false],
+    ["an applied list one entry long", context({ commandResult: appliedResult({ changes: [goal, goal] }), history: historyOfGoal }), false],
     [
       "an applied list naming another value",
       context({ commandResult: appliedResult({ changes: [{ ...goal, value: "base_platinum" }] }), history: historyOfGoal }),
@@ -59,6 +60,14 @@ describe("confirmationCovered", () => {
       "a retracted entry, even with matching current facts",
       context({
         history: [{ ...(historyOfGoal[0] as JsonMap), retracted: true }],
+        currentRunFacts: { goal: { value: "dlc_only", eventId: REQUEST, runId: "r1", source: "user_confirmation" } },
+      }),
+      false,
+    ],
+    [
+      "a retracted batch entry, even with matching current facts",
+      context({
+        history: [{ id: REQUEST, runId: "r1", type: "batch", retracted: true, facts: [goal] }],
         currentRunFacts: { goal: { value: "dlc_only", eventId: REQUEST, runId: "r1", source: "user_confirmation" } },
       }),
       false,
@@ -99,6 +108,15 @@ describe("confirmationCovered", () => {
 });
 
 describe("sameValue", () => {
+  it.each<[string, JsonValue, JsonValue, boolean, boolean]>([
+    ["one more item", ["a", "b"], ["a"], false, false],
+    ["one more item, as a subset", ["a", "b"], ["a"], true, true],
+    ["the same items twice over", ["a", "a"], ["a"], false, true],
+    ["an item the first lacks, as a subset", ["a"], ["a", "b"], true, false],
+  ])("compares lists with %s", (_name, a, b, subset, expected) => {
+    expect(sameValue(a, b, subset)).toBe(expected);
+  });
+
   it("gives maps and lists inside a list keys of their own", () => {
     expect(sameValue([{ a: 1 }], [{ b: 2 }])).toBe(false);
     expect(sameValue([{ a: 1 }, [1]], [[1], { a: 1 }])).toBe(true);

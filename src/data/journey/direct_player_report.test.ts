@@ -66,6 +66,12 @@ describe("directPlayerReport", () => {
     expect(report(message)).toEqual([]);
   });
 
+  // The tracked quest takes any characters, so each quote mark is all that refuses these.
+  it.each(["«", "»", "“", "”", '"', "?"])("refuses a statement that holds %j", (mark) => {
+    expect(report("Сейчас отслеживаю задание: Кровавый барон")).toEqual([["trackedQuest", "Кровавый барон"]]);
+    expect(report(`Сейчас отслеживаю задание: Кровавый ${mark}барон`)).toEqual([]);
+  });
+
   it("cancels a fact stated two ways and keeps the last wording of a repeat", () => {
     expect(report("Я снижал сложность. Сложность никогда не снижал")).toEqual([]);
     const [entry, ...rest] = directPlayerReport("Сейчас в Велене. Я сейчас нахожусь в Велене!", context());

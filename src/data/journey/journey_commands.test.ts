@@ -101,6 +101,8 @@ describe("the stored body", () => {
 describe("the proof of application", () => {
   const GAME_REPLY = { gameId: GAME, revision: 5, run: { id: "r1" } };
   const retract: JsonMap = storedBody({ type: "retract", targetId: "h1" }, { revision: 4, contractVersion: 2, run: { id: "r1" } }, "REQ-0123456789abcd");
+  /** Stored against a first-contract context: no request hash is compared before the result's own checks. */
+  const retract1: JsonMap = storedBody({ type: "retract", targetId: "h1" }, { revision: 4, run: { id: "r1" } }, "REQ-0123456789abcd");
   const result = (command: JsonMap, changes: JsonMap = {}): JsonMap => ({
     requestId: command.requestId ?? null,
     gameId: GAME,
@@ -128,6 +130,18 @@ describe("the proof of application", () => {
     ["an applied revision beyond the reply", retract, { contractVersion: 2, ...GAME_REPLY, revision: 4, commandResult: result(retract) }, false],
     ["an outcome not applied", retract, { contractVersion: 2, ...GAME_REPLY, commandResult: result(retract, { outcome: "not_found" }) }, false],
     ["another target", retract, { contractVersion: 2, ...GAME_REPLY, commandResult: result(retract, { targetId: "h2" }) }, false],
+    ["another target field", retract, { contractVersion: 2, ...GAME_REPLY, commandResult: result(retract, { targetField: "chapter" }) }, false],
+    ["another game", retract, { contractVersion: 2, ...GAME_REPLY, commandResult: result(retract, { gameId: "f".repeat(24) }) }, false],
+    ["applied false", retract, { contractVersion: 2, ...GAME_REPLY, commandResult: result(retract, { applied: false }) }, false],
+    ["another event id", retract, { contractVersion: 2, ...GAME_REPLY, commandResult: result(retract, { eventId: "REQ-other-000000000" }) }, false],
+    ["another type", retract, { contractVersion: 2, ...GAME_REPLY, commandResult: result(retract, { type: "fact" }) }, false],
+    ["a result of a first-contract command", retract1, { contractVersion: 2, ...GAME_REPLY, commandResult: result(retract1) }, true],
+    [
+      "a request hash that is no text, for a first-contract command",
+      retract1,
+      { contractVersion: 2, ...GAME_REPLY, commandResult: result(retract1, { requestHash: 5 }) },
+      false,
+    ],
     [
       "no result under contract 2, even with history",
       retract,

@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostServer } from "../../../host/server.ts";
@@ -13,10 +13,12 @@ import { HttpsCloudTransport } from "../account/cloud_transport.ts";
 import { NativeLibraryIndexStorage } from "../account/library_index.ts";
 import { NativeQuorelAuth } from "../account/quorel_auth.ts";
 import { FilesChannel } from "../core/host_channels.ts";
+import type { BridgeChannels } from "../../platform/channels/bridge.ts";
+import { PAGE_ELSEWHERE } from "../../platform/wire.ts";
 import type { JsonMap } from "../core/json.ts";
 import { NativeSnapshotFilePicker, NativeSnapshotStorage } from "../library/storage_channels.ts";
 import { TrophyRepository } from "../library/trophy_repository.ts";
-import { JOURNEY_TEXTS, JourneyRepository, type JourneyRequest } from "./journey_repository.ts";
+import { COMMAND_IN_PROGRESS, JOURNEY_TEXTS, JourneyRepository, type JourneyRequest } from "./journey_repository.ts";
 import { NativeJourneyStorage } from "./journey_storage.ts";
 import { journeySide, type QuorelCloudController } from "./quorel_repository.ts";
 import { buildRoadmapView } from "./roadmap_view.ts";
@@ -35,10 +37,11 @@ let gameId: string;
 interface Session {
   readonly cloud: QuorelCloudController;
   readonly files: FilesChannel;
+  readonly channels: BridgeChannels;
 }
 
-async function start(): Promise<Session> {
-  const channels = world.channels(host);
+/** The app's objects over one page; each session is the same page opened again unless named. */
+async function start(channels: BridgeChannels = world.channels(host)): Promise<Session> {
   const files = new FilesChannel(channels);
   const repository = new TrophyRepository(new NativeSnapshotStorage(files), new NativeSnapshotFilePicker(files));
   await repository.initialize();
@@ -48,7 +51,7 @@ async function start(): Promise<Session> {
     journeySide: journeySide(files),
   });
   await cloud.initialize();
-  return { cloud, files };
+  return { cloud, files, channels };
 }
 
 async function restartHost(): Promise<void> {
@@ -63,6 +66,14 @@ function journey(): JourneyState {
 const journeyPath = (): string => `/api/v2/games/${gameId}/journey`;
 const posts = (): number => account.requestsTo(journeyPath()).filter((request) => request.method === "POST").length;
 const dataFile = (name: string): string => join(world.root, "data", name);
+const storedPending = async (): Promise<JsonMap> => (JSON.parse(await readFile(dataFile("journeys.json"), "utf8")) as { pending: JsonMap }).pending;
+
+/** A command the server applied and whose reply was lost: it stays pending, on the disk too. */
+async function lostReply(journeys: JourneyRepository, command: JsonMap): Promise<void> {
+  account.fail(journeyPath(), { kind: "lost" }, { method: "POST" });
+  await journeys.confirm(gameId, command);
+  expect([journeys.pending(gameId), journeys.failureCode]).toEqual([true, "network_unavailable"]);
+}
 
 beforeAll(async () => {
   world = await AccountWorld.start("quorel-journeys-");
@@ -222,5 +233,130 @@ describe("journeys over the desktop host and the account server", () => {
     expect(kept).toEqual([journeys.documentKeptAside]);
     expect(await readFile(dataFile(kept[0] as string), "utf8")).toBe('{"ownerId": "cut off in the mid');
     expect(JSON.parse(await readFile(dataFile("journeys.json"), "utf8"))).toMatchObject({ contexts: { [`${gameId}:safe`]: { gameId } } });
+  });
+
+  it("keeps a second page off the host, so that a pending command of the first survives whatever the second holds", async () => {
+    // The sessions of the tests before stand for a page the player has closed since.
+    const firstChannels = world.channels(host, "journey-first-page-01");
+    expect(await firstChannels.claim(true)).toBe(true);
+    const first = await start(firstChannels);
+    await first.cloud.journeys.load(gameId);
+    await lostReply(first.cloud.journeys, { type: "fact", field: "currentRegion", value: "Гавань" });
+    const pending = first.cloud.journeys.pendingCommands[gameId];
+    expect(await storedPending()).toEqual({ [gameId]: pending });
+
+    // The second page was opened earlier in the player's story; it learns at start that the
+    // app is open elsewhere and writes nothing.
+    const secondChannels = world.channels(host, "journey-second-page-1");
+    expect(await secondChannels.claim(false)).toBe(false);
+    const refused = await new FilesChannel(secondChannels)
+      .write("Journeys", '{"ownerId":null,"contexts":{},"pending":{},"spoilers":{}}')
+      .catch((error: unknown) => error);
+    expect(refused).toMatchObject({ code: PAGE_ELSEWHERE });
+    expect(await storedPending()).toEqual({ [gameId]: pending });
+
+    // The player takes the app over in the second page: it starts from what the first stored,
+    // and the first page's later writes no longer land.
+    expect(await secondChannels.claim(true)).toBe(true);
+    const second = await start(secondChannels);
+    await second.cloud.journeys.initialize();
+    expect(second.cloud.journeys.pendingCommands[gameId]).toEqual(pending);
+    await expect(first.cloud.journeys.setSpoilers(gameId, null, true)).rejects.toMatchObject({ code: PAGE_ELSEWHERE });
+    await vi.waitFor(() => expect(first.channels.elsewhere).toBe(true));
+    expect(await storedPending()).toEqual({ [gameId]: pending });
+
+    // The second page proves the command by its result query; nothing is applied twice.
+    const applied = journey().appliedCount;
+    const before = posts();
+    await second.cloud.journeys.confirm(gameId, {});
+    expect([second.cloud.journeys.pending(gameId), second.cloud.journeys.notice, posts()]).toEqual([false, null, before]);
+    expect(journey().appliedCount).toBe(applied);
+    expect(await storedPending()).toEqual({});
+    // The page id of the world's later sessions takes the host back for the tests after this one.
+    expect(await world.channels(host).claim(true)).toBe(true);
+  });
+
+  it("lets the running re-check report its own success when a second confirm is turned away meanwhile", async () => {
+    const { cloud, files } = await start();
+    await cloud.journeys.load(gameId);
+    let turnedAway: [string | null, string | null] | null = null;
+    let journeys: JourneyRepository;
+    // The second confirm comes while the first's result query is on its way to the server.
+    const request: JourneyRequest = (path, method, body) => {
+      const sent = cloud.journeyRequest(path, method, body);
+      if (method === "GET" && path.includes("requestId=") && turnedAway === null) {
+        void journeys.confirm(gameId, { type: "fact", field: "chapter", value: 3 }).then(() => {
+          turnedAway = [journeys.failureCode, journeys.notice];
+        });
+      }
+      return sent;
+    };
+    journeys = new JourneyRepository(request, new NativeJourneyStorage(files));
+    await journeys.load(gameId);
+    await lostReply(journeys, { type: "fact", field: "currentRegion", value: "Пустоши" });
+    turnedAway = null;
+    const before = posts();
+    await journeys.confirm(gameId, {});
+    expect(turnedAway).toEqual([COMMAND_IN_PROGRESS, JOURNEY_TEXTS.commandInProgress]);
+    expect([journeys.pending(gameId), journeys.failureCode, journeys.notice, journeys.stale]).toEqual([false, null, null, false]);
+    expect(posts()).toBe(before);
+  });
+
+  it("sends nothing when the command's own write fails, whatever other write runs beside it", async () => {
+    const { cloud } = await start();
+    const journeys = cloud.journeys;
+    await journeys.load(gameId);
+    expect(journeys.cached(gameId)?.capabilities).toMatchObject({ commandResultQuery: true });
+    const before = account.requestsTo(journeyPath()).length;
+    // The document's place turns into a folder: every write of it fails on the disk itself.
+    const stored = await readFile(dataFile("journeys.json"), "utf8");
+    await rm(dataFile("journeys.json"));
+    await mkdir(dataFile("journeys.json"));
+    try {
+      const spoilers = journeys.setSpoilers(gameId, null, false).catch((error: unknown) => error);
+      await journeys.confirm(gameId, { type: "fact", field: "chapter", value: 5 });
+      expect(await spoilers).toBeInstanceOf(Error);
+    } finally {
+      await rm(dataFile("journeys.json"), { recursive: true });
+      await writeFile(dataFile("journeys.json"), stored);
+    }
+    expect(account.requestsTo(journeyPath()).length).toBe(before);
+    expect([journeys.pending(gameId), journeys.stale, journeys.notice]).toEqual([true, true, JOURNEY_TEXTS.noAnswer]);
+    // Once the disk takes writes again, the re-send stores it first and then sends it once.
+    const applied = journey().appliedCount;
+    await journeys.confirm(gameId, {});
+    expect([journeys.pending(gameId), journeys.notice]).toEqual([false, null]);
+    expect(journey().appliedCount).toBe(applied + 1);
+  });
+
+  it("lets the player give up a command whose proof never passes, and shows the server's state instead", async () => {
+    const { cloud } = await start();
+    const journeys = cloud.journeys;
+    journey().normalisesText = true;
+    try {
+      await journeys.load(gameId);
+      await journeys.confirm(gameId, { type: "fact", field: "currentRegion", value: "  Маяк  " });
+      expect([journeys.pending(gameId), journeys.failureCode]).toEqual([true, "invalid_journey_response"]);
+      // The first answer alone is not enough to give up on it: the player checks again first.
+      expect(journeys.canLetGo(gameId)).toBe(false);
+      // The re-check the journey page offers: the stored body again.
+      await journeys.confirm(gameId, {});
+      expect([journeys.pending(gameId), journeys.failureCode]).toEqual([true, "invalid_journey_response"]);
+      await journeys.confirm(gameId, { type: "fact", field: "chapter", value: 6 });
+      expect(journeys.failureCode).toBe("pending_other_command");
+      expect(journeys.canLetGo(gameId)).toBe(true);
+
+      // The player's word, given in the journey page's dialog.
+      const applied = journey().appliedCount;
+      await journeys.letGo(gameId);
+      expect([journeys.pending(gameId), journeys.failureCode, journeys.canLetGo(gameId)]).toEqual([false, null, false]);
+      expect(await storedPending()).toEqual({});
+      expect(journeys.cached(gameId)?.currentRunFacts).toMatchObject({ currentRegion: { value: "Маяк" } });
+      expect(journey().appliedCount).toBe(applied);
+      await journeys.confirm(gameId, { type: "fact", field: "chapter", value: 6 });
+      expect([journeys.pending(gameId), journeys.notice]).toEqual([false, null]);
+    } finally {
+      journey().normalisesText = false;
+    }
   });
 });

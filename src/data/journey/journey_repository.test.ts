@@ -167,6 +167,7 @@ describe("the acceptance of a reply", () => {
     ["actions that are not a list", { actions: {} }, "invalid_journey_response"],
     ["facts that are not a map", { currentRunFacts: [] }, "invalid_journey_response"],
     ["a history that is no list", { history: null }, "invalid_journey_response"],
+    ["update requests that are no list", { updateRequests: {} }, "invalid_journey_response"],
     ["no owner", { ownerId: null }, "invalid_journey_response"],
     ["contract version 3", { contractVersion: 3 }, "contract_version_unsupported"],
     ["a run without a text id", { run: { id: 4 } }, "invalid_journey_response"],
@@ -214,6 +215,16 @@ describe("the acceptance of a reply", () => {
     expect(repository.failureCode).toBe(accepted ? null : "invalid_journey_response");
   });
 
+  it("has written the document by the time it tells the listeners", async () => {
+    const { host, server, repository } = world();
+    await repository.initialize();
+    const seen: (JsonMap | null)[] = [];
+    repository.addListener(() => seen.push(JSON.parse(host.documents.get("Journeys") ?? "null")));
+    server.answers.push(context());
+    await repository.load(GAME);
+    expect(seen).toEqual([{ ownerId: OWNER, contexts: { [`${GAME}:safe`]: context() }, pending: {}, spoilers: {} }]);
+  });
+
   it("binds the device to the first owner it accepts", async () => {
     const { server, repository } = world();
     server.answers.push(context());
@@ -235,6 +246,50 @@ describe("a fetch", () => {
       `/api/v2/games/${GAME}/journey?reveal=false`,
       `/api/v2/games/${GAME}/journey?reveal=false&requestId=id%2Fwith%2Bchars%3D0123`,
     ]);
+  });
+
+  it("clears the last notice and failure code when it starts", async () => {
+    const { server, repository } = world({ document: storedDocument() });
+    server.answers.push(new CloudFailure("network_unavailable"), context({ revision: 4 }));
+    await repository.load(GAME);
+    expect(repository.failureCode).toBe("network_unavailable");
+    await repository.load(GAME);
+    expect([repository.notice, repository.failureCode, repository.stale]).toEqual([null, null, false]);
+  });
+
+  it("asks for the caller's request id before the pending command's", async () => {
+    const pending = { type: "start", requestId: "pending-request-0001", expectedRevision: 3 };
+    const offering = context({ capabilities: { commandResultQuery: true } });
+    const { server, repository } = world({ document: storedDocument({ contexts: { [`${GAME}:safe`]: offering }, pending: { [GAME]: pending } }) });
+    server.answers.push(offering);
+    await repository.load(GAME, { requestId: "caller-request-00001" });
+    expect(server.sent.map((sent) => sent.path)).toEqual([`/api/v2/games/${GAME}/journey?reveal=false&requestId=caller-request-00001`]);
+  });
+
+  it.each([
+    ["contract_version_unsupported", JOURNEY_TEXTS.contractVersionUnsupported],
+    ["idempotency_conflict", JOURNEY_TEXTS.idempotencyConflict],
+    ["sync_scope_required", JOURNEY_TEXTS.syncScopeRequired],
+    ["access_denied", JOURNEY_TEXTS.accessDenied],
+    ["login_required", JOURNEY_TEXTS.loginRequired],
+    ["owner_mismatch", JOURNEY_TEXTS.ownerMismatch],
+    ["invalid_journey_response", JOURNEY_TEXTS.invalidResponse],
+    ["invalid_response", JOURNEY_TEXTS.invalidResponse],
+    ["network_unavailable", JOURNEY_TEXTS.networkUnavailable],
+    ["unexpected_error", JOURNEY_TEXTS.other],
+    ["server_unavailable", JOURNEY_TEXTS.other],
+  ])("says what %s means", (code, text) => {
+    expect(JourneyRepository.failureMessage(code)).toBe(text);
+  });
+
+  it("keeps a restored start that was never sent through a first-contract fetch that does not show it", async () => {
+    const pending = { type: "start", requestId: "never-sent-start-001", expectedRevision: 3 };
+    const { server, repository, stored } = world({ document: storedDocument({ pending: { [GAME]: pending } }) });
+    server.answers.push(context({ revision: 4 }));
+    await repository.load(GAME);
+    expect(repository.cached(GAME)?.revision).toBe(4);
+    expect(repository.pendingCommands[GAME]).toEqual(pending);
+    expect(stored().pending).toEqual({ [GAME]: pending });
   });
 
   it("refuses a game id of another form before any request", async () => {
@@ -273,6 +328,17 @@ function proving(body: JsonMap | null, changes: JsonMap = {}): JsonMap {
 }
 
 const CONTRACT_2 = storedDocument({ contexts: { [`${GAME}:safe`]: context({ contractVersion: 2 }) } });
+
+/** A contract-2 command as stored against the stored context, under the test's request id. */
+function storedBodyOf(command: JsonMap): JsonMap {
+  return {
+    ...command,
+    contractVersion: 2,
+    ...(command.type === "select_run" ? { expectedRunId: "r1" } : { runId: "r1" }),
+    requestId: REQUEST,
+    expectedRevision: 3,
+  };
+}
 
 describe("a command", () => {
   it("is on the device before it is sent, and cleared once the reply proves it", async () => {
@@ -434,6 +500,105 @@ describe("a command", () => {
     expect([repository.pending(GAME), repository.stale, repository.notice]).toEqual([true, true, JOURNEY_TEXTS.noAnswer]);
   });
 
+  it("sends nothing when the result query fails, and says what the fetch found", async () => {
+    const offering = context({ contractVersion: 2, capabilities: { commandResultQuery: true } });
+    const pending = storedBodyOf({ type: "select_run", runId: "r2" });
+    const { server, repository } = world({ document: storedDocument({ contexts: { [`${GAME}:safe`]: offering }, pending: { [GAME]: pending } }) });
+    server.answers.push(new CloudFailure("network_unavailable"));
+    await repository.confirm(GAME, {});
+    expect(server.sent.map((sent) => sent.method)).toEqual(["GET"]);
+    expect([repository.pending(GAME), repository.stale, repository.failureCode, repository.notice]).toEqual([
+      true,
+      true,
+      "network_unavailable",
+      JOURNEY_TEXTS.networkUnavailable,
+    ]);
+  });
+
+  it("sends the stored body exactly once for its own request id with another body, with no request id in the address", async () => {
+    const { server, repository } = world({
+      document: storedDocument({
+        contexts: { [`${GAME}:safe`]: context({ contractVersion: 2 }) },
+        pending: { [GAME]: storedBodyOf({ type: "select_run", runId: "r2" }) },
+      }),
+    });
+    server.answers.push(new CloudFailure("server_unavailable"));
+    await repository.confirm(GAME, { type: "fact", field: "chapter", value: 9 }, { requestId: REQUEST });
+    expect(server.sent).toEqual([
+      { path: `/api/v2/games/${GAME}/journey?reveal=false`, method: "POST", body: storedBodyOf({ type: "select_run", runId: "r2" }) },
+    ]);
+  });
+
+  it("waits for its own write before the result query, even while another write carries the command", async () => {
+    const offering = context({ contractVersion: 2, capabilities: { commandResultQuery: true } });
+    const { host, server, repository } = world({ document: storedDocument({ contexts: { [`${GAME}:safe`]: offering } }) });
+    await repository.initialize();
+    // Every write fails; the result query would answer an older revision, which writes nothing.
+    host.failPlatform(CHANNELS.files, "writeJourneys", "write_failed");
+    server.answers.push(context({ contractVersion: 2, revision: 2 }));
+    const spoilers = repository.setSpoilers(GAME, "r1", true).catch(() => "failed");
+    await repository.confirm(GAME, { type: "fact", field: "chapter", value: 2 });
+    expect(await spoilers).toBe("failed");
+    expect(server.sent.filter((sent) => sent.method === "POST")).toHaveLength(0);
+    expect([repository.pending(GAME), repository.stale, repository.notice]).toEqual([true, true, JOURNEY_TEXTS.noAnswer]);
+  });
+
+  it("says an applied answer was received when only saving it on the device failed", async () => {
+    const { host, server, repository } = world({ document: CONTRACT_2 });
+    await repository.initialize();
+    server.answers.push((body) => {
+      host.failPlatform(CHANNELS.files, "writeJourneys", "write_failed");
+      return proving(body, { run: { id: "r2" }, runProfile: { runs: [{ id: "r1" }, { id: "r2" }] } });
+    });
+    await repository.confirm(GAME, { type: "select_run", runId: "r2" });
+    expect([repository.pending(GAME), repository.failureCode, repository.notice]).toEqual([false, null, JOURNEY_TEXTS.appliedNotSaved]);
+    // The device still holds the command, so the next start checks it again.
+    expect(Object.keys(JSON.parse(host.documents.get("Journeys") ?? "{}").pending)).toEqual([GAME]);
+  });
+
+  it("lets the player give up a command only after a re-check the server answered without proof", async () => {
+    const { server, repository, stored } = world({ document: CONTRACT_2 });
+    const unproven = (body: JsonMap | null): JsonMap => {
+      const reply = proving(body, { run: { id: "r2" }, runProfile: { runs: [{ id: "r1" }, { id: "r2" }] } });
+      (reply.commandResult as JsonMap).requestHash = "0".repeat(64);
+      return reply;
+    };
+    server.answers.push(unproven);
+    await repository.confirm(GAME, { type: "select_run", runId: "r2" });
+    expect([repository.pending(GAME), repository.canLetGo(GAME)]).toEqual([true, false]);
+    await repository.letGo(GAME);
+    expect(repository.pending(GAME)).toBe(true);
+    // A re-check that never reached the server proves nothing either way.
+    server.answers.push(new CloudFailure("network_unavailable"));
+    await repository.confirm(GAME, {});
+    expect(repository.canLetGo(GAME)).toBe(false);
+    server.answers.push(unproven);
+    await repository.confirm(GAME, {});
+    expect(repository.canLetGo(GAME)).toBe(true);
+
+    server.answers.push(context({ contractVersion: 2, revision: 4, run: { id: "r2" }, runProfile: { runs: [{ id: "r1" }, { id: "r2" }] } }));
+    await repository.letGo(GAME);
+    expect([repository.pending(GAME), repository.canLetGo(GAME), repository.failureCode]).toEqual([false, false, null]);
+    expect(stored().pending).toEqual({});
+    expect(server.sent.at(-1)).toMatchObject({ method: "GET", path: `/api/v2/games/${GAME}/journey?reveal=false` });
+    expect(repository.cached(GAME)?.revision).toBe(4);
+  });
+
+  it("keeps the command it could not let go when the document cannot be written", async () => {
+    const { host, server, repository } = world({ document: CONTRACT_2 });
+    const unproven = (body: JsonMap | null): JsonMap => {
+      const reply = proving(body, { run: { id: "r2" }, runProfile: { runs: [{ id: "r1" }, { id: "r2" }] } });
+      (reply.commandResult as JsonMap).requestHash = "0".repeat(64);
+      return reply;
+    };
+    server.answers.push(unproven, unproven);
+    await repository.confirm(GAME, { type: "select_run", runId: "r2" });
+    await repository.confirm(GAME, {});
+    host.failPlatform(CHANNELS.files, "writeJourneys", "write_failed");
+    await expect(repository.letGo(GAME)).rejects.toMatchObject({ code: "write_failed" });
+    expect([repository.pending(GAME), repository.canLetGo(GAME)]).toEqual([true, true]);
+  });
+
   it("asks for the result first where the context offers it, and sends nothing once that proves the command", async () => {
     const document = storedDocument({ contexts: { [`${GAME}:safe`]: context({ contractVersion: 2, capabilities: { commandResultQuery: true } }) } });
     const { server, repository } = world({ document });
@@ -493,6 +658,19 @@ describe("closing a thread's confirmation", () => {
     const record = thread();
     expect(await repository.settleThreadConfirmation(record, applied)).toBe(false);
     expect((record.confirmation as JsonMap).receiptObserved).toBe(true);
+  });
+
+  it("keeps a pending command of the same request that its own proof does not show applied", async () => {
+    const mine = { type: "fact", field: "chapter", value: 2, requestId: REQUEST, expectedRevision: 3 };
+    const { repository, stored } = world({
+      document: storedDocument({ pending: { [GAME]: mine } }),
+      confirmationCovered: (record) => record !== mine && !("type" in record),
+    });
+    const record = thread();
+    expect(await repository.settleThreadConfirmation(record, applied)).toBe(false);
+    expect(repository.pendingCommands[GAME]).toEqual(mine);
+    expect(record).toHaveProperty("confirmation");
+    expect(stored().pending).toEqual({ [GAME]: mine });
   });
 
   it("accepts the confirmed proposals, removes the record and leaves another request's pending command alone", async () => {

@@ -40,6 +40,7 @@ export const JOURNEY_TEXTS = {
   keptSuffix: " Результат отправки сохранён для проверки; повтор использует тот же запрос.",
   noAnswer: "Подтверждение не получено. Сохранена безопасная повторная отправка.",
   commandInProgress: "Предыдущее подтверждение ещё отправляется. Это действие не отправлено; повторите его после ответа.",
+  appliedNotSaved: "Ответ сервера получен, изменение применено. Сохранить его на устройстве не удалось; при следующем запуске оно будет проверено снова.",
 } as const;
 
 /** The code of a `confirm` turned away because another one is under way. */
@@ -54,6 +55,15 @@ export interface ConfirmOptions {
   /** An idempotency key chosen by the caller. */
   readonly requestId?: string | null;
   readonly reveal?: boolean;
+}
+
+/** What one `confirm` reports; `answered` is set once the reply to its POST has come. */
+interface Outcome {
+  notice: string | null;
+  failureCode: string | null;
+  answered: boolean;
+  /** The server answered the re-sent command, and the answer still does not prove it applied. */
+  unproven: boolean;
 }
 
 export interface LoadOptions {
@@ -110,8 +120,9 @@ export class JourneyRepository extends ChangeNotifier {
   private _notice: string | null = null;
   private _failureCode: string | null = null;
   private _documentKeptAside: string | null = null;
-  /** How many document writes have been started; tells `confirm` whether one included its command. */
-  private _writes = 0;
+  private _keptAsideTold = false;
+  /** Games whose pending command a re-check could not prove, although the server answered. */
+  private readonly _unproven = new Set<string>();
   private readonly _random: RandomBytes;
   private readonly _confirmationCovered: ConfirmationCovered;
   private readonly _reconcile: (messages: readonly JsonValue[], context: JsonMap) => void;
@@ -166,6 +177,45 @@ export class JourneyRepository extends ChangeNotifier {
   get documentKeptAside(): string | null {
     return this._documentKeptAside;
   }
+
+  /**
+   * The name of the stored document kept aside, the first time a screen asks; null after that
+   * and when none was. The player is told once per start, not on every page.
+   */
+  takeKeptAsideNotice = (): string | null => {
+    if (this._documentKeptAside === null || this._keptAsideTold) return null;
+    this._keptAsideTold = true;
+    return this._documentKeptAside;
+  };
+
+  /**
+   * Whether the player may let the game's pending command go: a re-check reached the server and
+   * its answer still cannot prove the command applied (it may carry the command in a form the
+   * proof cannot match), so checking again would only block the game's other commands for good.
+   */
+  canLetGo = (gameId: string): boolean => this.pending(gameId) && this._unproven.has(gameId);
+
+  /**
+   * Lets the unproven pending command go, on the player's word, then loads the server's current
+   * state so that the screen shows what the server holds. Nothing happens unless `canLetGo`.
+   * When the document cannot be written the command stays, and the failure is thrown.
+   */
+  letGo = async (gameId: string, options: { readonly reveal?: boolean } = {}): Promise<JsonMap | null> => {
+    const reveal = options.reveal ?? false;
+    await this.initialize();
+    if (this._confirming || !this.canLetGo(gameId)) return this.cached(gameId, { reveal });
+    const body = this._pendingCommands[gameId] as JsonMap;
+    delete this._pendingCommands[gameId];
+    try {
+      await this._save();
+    } catch (error) {
+      if (!this.pending(gameId)) setOwn(this._pendingCommands, gameId, body);
+      throw error;
+    }
+    this._unproven.delete(gameId);
+    this.notify();
+    return this.load(gameId, { reveal });
+  };
 
   static failureMessage(code: string): string {
     switch (code) {
@@ -239,7 +289,6 @@ export class JourneyRepository extends ChangeNotifier {
       pending: this._pendingCommands,
       spoilers: this._spoilerPreferences,
     });
-    this._writes += 1;
     return this._saveChain.run(() => this.storage.write(text));
   };
 
@@ -326,10 +375,21 @@ export class JourneyRepository extends ChangeNotifier {
     await this.initialize();
     this._notice = null;
     this._failureCode = null;
+    await this._fetch(gameId, reveal, options.requestId ?? null);
+    return this.cached(gameId, { reveal });
+  };
+
+  /**
+   * The fetch itself; sets `stale`, and on a failure `failureCode` and `notice`, and returns its
+   * own failure code, so that a command reads what its fetch found rather than what another
+   * call wrote into the shared fields meanwhile.
+   */
+  private async _fetch(gameId: string, reveal: boolean, askedId: string | null): Promise<string | null> {
+    let failureCode: string | null = null;
     try {
       // The id goes into the request path, so nothing but the server's exact form is let through.
       if (!GAME_ID.test(gameId)) throw new CloudFailure("invalid_journey_request");
-      const requestId = given(options.requestId) ? options.requestId : this.pendingRequestId(gameId);
+      const requestId = askedId ?? this.pendingRequestId(gameId);
       const asked = this.cached(gameId, { reveal }) ?? this.cached(gameId, { reveal: !reveal });
       const sent = requestId !== null && offersResultQuery(asked);
       const path = `/api/v2/games/${gameId}/journey?reveal=${reveal ? "true" : "false"}`;
@@ -342,11 +402,12 @@ export class JourneyRepository extends ChangeNotifier {
       this._stale = false;
     } catch (error) {
       this._stale = true;
-      this._failureCode = error instanceof CloudFailure ? error.code : "unexpected_error";
-      this._notice = JourneyRepository.failureMessage(this._failureCode);
+      failureCode = error instanceof CloudFailure ? error.code : "unexpected_error";
+      this._failureCode = failureCode;
+      this._notice = JourneyRepository.failureMessage(failureCode);
     }
-    return this.cached(gameId, { reveal });
-  };
+    return failureCode;
+  }
 
   /**
    * Checks a reply and stores it (true), ignores one older than what is stored (false), or
@@ -424,7 +485,7 @@ export class JourneyRepository extends ChangeNotifier {
     await this.initialize();
     if (this._confirming) {
       // Nothing is sent; the outcome says so, so that no screen reads the silence as success.
-      // The running command sets its own outcome when it ends.
+      // The running command writes its own outcome when it ends, whatever this one wrote.
       this._failureCode = COMMAND_IN_PROGRESS;
       this._notice = JOURNEY_TEXTS.commandInProgress;
       return this.cached(gameId, { reveal });
@@ -432,29 +493,36 @@ export class JourneyRepository extends ChangeNotifier {
     this._confirming = true;
     this._notice = null;
     this._failureCode = null;
+    // The outcome of this command alone: a call turned away meanwhile writes its own into the
+    // shared fields, and this one's is written back over it at the end.
+    const outcome: Outcome = { notice: null, failureCode: null, answered: false, unproven: false };
+    const resend = this.pending(gameId);
     try {
       try {
-        await this._send(gameId, command, options, reveal);
+        await this._send(gameId, command, options, reveal, outcome);
       } catch (error) {
-        await this._triage(gameId, reveal, error);
+        await this._triage(gameId, reveal, error, outcome);
       }
     } finally {
       this._confirming = false;
     }
+    this._notice = outcome.notice;
+    this._failureCode = outcome.failureCode;
+    if (resend && outcome.unproven && this.pending(gameId)) this._unproven.add(gameId);
+    else if (!this.pending(gameId) || outcome.answered) this._unproven.delete(gameId);
     return this.cached(gameId, { reveal });
   };
 
-  private async _send(gameId: string, command: JsonMap, options: ConfirmOptions, reveal: boolean): Promise<void> {
+  private async _send(gameId: string, command: JsonMap, options: ConfirmOptions, reveal: boolean, outcome: Outcome): Promise<void> {
     if (!GAME_ID.test(gameId)) throw new CloudFailure("invalid_journey_request");
     const context = this.cached(gameId, { reveal });
     const empty = Object.keys(command).length === 0;
     let body: JsonMap;
-    const fresh = !this.pending(gameId);
-    if (!fresh) {
+    if (this.pending(gameId)) {
       body = this._pendingCommands[gameId] as JsonMap;
       if (!empty && options.requestId !== this.pendingRequestId(gameId) && !samePendingCommand(body, command)) {
-        this._failureCode = PENDING_OTHER_COMMAND;
-        this._notice = JOURNEY_TEXTS.pendingOtherCommand;
+        outcome.failureCode = PENDING_OTHER_COMMAND;
+        outcome.notice = JOURNEY_TEXTS.pendingOtherCommand;
         return;
       }
     } else {
@@ -467,26 +535,26 @@ export class JourneyRepository extends ChangeNotifier {
       }
       body = storedBody(command, context, given(options.requestId) ? options.requestId : newRequestId(this._random));
       setOwn(this._pendingCommands, gameId, body);
+      // The command must be on the device before anything about it is sent, so that a crash
+      // from then on re-sends this very body. Its own write is awaited: another operation's
+      // write may hold it too, but nobody waits for that one, and a failure of it must stop
+      // the send all the same.
+      await this._save();
     }
 
-    // The command must be on the device before its POST leaves, so that a crash from then on
-    // re-sends this very body. A result query accepted first writes the document with the
-    // command in it; only when none did is it written here, so one write precedes the POST.
-    const writes = this._writes;
     if (offersResultQuery(context)) {
-      await this.load(gameId, { reveal });
-      if (this._pendingCommands[gameId] !== body) return;
-      if (this._failureCode !== null) {
-        if (fresh && this._writes === writes) await this._save();
-        return;
-      }
+      const failureCode = await this._fetch(gameId, reveal, null);
+      outcome.failureCode = failureCode;
+      outcome.notice = failureCode === null ? null : JourneyRepository.failureMessage(failureCode);
+      if (this._pendingCommands[gameId] !== body || failureCode !== null) return;
     }
-    if (fresh && this._writes === writes) await this._save();
 
     const path = `/api/v2/games/${gameId}/journey?reveal=${reveal ? "true" : "false"}`;
     const reply = await this.request(path, "POST", deepCopy(body));
+    outcome.answered = true;
     await this._accept(gameId, reveal, reply, body);
     if (!appliedWithoutProof(body, reply) && this._pendingCommands[gameId] === body && !this._commandCovered(body, reply)) {
+      outcome.unproven = true;
       throw new CloudFailure("invalid_journey_response");
     }
     if (this._pendingCommands[gameId] === body) {
@@ -494,15 +562,22 @@ export class JourneyRepository extends ChangeNotifier {
       await this._save();
     }
     this._stale = false;
-    this._notice = null;
-    this._failureCode = null;
+    outcome.notice = null;
+    outcome.failureCode = null;
   }
 
-  private async _triage(gameId: string, reveal: boolean, error: unknown): Promise<void> {
+  private async _triage(gameId: string, reveal: boolean, error: unknown, outcome: Outcome): Promise<void> {
     if (!(error instanceof CloudFailure)) {
+      outcome.failureCode = null;
+      if (outcome.answered && !this.pending(gameId)) {
+        // The server's answer proved the command and it is applied; only the device's copy
+        // is behind, and the command still stored there is checked again at the next start.
+        this._stale = false;
+        outcome.notice = JOURNEY_TEXTS.appliedNotSaved;
+        return;
+      }
       this._stale = true;
-      this._failureCode = null;
-      this._notice = JOURNEY_TEXTS.noAnswer;
+      outcome.notice = JOURNEY_TEXTS.noAnswer;
       return;
     }
     const code = error.code;
@@ -510,20 +585,20 @@ export class JourneyRepository extends ChangeNotifier {
       case "rejected":
         delete this._pendingCommands[gameId];
         await this._save();
-        this._failureCode = code;
-        this._notice = JOURNEY_TEXTS.rejected;
+        outcome.failureCode = code;
+        outcome.notice = JOURNEY_TEXTS.rejected;
         return;
       case "conflict":
         delete this._pendingCommands[gameId];
         await this._save();
         // The fetch leaves its own `stale` and `failureCode`; the notice is the conflict's.
-        await this.load(gameId, { reveal });
-        this._notice = JOURNEY_TEXTS.conflict;
+        outcome.failureCode = await this._fetch(gameId, reveal, null);
+        outcome.notice = JOURNEY_TEXTS.conflict;
         return;
       case "kept":
         this._stale = true;
-        this._failureCode = code;
-        this._notice = JourneyRepository.failureMessage(code) + JOURNEY_TEXTS.keptSuffix;
+        outcome.failureCode = code;
+        outcome.notice = JourneyRepository.failureMessage(code) + JOURNEY_TEXTS.keptSuffix;
         return;
     }
   }

@@ -285,6 +285,62 @@ describe("buildRoadmapView", () => {
     expect(result.primary.kind).toBe("conflict");
   });
 
+  const DONE = "Это условие подтверждено тобой в текущем прохождении. Получение трофея отдельно подтверждает PlayStation.";
+  it.each<[string, JsonMap, JsonMap, JsonMap]>([
+    ["w3.cards.shop", { whiteOrchardShopCards: fact("yes") }, { whiteOrchardShopCards: fact("no") }, {}],
+    ["w3.cards.scholar", { zoltanCard: fact("yes") }, { zoltanCard: fact("no") }, {}],
+    ["w3.contracts.oils", { autoOils: fact("no"), contractAttemptNow: fact("yes") }, { autoOils: fact("yes"), contractAttemptNow: fact("yes") }, {}],
+    ["w3.keira.chain", { keiraChain: fact("completed") }, { keiraChain: fact("started") }, {}],
+    ["w3.keira.ally", { keiraOutcome: fact("kaer_morhen") }, { keiraOutcome: fact("novigrad") }, { revealed: true }],
+    ["w3.keira.save", { manualSaveBeforeChoice: fact("yes") }, { manualSaveBeforeChoice: fact("no") }, { stageAssessment: { stageKey: "keira_final_choice" } }],
+    ["w3.bombs", { bombRecipeTypes: fact(6) }, { bombRecipeTypes: fact(5) }, {}],
+  ])("takes %s as met by the player's own facts, and only by them", (id, met, unmet, extra) => {
+    expect(row({ actions: [{ id, actionable: true }], currentRunFacts: met, ...extra }, id).reason).toBe(DONE);
+    expect(row({ actions: [{ id, actionable: true }], currentRunFacts: unmet, ...extra }, id).reason).not.toBe(DONE);
+  });
+
+  it("takes a saved Keira choice as met only at the choice itself", () => {
+    const save = (stageKey: string) =>
+      row(
+        { actions: [{ id: "w3.keira.save", actionable: true }], currentRunFacts: { manualSaveBeforeChoice: fact("yes") }, stageAssessment: { stageKey } },
+        "w3.keira.save",
+      );
+    expect(save("keira_final_choice").reason).toBe(DONE);
+    expect(save("vizima_audience").reason).not.toBe(DONE);
+  });
+
+  it("limits a row to the current version unless the coverage verified the patch", () => {
+    expect(row({ actions: [{ id: "w3.dm", actionable: true }] }, "w3.dm").versionLimited).toBe(true);
+    expect(row({ actions: [{ id: "w3.dm", actionable: true }], coverage: { patchVerified: true } }, "w3.dm").versionLimited).toBe(false);
+  });
+
+  it("offers the Keira invitation step only with the rule pack of the game", () => {
+    const result = view({
+      setId: "other",
+      actions: [{ id: "w3.keira.chain" }],
+      currentRunFacts: { ...completionGoal, journalQuests: fact(["Приглашение от Кейры Мец"]), completedQuests: fact([]) },
+    });
+    expect(result.primary.kind).not.toBe("inspect");
+  });
+
+  it.each<[string, string, JsonMap, JsonMap, boolean]>([
+    ["already answered", "keiraChain", { keiraChain: fact("started") }, {}, false],
+    ["not yet answered", "keiraChain", {}, {}, true],
+    ["the save before Keira's choice, before the choice", "manualSaveBeforeChoice", {}, { stageAssessment: { stageKey: "vizima_audience" } }, false],
+    ["the save before Keira's choice, at the choice", "manualSaveBeforeChoice", {}, { stageAssessment: { stageKey: "keira_final_choice" } }, true],
+    ["auto oils without a planned attempt", "autoOils", { contractAttemptNow: fact("no") }, {}, false],
+    ["auto oils with a planned attempt", "autoOils", { contractAttemptNow: fact("yes") }, {}, true],
+  ])("asks about %s as the next step or not", (_name, field, facts, extra, asked) => {
+    const result = view({
+      setId: "other",
+      fields: { [field]: { label: field } },
+      criticalUnknowns: [{ field, ruleId: null }],
+      currentRunFacts: facts,
+      ...extra,
+    });
+    expect(result.primary.field === field).toBe(asked);
+  });
+
   it("asks the tracked quest first and skips questions of rows that wait", () => {
     const result = view({
       setId: "other",

@@ -266,9 +266,13 @@ export class PlanLoopback {
   static async listen(hostId: string, clientId: string | null, options: PlanLoopbackOptions): Promise<PlanLoopback> {
     const timers = options.timers ?? systemTimers;
     let receiver: PlanLoopback | null = null;
+    const rejected: LoopbackAnswer = { status: 400, headers: RECEIVER_HEADERS, body: REJECTED_TEXT };
+    // The listener itself turns away what can never be the redirect, so that a local flood of
+    // junk cannot crowd it out; what passes is checked in full here all the same.
     const listener = await options.loopback.listen(
-      (request) => (receiver === null ? { status: 400, headers: RECEIVER_HEADERS, body: REJECTED_TEXT } : receiver._handle(request)),
+      (request) => (receiver === null ? rejected : receiver._handle(request)),
       (request) => receiver?._afterAnswer(request),
+      { path: CALLBACK_PATH, maxTarget: MAX_REQUEST_TARGET, rejection: rejected },
     );
     try {
       const attempt = new PlanAuthorizationAttempt(`http://127.0.0.1:${listener.port}${CALLBACK_PATH}`, hostId, clientId, options.random);

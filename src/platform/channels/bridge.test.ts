@@ -69,6 +69,7 @@ function scripted(overrides: Partial<BridgeEnvironment> = {}): { bridge: BridgeC
     openLink: () => {
       throw new Error("unexpected link");
     },
+    pageId: "scripted-page-00001",
     ...overrides,
   });
   return { bridge, sockets };
@@ -94,7 +95,7 @@ describe("BridgeChannels over a scripted socket", () => {
     const second = bridge.invoke(CHANNELS.preferences, "writeTheme", { theme: "light" });
     expect(sockets).toHaveLength(1);
     const socket = sockets[0] as ScriptedSocket;
-    expect(socket.url).toBe("ws://127.0.0.1:4000/bridge?token=Ab-_9");
+    expect(socket.url).toBe("ws://127.0.0.1:4000/bridge?token=Ab-_9&page=scripted-page-00001");
     expect(socket.sent).toEqual([]);
     socket.open();
     expect(socket.sent.map((message) => message.method)).toEqual(["readSnapshot", "writeTheme"]);
@@ -200,12 +201,38 @@ describe("BridgeChannels over a scripted socket", () => {
       expect(failure).toBeInstanceOf(PlatformException);
       expect((failure as PlatformException).code).toBe("bridge_closed");
     }
+    // The page asks at once whether it still holds the host, over a new connection.
+    expect(sockets).toHaveLength(2);
     const again = bridge.invoke(CHANNELS.files, "readSnapshot");
     expect(sockets).toHaveLength(2);
     const second = sockets[1] as ScriptedSocket;
     second.open();
-    second.reply({ id: second.sent[0]?.id, ok: true, value: "back" });
+    expect(second.sent.map((message) => message.method)).toEqual(["claim", "readSnapshot"]);
+    second.reply({ id: second.sent[0]?.id, ok: true, value: true });
+    second.reply({ id: second.sent[1]?.id, ok: true, value: "back" });
     expect(await again).toBe("back");
+    expect(bridge.elsewhere).toBe(false);
+  });
+
+  it("stops sending anything once the host says another page holds it, until this page claims it", async () => {
+    const { bridge, sockets } = scripted();
+    let told = 0;
+    bridge.addListener(() => {
+      told += 1;
+    });
+    const write = bridge.invoke(CHANNELS.files, "writeJourneys", { json: "{}" });
+    const socket = sockets[0] as ScriptedSocket;
+    socket.open();
+    socket.reply({ id: socket.sent[0]?.id, ok: false, error: { kind: "platform", code: "app_open_elsewhere", message: "elsewhere" } });
+    await expect(write).rejects.toMatchObject({ code: "app_open_elsewhere" });
+    expect([bridge.elsewhere, told]).toEqual([true, 1]);
+    await expect(bridge.invoke(CHANNELS.files, "writeJourneys", { json: "{}" })).rejects.toMatchObject({ code: "app_open_elsewhere" });
+    expect(socket.sent).toHaveLength(1);
+    const claim = bridge.claim(true);
+    expect(socket.sent.at(-1)).toMatchObject({ channel: "service/page", method: "claim", args: { takeOver: true } });
+    socket.reply({ id: socket.sent.at(-1)?.id, ok: true, value: true });
+    expect(await claim).toBe(true);
+    expect([bridge.elsewhere, told]).toEqual([false, 2]);
   });
 
   it("fails a call whose connection is refused before it opens", async () => {
@@ -282,6 +309,8 @@ describe("BridgeChannels over the real host", () => {
     return new BridgeChannels({
       location: { protocol: "http:", host: `127.0.0.1:${host.server.port}`, hash: `#token=${token}` },
       openSocket: (url) => new WebSocket(url, { origin: host.server.origin }) as unknown as BridgeSocket,
+      // The bridges of one test stand for one page, opened again.
+      pageId: "channels-test-page-1",
     });
   }
 

@@ -1,7 +1,8 @@
 import { MissingPluginException, PlatformException } from "../errors.ts";
 import { pickGameImages, pickSnapshot } from "../file_pickers.ts";
 import { field, isMap } from "../reply_fields.ts";
-import { BRIDGE_PATH, CHANNELS, MAX_BINARY_CALL_HEADER, TOKEN_PARAM, type WireJson } from "../wire.ts";
+import type { PageSession } from "../page_session.ts";
+import { BRIDGE_PATH, CHANNELS, MAX_BINARY_CALL_HEADER, PAGE_ELSEWHERE, PAGE_PARAM, SERVICES, TOKEN_PARAM, type WireJson } from "../wire.ts";
 import { EncodedBytes, EncodedText, type HostChannels, type MeasuredText } from "./types.ts";
 
 /** The part of a WebSocket the bridge uses; the browser's own and the `ws` package's both fit. */
@@ -25,6 +26,8 @@ export interface BridgeEnvironment {
    * goes over the bridge like every other call.
    */
   readonly readStoredSnapshot?: (token: string) => Promise<MeasuredText | null>;
+  /** The page's id towards the host; a new random one for each page when absent. */
+  readonly pageId?: string;
 }
 
 const OPEN = 1;
@@ -61,6 +64,20 @@ function browserEnvironment(): BridgeEnvironment {
   };
 }
 
+/** 18 secure random bytes in unpadded base64url: a page id of 24 characters. */
+function newPageId(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(18));
+  return btoa(String.fromCharCode(...bytes))
+    .replaceAll("+", "-")
+    .replaceAll("/", "_")
+    .replace(/=+$/, "");
+}
+
+/** The failure of a call that another page of the app keeps from the host. */
+export function pageElsewhere(): PlatformException {
+  return new PlatformException(PAGE_ELSEWHERE, "The app is open in another page.");
+}
+
 /** The host's token from a fragment such as "#token=…", or null when there is none. */
 export function tokenFromHash(hash: string): string | null {
   const token = new URLSearchParams(hash.startsWith("#") ? hash.slice(1) : hash).get(TOKEN_PARAM);
@@ -93,12 +110,14 @@ class Connection {
   private readonly _pending = new Map<number, Pending>();
   private _textFor: Pending | null = null;
   private _closed = false;
+  private _opened = false;
 
   constructor(
     private readonly _socket: BridgeSocket,
-    private readonly _onClosed: (connection: Connection) => void,
+    private readonly _onClosed: (connection: Connection, opened: boolean) => void,
   ) {
     _socket.addEventListener("open", () => {
+      this._opened = true;
       for (const message of this._waiting.splice(0)) _socket.send(message);
     });
     _socket.addEventListener("message", (event) => this._receive(event.data));
@@ -172,7 +191,7 @@ class Connection {
     const pending = [...this._pending.values(), ...(this._textFor === null ? [] : [this._textFor])];
     this._pending.clear();
     this._textFor = null;
-    this._onClosed(this);
+    this._onClosed(this, this._opened);
     for (const call of pending) call.reject(connectionLost());
   }
 }
@@ -200,19 +219,60 @@ function callFrames(id: number, channel: string, method: string, args: Readonly<
  * host. A lost connection fails the calls that were under way, and the next call connects
  * again.
  */
-export class BridgeChannels implements HostChannels {
+export class BridgeChannels implements HostChannels, PageSession {
   private readonly _environment: BridgeEnvironment;
+  private readonly _pageId: string;
   private _token: string | null | undefined;
   private _connection: Connection | null = null;
   private _nextId = 1;
+  private _elsewhere = false;
+  private readonly _listeners = new Set<() => void>();
 
   constructor(environment: Partial<BridgeEnvironment> = {}) {
     this._environment = { ...browserEnvironment(), ...environment };
+    this._pageId = environment.pageId ?? newPageId();
+  }
+
+  /**
+   * Another page of the app holds the host: from the moment the host first said so, no call
+   * of this page leaves it, so that nothing this page still holds in memory is written over
+   * what the other page stores.
+   */
+  get elsewhere(): boolean {
+    return this._elsewhere;
+  }
+
+  addListener = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** Asks the host for the bridge; `takeOver` takes it from another page. */
+  claim = async (takeOver: boolean): Promise<boolean> => {
+    const granted = (await this._send(SERVICES.page, "claim", { takeOver })) === true;
+    this._setElsewhere(!granted);
+    return granted;
+  };
+
+  private _setElsewhere(elsewhere: boolean): void {
+    if (this._elsewhere === elsewhere) return;
+    this._elsewhere = elsewhere;
+    for (const listener of [...this._listeners]) listener();
   }
 
   invoke = async (channel: string, method: string, args: Readonly<Record<string, unknown>> = {}): Promise<unknown> => {
     const local = this._answerInPage(channel, method, args);
     if (local !== null) return local;
+    if (this._elsewhere) throw pageElsewhere();
+    try {
+      return await this._send(channel, method, args);
+    } catch (error) {
+      if (error instanceof PlatformException && error.code === PAGE_ELSEWHERE) this._setElsewhere(true);
+      throw error;
+    }
+  };
+
+  private async _send(channel: string, method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
     // The token is read once: the page may change its fragment later, the host's token does not.
     this._token ??= tokenFromHash(this._environment.location.hash);
     const token = this._token;
@@ -222,15 +282,21 @@ export class BridgeChannels implements HostChannels {
     const id = this._nextId++;
     const frames = callFrames(id, channel, method, args);
     return new Promise((resolve, reject) => this._connected(token).call(id, frames, { resolve, reject }));
-  };
+  }
 
   private _connected(token: string): Connection {
     if (this._connection?.usable) return this._connection;
     const { protocol, host } = this._environment.location;
     const scheme = protocol === "https:" ? "wss:" : "ws:";
-    const socket = this._environment.openSocket(`${scheme}//${host}${BRIDGE_PATH}?${TOKEN_PARAM}=${encodeURIComponent(token)}`);
-    const connection = new Connection(socket, (closed) => {
+    const socket = this._environment.openSocket(
+      `${scheme}//${host}${BRIDGE_PATH}?${TOKEN_PARAM}=${encodeURIComponent(token)}&${PAGE_PARAM}=${encodeURIComponent(this._pageId)}`,
+    );
+    const connection = new Connection(socket, (closed, opened) => {
       if (this._connection === closed) this._connection = null;
+      // The host cuts the connections of a page whose turn another page took; asking at once
+      // lets this page say so now rather than at its next call. A connection that never
+      // opened (the host is gone) asks nothing, so that no loop of attempts follows.
+      if (opened && !this._elsewhere) this.claim(false).catch(() => undefined);
     });
     this._connection = connection;
     return connection;

@@ -64,6 +64,7 @@ describe("BridgeFileSystem over the real host", () => {
     const channels = new BridgeChannels({
       location: { protocol: "http:", host: `127.0.0.1:${host.server.port}`, hash: `#token=${host.token}` },
       openSocket: (url) => new WebSocket(url, { origin: host.server.origin }) as unknown as BridgeSocket,
+      pageId: "fs-test-page-00001",
     });
     const fs = new BridgeFileSystem(channels);
     const directory = (await channels.invoke(CHANNELS.files, "imageCacheDirectory")) as string;

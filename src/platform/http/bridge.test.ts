@@ -148,6 +148,8 @@ describe("bridgeHttp over the real host", () => {
       new BridgeChannels({
         location: { protocol: "http:", host: `127.0.0.1:${host.port}`, hash: token },
         openSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as BridgeSocket,
+        // Every download of the test is made by the one page.
+        pageId: "http-test-page-0001",
       }),
     );
   }

@@ -2,7 +2,7 @@ import type { HostChannels } from "../channels/types.ts";
 import { PlatformException } from "../errors.ts";
 import { field, isMap } from "../reply_fields.ts";
 import { SERVICES } from "../wire.ts";
-import type { Loopback, LoopbackAnswer, LoopbackHandler, LoopbackListener, LoopbackRequest } from "./types.ts";
+import type { Loopback, LoopbackAnswer, LoopbackHandler, LoopbackListener, LoopbackRequest, LoopbackScreen } from "./types.ts";
 
 function invalidReply(what: string): PlatformException {
   return new PlatformException("invalid_host_reply", `loopback: ${what}`);
@@ -95,8 +95,20 @@ class BridgeListener implements LoopbackListener {
 export class BridgeLoopback implements Loopback {
   constructor(private readonly _host: HostChannels) {}
 
-  listen = async (handler: LoopbackHandler, answered?: (request: LoopbackRequest) => void): Promise<LoopbackListener> => {
-    const opened = await this._host.invoke(SERVICES.loopback, "listen", {});
+  listen = async (handler: LoopbackHandler, answered?: (request: LoopbackRequest) => void, screen?: LoopbackScreen): Promise<LoopbackListener> => {
+    const args =
+      screen === undefined
+        ? {}
+        : {
+            screen: {
+              path: screen.path,
+              maxTarget: screen.maxTarget,
+              status: screen.rejection.status,
+              headers: { ...screen.rejection.headers },
+              body: screen.rejection.body,
+            },
+          };
+    const opened = await this._host.invoke(SERVICES.loopback, "listen", args);
     if (!isMap(opened)) throw invalidReply("no listener was opened");
     const id = field(opened, "id");
     const port = field(opened, "port");

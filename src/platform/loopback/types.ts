@@ -20,6 +20,19 @@ export interface LoopbackAnswer {
   readonly body: string;
 }
 
+/**
+ * What the listener may turn away on its own, at once, without asking the handler: a request
+ * that is not a GET of `path` (with or without a query), that names another Host than
+ * "127.0.0.1:<port>", that comes from another peer than 127.0.0.1 or whose target is longer
+ * than `maxTarget`. Such a request gets `rejection` and its connection is closed, so that a
+ * flood of junk never queues before the request the handler waits for.
+ */
+export interface LoopbackScreen {
+  readonly path: string;
+  readonly maxTarget: number;
+  readonly rejection: LoopbackAnswer;
+}
+
 export type LoopbackHandler = (request: LoopbackRequest) => LoopbackAnswer | Promise<LoopbackAnswer>;
 
 export interface LoopbackListener {
@@ -35,5 +48,5 @@ export interface Loopback {
    * because the browser had already gone), so that the caller can close the listener only
    * after the browser has its answer.
    */
-  listen(handler: LoopbackHandler, answered?: (request: LoopbackRequest) => void): Promise<LoopbackListener>;
+  listen(handler: LoopbackHandler, answered?: (request: LoopbackRequest) => void, screen?: LoopbackScreen): Promise<LoopbackListener>;
 }

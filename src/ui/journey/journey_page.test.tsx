@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { cloudRig, PLAYER_SUBJECT, startCloudServers, type CloudServers } from "../../../test/cloud_panel_fixture.ts";
 import type { JourneyState } from "../../../test/journey_server.ts";
@@ -10,6 +10,7 @@ import type { GameRecord } from "../../data/library/models.ts";
 import { DialogProvider } from "../toolkit/dialogs.tsx";
 import { BackStackProvider, NavigatorProvider } from "../toolkit/navigation.tsx";
 import { JourneyPage } from "./journey_page.tsx";
+import { JOURNEY_PAGE_TEXTS, keptAsideText } from "./journey_page_controller.ts";
 
 let servers: CloudServers;
 
@@ -27,8 +28,9 @@ afterEach(() => {
   servers.account.clearFaults();
 });
 
-async function showJourney(prepare: (state: JourneyState) => void = () => undefined) {
+async function showJourney(prepare: (state: JourneyState) => void = () => undefined, stored: string | null = null) {
   const rig = await cloudRig(servers, { signedIn: true });
+  if (stored !== null) rig.host.documents.set("Journeys", stored);
   const entry = rig.cloud.entries[0]!;
   const game = (await rig.cloud.loadGame(entry)) as GameRecord;
   const state = servers.account.journey(PLAYER_SUBJECT, entry.gameId);
@@ -45,7 +47,7 @@ async function showJourney(prepare: (state: JourneyState) => void = () => undefi
     </BackStackProvider>,
   );
   await screen.findByText(state.title);
-  return { state, journeys, opened };
+  return { state, journeys, opened, rig };
 }
 
 const button = (testId: string) => screen.getByTestId(testId) as HTMLButtonElement;
@@ -92,6 +94,40 @@ describe("the journey page", () => {
     );
     expect(await screen.findByText("Путь пока не сохранён на телефоне. Открой его с интернетом.")).toBeTruthy();
     expect(screen.getByTestId("journey-notice").textContent).toBe("Облако не отвечает · сохранённый маршрут");
+  });
+
+  it("lets the player give up a command the server applied in a form that never proves it, after a dialog", async () => {
+    const { state, journeys } = await showJourney((journey) => {
+      journey.normalisesText = true;
+      journey.extra = { personalPath: null };
+    });
+    fireEvent.click(button("journey-start"));
+    await waitFor(() => expect(state.currentRun).toBe("run-1"));
+    await waitFor(() => expect(screen.queryByTestId("journey-start")).toBeNull());
+    const gameId = Object.keys(journeys.contexts)[0]!.split(":")[0]!;
+    // Sent as another screen would, while the page listens.
+    await act(() => journeys.confirm(gameId, { type: "fact", field: "currentRegion", value: " Гавань " }));
+    expect(journeys.pending(gameId)).toBe(true);
+    await waitFor(() => expect(button("journey-recheck").disabled).toBe(false));
+    expect(screen.queryByTestId("journey-let-go")).toBeNull();
+    fireEvent.click(button("journey-recheck"));
+    fireEvent.click(await screen.findByTestId("journey-let-go"));
+    const asked = await screen.findByRole("dialog", { name: JOURNEY_PAGE_TEXTS.letGoTitle });
+    expect(within(asked).getByText(JOURNEY_PAGE_TEXTS.letGoText)).toBeTruthy();
+    // Kept until the player says so.
+    fireEvent.click(within(asked).getByRole("button", { name: JOURNEY_PAGE_TEXTS.letGoBack }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(journeys.pending(gameId)).toBe(true);
+    fireEvent.click(button("journey-let-go"));
+    fireEvent.click(await screen.findByTestId("let-go-confirm"));
+    await waitFor(() => expect(screen.queryByTestId("journey-recheck")).toBeNull());
+    expect(journeys.pending(gameId)).toBe(false);
+    expect(screen.queryByTestId("journey-let-go")).toBeNull();
+  });
+
+  it("says once that the stored journeys could not be read and were kept aside", async () => {
+    await showJourney(() => undefined, "{damaged");
+    expect((await screen.findByTestId("journey-kept-aside")).textContent).toBe(keptAsideText("Journeys.damaged-1"));
   });
 
   it("answers a personal path question with yes, starting the run first", async () => {

@@ -47,7 +47,7 @@ import { returningFocus } from "../toolkit/focus_return.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { editConflict, editFact } from "./fact_editor.tsx";
 import { displayText, journeyLabel } from "./journey_label.ts";
-import { JourneyPageController } from "./journey_page_controller.ts";
+import { JOURNEY_PAGE_TEXTS, JourneyPageController } from "./journey_page_controller.ts";
 import {
   BUCKETS,
   countOf,
@@ -163,6 +163,11 @@ function PageFrame({ title, controller, onBack, action, children }: PageFramePro
         {notice !== null && (
           <Typography role="status" variant="body2" color="textSecondary" data-testid="journey-notice" sx={{ mt: 1, overflowWrap: "anywhere" }}>
             {notice}
+          </Typography>
+        )}
+        {controller?.keptAsideNotice != null && (
+          <Typography variant="body2" color="textSecondary" data-testid="journey-kept-aside" sx={{ mt: 1, overflowWrap: "anywhere" }}>
+            {controller.keptAsideNotice}
           </Typography>
         )}
         {typeof children === "function" ? children(scrollElement) : children}
@@ -328,6 +333,26 @@ async function resolveConflict(actions: Actions, conflict: JsonMap): Promise<voi
   if (edits !== undefined && !controller.disposed) await controller.resolveConflict(own(conflict, "conflictId"), edits, expectation);
 }
 
+/** Asks the player before the unproven command is let go; nothing is dropped without that word. */
+async function letGoPending(actions: Actions): Promise<void> {
+  const { controller } = actions;
+  const confirmed = await actions.dialogs.showDialog<boolean>((close) => (
+    <>
+      <DialogTitle>{JOURNEY_PAGE_TEXTS.letGoTitle}</DialogTitle>
+      <DialogContent>
+        <Typography>{JOURNEY_PAGE_TEXTS.letGoText}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>{JOURNEY_PAGE_TEXTS.letGoBack}</Button>
+        <Button onClick={() => close(true)} data-testid="let-go-confirm">
+          {JOURNEY_PAGE_TEXTS.letGoConfirm}
+        </Button>
+      </DialogActions>
+    </>
+  ));
+  if (confirmed === true && !controller.disposed) await controller.letGo();
+}
+
 /** The shown element of a test id on the top page, where the focus goes when its opener is gone. */
 function shownByTestId(testId: string): HTMLElement | null {
   const found = [...document.querySelectorAll<HTMLElement>(`[data-testid="${CSS.escape(testId)}"]`)];
@@ -400,6 +425,11 @@ function MainBody({ actions }: { actions: Actions }) {
         // there, and this is the one way to prove it.
         <Button variant="contained" fullWidth sx={{ mt: 2 }} data-testid="journey-recheck" disabled={controller.busy} onClick={() => void controller.recheck()}>
           {T.recheck}
+        </Button>
+      )}
+      {controller.canLetGo && (
+        <Button variant="outlined" fullWidth sx={{ mt: 1 }} data-testid="journey-let-go" onClick={() => void returningFocus(() => letGoPending(actions))}>
+          {JOURNEY_PAGE_TEXTS.letGo}
         </Button>
       )}
       {isJsonMap(personal) ? (

@@ -6,7 +6,7 @@ import type { JsonMap } from "../../data/core/json.ts";
 import { JOURNEY_TEXTS, JourneyRepository } from "../../data/journey/journey_repository.ts";
 import { NativeJourneyStorage } from "../../data/journey/journey_storage.ts";
 import type { RoadmapChatIntent } from "../../data/journey/route_chat_intent.ts";
-import { JOURNEY_PAGE_TEXTS, JourneyPageController } from "./journey_page_controller.ts";
+import { JOURNEY_PAGE_TEXTS, JourneyPageController, keptAsideText } from "./journey_page_controller.ts";
 
 let servers: CloudServers;
 
@@ -240,5 +240,26 @@ describe("spoilers and asking", () => {
     await page.controller.ask({ id: "rule-1", title: "Шаг" }, true);
     expect(page.asked[1]?.question).toContain("Хочу уточнить выполнение: «Шаг»");
     expect([page.asked[1]?.runId, page.asked[1]?.ruleIds]).toEqual(["run-1", ["rule-1"]]);
+  });
+});
+
+describe("what a start found", () => {
+  it("tells the first journey page opened that the stored journeys were kept aside, and no page after it", async () => {
+    const rig = await cloudRig(servers, { signedIn: true });
+    rig.host.documents.set("Journeys", "{damaged");
+    const gameId = rig.cloud.entries[0]?.gameId as string;
+    const journeys = new JourneyRepository(rig.cloud.journeyRequest, new NativeJourneyStorage(new FilesChannel(rig.host)));
+    const open = async (): Promise<JourneyPageController> => {
+      const controller = new JourneyPageController({ gameId, journeys, game: null, onAsk: null });
+      controller.start();
+      await expect.poll(() => controller.busy).toBe(false);
+      return controller;
+    };
+    const first = await open();
+    expect(first.keptAsideNotice).toBe(keptAsideText("Journeys.damaged-1"));
+    await first.load();
+    expect(first.keptAsideNotice).toBe(keptAsideText("Journeys.damaged-1"));
+    first.dispose();
+    expect((await open()).keptAsideNotice).toBeNull();
   });
 });

@@ -26,7 +26,18 @@ export const JOURNEY_PAGE_TEXTS = {
   other: "Не удалось обновить · сохранённый маршрут",
   progressTitle: "Обновить прогресс",
   progressText: "Хочу рассказать о текущем сохранении. Помоги выбрать ближайший шаг с учётом уже известных сведений.",
+  letGo: "Отменить проверку отправки",
+  letGoTitle: "Отменить проверку отправки?",
+  letGoText:
+    "Сервер ответил, но подтвердить, что эта отправка применена, не удаётся. Если отменить проверку, она больше не будет повторяться, а приложение загрузит и покажет текущее состояние прохождения на сервере.",
+  letGoBack: "Не отменять",
+  letGoConfirm: "Отменить проверку",
 } as const;
+
+/** Said once on the journey page after a start found the stored journeys unreadable. */
+export function keptAsideText(name: string): string {
+  return `Сохранённые прохождения не удалось прочитать, поэтому файл отложен в сторону: ${name} в папке данных. Маршрут загружается с сервера заново; отправки, ждавшие проверки в том файле, не повторялись.`;
+}
 
 const FAILURE_LINES: Readonly<Record<string, string>> = {
   network_unavailable: JOURNEY_PAGE_TEXTS.network,
@@ -48,6 +59,7 @@ const COMMAND_NOTICES: ReadonlySet<string> = new Set([
   JOURNEY_TEXTS.conflict,
   JOURNEY_TEXTS.commandInProgress,
   JOURNEY_TEXTS.pendingOtherCommand,
+  JOURNEY_TEXTS.appliedNotSaved,
 ]);
 
 const EMPTY_VIEW_CONTEXT: JsonMap = {};
@@ -86,6 +98,7 @@ export class JourneyPageController extends ChangeNotifier {
   private _detach: (() => void) | null = null;
   private _viewOf: JsonMap | null | undefined = undefined;
   private _view: RoadmapView | null = null;
+  private _keptAside: string | null = null;
 
   constructor(options: JourneyPageOptions) {
     super();
@@ -118,6 +131,16 @@ export class JourneyPageController extends ChangeNotifier {
 
   get pending(): boolean {
     return this.journeys.pending(this.gameId);
+  }
+
+  /** Whether the player may let go a pending command that a re-check could not prove. */
+  get canLetGo(): boolean {
+    return !this.busy && this.journeys.canLetGo(this.gameId);
+  }
+
+  /** The line about a stored document kept aside at this start, on the page that told it. */
+  get keptAsideNotice(): string | null {
+    return this._keptAside === null ? null : keptAsideText(this._keptAside);
   }
 
   get canAsk(): boolean {
@@ -233,6 +256,7 @@ export class JourneyPageController extends ChangeNotifier {
       const generation = ++this._generation;
       const stored = await this.journeys.loadCachedPresentation(this.gameId);
       if (this._disposed || generation !== this._generation) return;
+      this._keptAside ??= this.journeys.takeKeptAsideNotice();
       this._select(stored);
       this.notify();
       const loaded = await this.journeys.loadPresentation(this.gameId);
@@ -277,6 +301,21 @@ export class JourneyPageController extends ChangeNotifier {
 
   /** Re-sends the stored pending command under its own request id. */
   recheck = (): Promise<void> => this.confirm({});
+
+  /**
+   * Lets go the pending command the player gave up on and shows the server's current state. A
+   * document that cannot be written keeps the command, which the page then still shows.
+   */
+  letGo = (): Promise<void> =>
+    this._track(async () => {
+      try {
+        await this.journeys.letGo(this.gameId, { reveal: this.commandMode });
+      } catch {
+        // The command stays pending and the page keeps offering its re-check.
+      } finally {
+        if (!this._disposed) this._select(this.journeys.cachedPresentation(this.gameId));
+      }
+    });
 
   startRun = (): Promise<void> => this.confirm({ type: "start" });
 

@@ -7,12 +7,12 @@ import { TEST_SUBJECT, TestIssuer } from "../oidc_issuer.ts";
 import { makeTestCertificate, type TestCertificate } from "../tls.ts";
 import type { JsonValue } from "../../src/data/core/json.ts";
 import {
-  type Brightness,
   expectHeadingsInOrder,
   expectNoSeriousViolations,
   expectVisibleFocus,
   SCREEN_SIZES,
   type ScreenSize,
+  themesInTurn,
   useColourScheme,
 } from "./accessibility.ts";
 import { button, connectServer, dialog, shown, visible } from "./app_steps.ts";
@@ -180,14 +180,13 @@ function focused(): Promise<string | null> {
 }
 
 const SIZES = Object.keys(SCREEN_SIZES) as ScreenSize[];
-const THEMES: readonly Brightness[] = ["dark", "light"];
 
 /** axe-core over the state shown, at both sizes and in both themes, with the page's headings in order. */
 async function checkState(state: string, options: { headings?: boolean } = {}): Promise<void> {
-  for (const size of SIZES) {
-    await page.setViewportSize(SCREEN_SIZES[size]);
-    for (const theme of THEMES) {
-      await useColourScheme(page, theme);
+  for (const theme of await themesInTurn(page)) {
+    await useColourScheme(page, theme);
+    for (const size of SIZES) {
+      await page.setViewportSize(SCREEN_SIZES[size]);
       await expectNoSeriousViolations(page, `${state}, ${size}, ${theme}`);
     }
   }
@@ -198,11 +197,10 @@ async function checkState(state: string, options: { headings?: boolean } = {}): 
 /** The focus indicator of each control at phone size in both themes. */
 async function checkFocus(screen: string, controls: Record<string, Locator>): Promise<void> {
   await page.setViewportSize(SCREEN_SIZES.phone);
-  for (const theme of THEMES) {
+  for (const theme of await themesInTurn(page)) {
     await useColourScheme(page, theme);
     for (const [name, control] of Object.entries(controls)) await expectVisibleFocus(`${screen}: ${name}, ${theme}`, control);
   }
-  await useColourScheme(page, "dark");
 }
 
 describe("the journey screens as a player meets them", () => {

@@ -3,12 +3,12 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { gameId, gameJson, snapshotText } from "../snapshot_fixture.ts";
 import {
-  type Brightness,
   expectHeadingsInOrder,
   expectNoSeriousViolations,
   expectVisibleFocus,
   SCREEN_SIZES,
   type ScreenSize,
+  themesInTurn,
   useColourScheme,
 } from "./accessibility.ts";
 import { button, dialog, shown } from "./app_steps.ts";
@@ -50,15 +50,14 @@ afterAll(async () => {
 });
 
 const SIZES = Object.keys(SCREEN_SIZES) as ScreenSize[];
-const THEMES: readonly Brightness[] = ["dark", "light"];
 
 /** axe-core over the state the page shows, at both sizes and in both themes, and the page's headings in order. */
 async function checkState(state: string, options: { headings?: boolean } = {}): Promise<void> {
   if (options.headings !== false) await expectHeadingsInOrder(page, state);
-  for (const size of SIZES) {
-    await page.setViewportSize(SCREEN_SIZES[size]);
-    for (const theme of THEMES) {
-      await useColourScheme(page, theme);
+  for (const theme of await themesInTurn(page)) {
+    await useColourScheme(page, theme);
+    for (const size of SIZES) {
+      await page.setViewportSize(SCREEN_SIZES[size]);
       await expectNoSeriousViolations(page, `${state}, ${size}, ${theme}`);
     }
   }
@@ -67,7 +66,7 @@ async function checkState(state: string, options: { headings?: boolean } = {}): 
 /** The focus indicator of each control, at phone size in both themes. */
 async function checkFocus(screen: string, controls: Record<string, Locator>): Promise<void> {
   await page.setViewportSize(SCREEN_SIZES.phone);
-  for (const theme of THEMES) {
+  for (const theme of await themesInTurn(page)) {
     await useColourScheme(page, theme);
     for (const [name, control] of Object.entries(controls)) await expectVisibleFocus(`${screen}: ${name}, ${theme}`, control);
   }

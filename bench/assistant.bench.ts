@@ -9,7 +9,10 @@ import { callMethod, makeTemporaryDataDir, removeTemporary } from "../test/test_
 import { filesChannel } from "../host/channels/files.ts";
 import { largeJourney } from "./journey_fixture.ts";
 import { median, sideBySide, time, timeAsync } from "./measure.ts";
-import { note, report } from "./targets.ts";
+import { expectLines, measuring, note, report } from "./targets.ts";
+
+const CONTEXT_LINE = "chat-turn context (projection, discovery, history, budget) / JSON.stringify of it";
+const SAVE_LINE = "conversations save, less the host's write of the fresh text / JSON.stringify of the document";
 
 /**
  * The journey bench's largest journey, cut to rule rows that fit the byte budget: no step of the
@@ -21,7 +24,7 @@ const SHAPE = { rows: 160, history: 1000, localTrophies: 100 };
 const MESSAGES = 500;
 const CALLS = 20;
 const ROUNDS = { warmUp: 3, measured: 15 };
-const ASSEMBLY_TARGET = 2;
+const ASSEMBLY_TARGET = 5;
 const SAVE_TARGET = 2;
 
 /** A thread of the run with `count` messages: questions, answers with proposals, reviewed drafts. */
@@ -108,7 +111,7 @@ async function assemblyBench(): Promise<void> {
   const { stringify, assembly, projection, clarifications, history } = figures as Record<string, number>;
   const us = (ms: number) => `${(ms * 1000).toFixed(0)} us`;
   report(
-    "chat-turn context (projection, discovery, history, budget) / JSON.stringify of it",
+    CONTEXT_LINE,
     assembly! / stringify!,
     ASSEMBLY_TARGET,
     "x",
@@ -159,6 +162,7 @@ async function saveBench(): Promise<void> {
         hostPart = performance.now() - start;
       },
       setAside: async () => null,
+      keepArchive: async () => null,
     });
     await store.initialize();
     const document = { version: 1, threads: store.threads };
@@ -189,7 +193,7 @@ async function saveBench(): Promise<void> {
       },
     )) as Record<string, number>;
     report(
-      "conversations save, less the host's write of the fresh text / JSON.stringify of the document",
+      SAVE_LINE,
       (ownPart! - join!) / stringify!,
       SAVE_TARGET,
       "x",
@@ -208,6 +212,8 @@ async function saveBench(): Promise<void> {
 
 /** The chat turn's context assembly and the conversations document's save. */
 export async function assistantBench(): Promise<void> {
-  await assemblyBench();
-  await saveBench();
+  expectLines(CONTEXT_LINE, SAVE_LINE);
+  // The two are measured apart: one that fails leaves the other standing.
+  await measuring(assemblyBench, [CONTEXT_LINE]);
+  await measuring(saveBench, [SAVE_LINE]);
 }

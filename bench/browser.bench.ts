@@ -7,7 +7,14 @@ import { TIMELINE } from "../src/data/core/timeline.ts";
 import { launchBrowser, makeDataDir, removeDataDir, startHost } from "../test/e2e/harness.ts";
 import { libraryText, storedEnvelopeOf } from "../test/large_library_fixture.ts";
 import { mean, median } from "./measure.ts";
-import { note, report } from "./targets.ts";
+import { expectLines, measuring, note, report } from "./targets.ts";
+
+const CHUNK_LINE = "largest JavaScript chunk";
+const SEARCH_MEDIAN_LINE = "library search, one typed character, median";
+const SEARCH_P95_LINE = "library search, one typed character, p95";
+const OPENING_LINE = "opening to the first library rows / JSON.parse of the stored envelope";
+const SCRIPT_LINE = "JavaScript of the first screen, gzipped";
+const IMPORT_LINE = "longest task of a large import / JSON.parse of the file";
 
 const GAMES = 2000;
 const TROPHIES_PER_GAME = 50;
@@ -393,7 +400,7 @@ export async function measureImport(browser: Browser, libraryFile: string): Prom
   const longest = mean(imports.map((run) => run.longest));
   const list = (values: readonly number[]) => values.map((value) => value.toFixed(0)).join(", ");
   report(
-    "longest task of a large import / JSON.parse of the file",
+    IMPORT_LINE,
     longest / parse,
     1.5,
     "x",
@@ -422,14 +429,9 @@ export async function measureImport(browser: Browser, libraryFile: string): Prom
  * JavaScript of the first screen.
  */
 export async function browserBench(): Promise<void> {
+  expectLines(CHUNK_LINE, SEARCH_MEDIAN_LINE, SEARCH_P95_LINE, OPENING_LINE, SCRIPT_LINE, IMPORT_LINE);
   const built = await build();
-  report(
-    "largest JavaScript chunk",
-    built.largest / 1000,
-    500,
-    " kB",
-    built.warned ? "the build warned of chunks larger than 500 kB" : "no chunk-size warning",
-  );
+  report(CHUNK_LINE, built.largest / 1000, 500, " kB", built.warned ? "the build warned of chunks larger than 500 kB" : "no chunk-size warning");
   const dataDir = await makeDataDir();
   const libraryFile = join(dataDir, "library.json");
   await writeFile(libraryFile, libraryText(GAMES, TROPHIES_PER_GAME));
@@ -437,44 +439,44 @@ export async function browserBench(): Promise<void> {
   const host = await startHost({ dataDir });
   const browser = await launchBrowser();
   try {
-    const openings: Opening[] = [];
-    let scriptBytes = 0;
-    for (let round = 0; round < OPENINGS; round += 1) {
-      const scripts: Promise<number>[] = [];
-      const { page, opening } = await openOnce(browser, host.url, round === 0 ? scripts : null);
-      openings.push(opening);
-      if (round === 0) scriptBytes = (await Promise.all(scripts)).reduce((sum, bytes) => sum + bytes, 0);
-      if (round === OPENINGS - 1) {
-        const typed = (await page.evaluate(TYPING_SCRIPT.replace("QUERY", JSON.stringify(QUERY)))) as { durations: number[]; unfilled: number };
-        const frames = typed.durations;
-        // A keystroke that left rows of its view undrawn did not finish its frame's work: no
-        // figure of the run stands then.
-        const honest = (ms: number) => (typed.unfilled === 0 ? ms : Number.POSITIVE_INFINITY);
-        const detail = `${frames.length} keystrokes over ${GAMES} games, ${typed.unfilled} of them leaving rows in view undrawn`;
-        report("library search, one typed character, median", honest(median(frames)), 16.7, " ms", detail);
-        report("library search, one typed character, p95", honest(percentile(frames, 95)), 16.7, " ms", detail);
-      }
-      await page.context().close();
-    }
-    report(
-      "opening to the first library rows / JSON.parse of the stored envelope",
-      median(openings.map((o) => o.firstRow / o.parse)),
-      4,
-      "x",
-      `median of ${OPENINGS} openings`,
-    );
-    printBreakdown(openings);
-    const http = medianOf(openings, (o) => o.httpRead);
-    const bridge = medianOf(openings, (o) => o.bridgeRead);
-    note(
-      `stored envelope to text in the page: HTTP read ${http.toFixed(0)} ms, bridge binary frame ${bridge.toFixed(0)} ms; ` +
-        `the app reads it over ${http <= bridge ? "HTTP (the faster)" : "HTTP, though the bridge was faster in this run"}`,
-    );
-    report("JavaScript of the first screen, gzipped", scriptBytes / 1024, 350, " KB", "every script the first screen loads");
-    await measureImport(browser, libraryFile);
+    // The openings and the import are measured apart: one that fails leaves the other's lines standing.
+    await measuring(() => measureOpenings(browser, host.url), [SEARCH_MEDIAN_LINE, SEARCH_P95_LINE, OPENING_LINE, SCRIPT_LINE]);
+    await measuring(() => measureImport(browser, libraryFile), [IMPORT_LINE]);
   } finally {
     await browser.close();
     await host.stop();
     await removeDataDir(dataDir);
   }
+}
+
+/** Openings of the library screen, one typed character of its search, and the first screen's scripts. */
+async function measureOpenings(browser: Browser, url: string): Promise<void> {
+  const openings: Opening[] = [];
+  let scriptBytes = 0;
+  for (let round = 0; round < OPENINGS; round += 1) {
+    const scripts: Promise<number>[] = [];
+    const { page, opening } = await openOnce(browser, url, round === 0 ? scripts : null);
+    openings.push(opening);
+    if (round === 0) scriptBytes = (await Promise.all(scripts)).reduce((sum, bytes) => sum + bytes, 0);
+    if (round === OPENINGS - 1) {
+      const typed = (await page.evaluate(TYPING_SCRIPT.replace("QUERY", JSON.stringify(QUERY)))) as { durations: number[]; unfilled: number };
+      const frames = typed.durations;
+      // A keystroke that left rows of its view undrawn did not finish its frame's work: no
+      // figure of the run stands then.
+      const honest = (ms: number) => (typed.unfilled === 0 ? ms : Number.POSITIVE_INFINITY);
+      const detail = `${frames.length} keystrokes over ${GAMES} games, ${typed.unfilled} of them leaving rows in view undrawn`;
+      report(SEARCH_MEDIAN_LINE, honest(median(frames)), 16.7, " ms", detail);
+      report(SEARCH_P95_LINE, honest(percentile(frames, 95)), 16.7, " ms", detail);
+    }
+    await page.context().close();
+  }
+  report(OPENING_LINE, median(openings.map((o) => o.firstRow / o.parse)), 4, "x", `median of ${OPENINGS} openings`);
+  printBreakdown(openings);
+  const http = medianOf(openings, (o) => o.httpRead);
+  const bridge = medianOf(openings, (o) => o.bridgeRead);
+  note(
+    `stored envelope to text in the page: HTTP read ${http.toFixed(0)} ms, bridge binary frame ${bridge.toFixed(0)} ms; ` +
+      `the app reads it over ${http <= bridge ? "HTTP (the faster)" : "HTTP, though the bridge was faster in this run"}`,
+  );
+  report(SCRIPT_LINE, scriptBytes / 1024, 350, " KB", "every script the first screen loads");
 }

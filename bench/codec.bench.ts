@@ -1,7 +1,9 @@
 import { GAMES_PER_CHECK_STEP, SnapshotCodec } from "../src/data/library/snapshot_codec.ts";
 import { libraryText } from "../test/large_library_fixture.ts";
 import { sideBySide, time, timeAsync } from "./measure.ts";
-import { note, report } from "./targets.ts";
+import { expectLines, note, report } from "./targets.ts";
+
+const DECODE_LINE = "decode / JSON.parse";
 
 const GAMES = 2000;
 const TROPHIES_PER_GAME = 50;
@@ -16,6 +18,7 @@ const noPause = async (): Promise<void> => {};
  * the text alone, whose UTF-8 length the codec counts itself, is shown beside it.
  */
 export async function codecBench(): Promise<void> {
+  expectLines(DECODE_LINE);
   const text = libraryText(GAMES, TROPHIES_PER_GAME);
   const bytes = new TextEncoder().encode(text).length;
   const { parse, decode, decodeText } = await sideBySide(ROUNDS, {
@@ -25,7 +28,7 @@ export async function codecBench(): Promise<void> {
   });
   const megabytes = (bytes / 1_000_000).toFixed(1);
   report(
-    "decode / JSON.parse",
+    DECODE_LINE,
     decode! / parse!,
     1.6,
     "x",

@@ -1,7 +1,9 @@
 import { buildRoadmapView } from "../src/data/journey/roadmap_view.ts";
 import { largeJourney } from "./journey_fixture.ts";
 import { sideBySide, time } from "./measure.ts";
-import { report } from "./targets.ts";
+import { expectLines, report } from "./targets.ts";
+
+const VIEW_LINE = "buildRoadmapView / JSON.parse of its context";
 
 const SHAPE = { rows: 200, history: 1000, localTrophies: 100 };
 const CALLS = 50;
@@ -10,6 +12,7 @@ const TARGET = 1;
 
 /** The roadmap view, built on every build of the journey screens, against `JSON.parse` of its context's text. */
 export async function journeyBench(): Promise<void> {
+  expectLines(VIEW_LINE);
   const { context, game } = largeJourney(SHAPE);
   const text = JSON.stringify(context);
   // Each sample is the mean of a batch of calls, so that the timer's resolution does not weigh in.
@@ -26,7 +29,7 @@ export async function journeyBench(): Promise<void> {
   const ratio = view! / parse!;
   const kilobytes = (new TextEncoder().encode(text).length / 1000).toFixed(0);
   report(
-    "buildRoadmapView / JSON.parse of its context",
+    VIEW_LINE,
     ratio,
     TARGET,
     "x",

@@ -3,7 +3,9 @@ import type { Browser } from "playwright-core";
 import { launchBrowser } from "../test/e2e/harness.ts";
 import { largeJourney } from "./journey_fixture.ts";
 import { median } from "./measure.ts";
-import { note, report } from "./targets.ts";
+import { expectLines, note, report } from "./targets.ts";
+
+const REBUILD_LINE = "journey page rebuild in Chromium";
 
 const SHAPE = { rows: 200, history: 1000, localTrophies: 100 };
 const SAMPLES = 60;
@@ -12,6 +14,7 @@ const FRAME_MS = 16.67;
 
 /** The journey page rebuild (controller and view) for the largest realistic journey, in Chromium. */
 export async function journeyPageBench(): Promise<void> {
+  expectLines(REBUILD_LINE);
   const bundle = await build({
     entryPoints: ["bench/journey_page_entry.tsx"],
     bundle: true,
@@ -36,7 +39,7 @@ export async function journeyPageBench(): Promise<void> {
     const measured = durations.slice(10);
     const sorted = [...measured].sort((a, b) => a - b);
     report(
-      "journey page rebuild in Chromium",
+      REBUILD_LINE,
       median(measured),
       FRAME_MS,
       " ms",

@@ -4,6 +4,11 @@ import { JourneyRepository, type JourneyRequest } from "../src/data/journey/jour
 import type { NativeJourneyStorage } from "../src/data/journey/journey_storage.ts";
 import { largeJourney } from "./journey_fixture.ts";
 import { sideBySide, timeAsync } from "./measure.ts";
+import { expectLines, report } from "./targets.ts";
+
+const CONFIRM_BEFORE_LINE = "confirm: writes of the journeys document before the POST";
+const CONFIRM_AFTER_LINE = "confirm: writes of the journeys document after the POST";
+const WRITE_LINE = "journeys document write / JSON.stringify of it";
 
 const GAMES = 100;
 const SHAPE = { rows: 60, history: 150, localTrophies: 0 };
@@ -70,15 +75,17 @@ async function writesOfConfirm(resultQuery: boolean): Promise<{ before: number; 
 
 /** Every command's writes of the journeys document, and the write of a document of 200 contexts. */
 export async function journeyRepositoryBench(): Promise<void> {
+  expectLines(CONFIRM_BEFORE_LINE, CONFIRM_AFTER_LINE, WRITE_LINE);
   // The writes of one command in each road it can take to its proof.
   const counts = await Promise.all([writesOfConfirm(true), writesOfConfirm(false)]);
   const before = Math.max(...counts.map((count) => count.before));
   const after = Math.max(...counts.map((count) => count.after));
   const proven = counts.every((count) => count.proven);
-  console.log(
-    `confirm: at most ${before} write(s) of the journeys document before the POST and ${after} after, with and without the result query ` +
-      `(target <= 1 and <= 1: ${before <= 1 && after <= 1 && proven ? "met" : "MISSED"})`,
-  );
+  // A command that was not proven applied did not take its road to the end: no count stands then.
+  const honest = (count: number) => (proven ? count : Number.POSITIVE_INFINITY);
+  const roads = "the most of the roads with and without the result query";
+  report(CONFIRM_BEFORE_LINE, honest(before), 1, "", roads);
+  report(CONFIRM_AFTER_LINE, honest(after), 1, "", roads);
 
   // The whole document of 200 stored contexts, written through the repository's write chain.
   const full = new CountingStorage();
@@ -97,9 +104,11 @@ export async function journeyRepositoryBench(): Promise<void> {
     save: () => timeAsync(() => large._save()),
   });
   const ratio = save! / stringify!;
-  console.log(
-    `journeys document write / JSON.stringify of it: ${ratio.toFixed(2)}x (target <= ${WRITE_TARGET}: ${ratio <= WRITE_TARGET ? "met" : "MISSED"}; ` +
-      `write ${save!.toFixed(1)} ms, JSON.stringify ${stringify!.toFixed(1)} ms, median of ${ROUNDS.measured} rounds, ` +
-      `${GAMES * 2} contexts, ${megabytes} MB)`,
+  report(
+    WRITE_LINE,
+    ratio,
+    WRITE_TARGET,
+    "x",
+    `write ${save!.toFixed(1)} ms, JSON.stringify ${stringify!.toFixed(1)} ms, median of ${ROUNDS.measured} rounds, ${GAMES * 2} contexts, ${megabytes} MB`,
   );
 }

@@ -5,7 +5,13 @@ import { CHANNELS } from "../src/platform/wire.ts";
 import { MemoryHost } from "../test/memory_host.ts";
 import { libraryText } from "../test/large_library_fixture.ts";
 import { collectedHeap, sideBySide, time, timeAsync } from "./measure.ts";
-import { note, report } from "./targets.ts";
+import { expectLines, note, report } from "./targets.ts";
+
+const INITIALIZE_LINE = "initialize / JSON.parse of the envelope";
+const REIMPORT_LINE = "reimport / JSON.parse";
+const IMPORT_LINE = "import-into-empty / (JSON.parse + JSON.stringify)";
+const PEAK_LINE = "peak heap after initialize / text size";
+const HELD_LINE = "heap held after initialize / text size";
 
 const GAMES = 2000;
 const TROPHIES_PER_GAME = 50;
@@ -55,6 +61,7 @@ function hostWith(stored: Measured | null, picked: Measured, asPlainText = false
  * `JSON.parse` of the same text measured in the same rounds.
  */
 export async function repositoryBench(): Promise<void> {
+  expectLines(INITIALIZE_LINE, REIMPORT_LINE, IMPORT_LINE, PEAK_LINE, HELD_LINE);
   const text = libraryText(GAMES, TROPHIES_PER_GAME);
   const picked = measured(text);
   const textBytes = picked.utf8Bytes;
@@ -90,29 +97,17 @@ export async function repositoryBench(): Promise<void> {
     string,
     number
   >;
-  report(
-    "initialize / JSON.parse of the envelope",
-    initialize! / parseEnvelope!,
-    2,
-    "x",
-    `${initialize!.toFixed(0)} ms, the text handed over with its byte count`,
-  );
+  report(INITIALIZE_LINE, initialize! / parseEnvelope!, 2, "x", `${initialize!.toFixed(0)} ms, the text handed over with its byte count`);
   note(
     `initialize from the text alone / JSON.parse of the envelope: ${(initializeFromPlainText! / parseEnvelope!).toFixed(2)}x ` +
       `(${initializeFromPlainText!.toFixed(0)} ms; the UTF-8 count and the well-formedness check are its own)`,
   );
-  report("reimport / JSON.parse", reimport! / parse!, 2, "x", `${reimport!.toFixed(0)} ms, nothing written, the file handed over with its byte count`);
+  report(REIMPORT_LINE, reimport! / parse!, 2, "x", `${reimport!.toFixed(0)} ms, nothing written, the file handed over with its byte count`);
   note(
     `reimport from the text alone / JSON.parse: ${(reimportFromPlainText! / parse!).toFixed(2)}x ` +
       `(${reimportFromPlainText!.toFixed(0)} ms; the UTF-8 count is its own)`,
   );
-  report(
-    "import-into-empty / (JSON.parse + JSON.stringify)",
-    importIntoEmpty! / (parse! + stringify!),
-    5,
-    "x",
-    `${importIntoEmpty!.toFixed(0)} ms, write included`,
-  );
+  report(IMPORT_LINE, importIntoEmpty! / (parse! + stringify!), 5, "x", `${importIntoEmpty!.toFixed(0)} ms, write included`);
 
   const before = collectedHeap();
   const host = hostWith(stored, picked);
@@ -124,6 +119,6 @@ export async function repositoryBench(): Promise<void> {
   host.documents.clear();
   const held = collectedHeap() - before;
   if (repository.games.length !== GAMES) throw new Error("the library was not read");
-  report("peak heap after initialize / text size", peak / textBytes, 3, "x", `${(peak / 1e6).toFixed(0)} MB, stored text and uncollected garbage included`);
-  report("heap held after initialize / text size", held / textBytes, 3, "x", `${(held / 1e6).toFixed(0)} MB for ${(textBytes / 1e6).toFixed(0)} MB of text`);
+  report(PEAK_LINE, peak / textBytes, 3, "x", `${(peak / 1e6).toFixed(0)} MB, stored text and uncollected garbage included`);
+  report(HELD_LINE, held / textBytes, 3, "x", `${(held / 1e6).toFixed(0)} MB for ${(textBytes / 1e6).toFixed(0)} MB of text`);
 }

@@ -7,9 +7,12 @@ import { journeyRepositoryBench } from "./journey_repository.bench.ts";
 import { repositoryBench } from "./repository.bench.ts";
 import { streamBench } from "./stream.bench.ts";
 import { streamViewBench } from "./stream_view.bench.ts";
-import { summary } from "./targets.ts";
+import { measuring, summary } from "./targets.ts";
 
-/** Every benchmark, run one after another in this order; each prints its own figures. */
+/**
+ * Every benchmark, run one after another in this order; each prints its own figures. A bench
+ * that fails leaves its unmeasured lines said so and counted as missed, and the run goes on.
+ */
 const BENCHES: readonly (() => Promise<void>)[] = [
   codecBench,
   repositoryBench,
@@ -22,5 +25,5 @@ const BENCHES: readonly (() => Promise<void>)[] = [
   journeyPageBench,
 ];
 
-for (const bench of BENCHES) await bench();
+for (const bench of BENCHES) await measuring(bench);
 summary();

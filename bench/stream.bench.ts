@@ -1,6 +1,8 @@
 import { consumePlanResponse } from "../src/data/plan/model_stream.ts";
 import { sideBySide, time, timeAsync } from "./measure.ts";
-import { report } from "./targets.ts";
+import { expectLines, report } from "./targets.ts";
+
+const readerLine = (size: number) => `model stream reader / TextDecoder + JSON.parse, ${size}-byte pieces`;
 
 const ANSWER_BYTES = 65_536;
 const CHUNKINGS = [1, 7, 4096] as const;
@@ -48,6 +50,7 @@ function piecesOf(bytes: Uint8Array, size: number): Uint8Array[] {
  * same pieces: a streaming `TextDecoder` over them and `JSON.parse` of each event's data.
  */
 export async function streamBench(): Promise<void> {
+  expectLines(...CHUNKINGS.map(readerLine));
   const text = answerText();
   const { bytes, data } = streamOf(text);
   for (const size of CHUNKINGS) {
@@ -71,7 +74,7 @@ export async function streamBench(): Promise<void> {
     });
     const ratio = reader! / baseline!;
     report(
-      `model stream reader / TextDecoder + JSON.parse, ${size}-byte pieces`,
+      readerLine(size),
       ratio,
       TARGET,
       "x",

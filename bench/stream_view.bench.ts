@@ -5,7 +5,9 @@ import { build } from "vite";
 import react from "@vitejs/plugin-react";
 import { launchBrowser } from "../test/e2e/harness.ts";
 import { median } from "./measure.ts";
-import { note, report } from "./targets.ts";
+import { expectLines, note, report } from "./targets.ts";
+
+const PIECE_LINE = "streamed piece on a 500-message conversation, median";
 
 const FRAME_MS = 1000 / 60;
 const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
@@ -15,6 +17,7 @@ const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javas
  * from the piece's arrival until the page has laid it out, against one 60 Hz frame.
  */
 export async function streamViewBench(): Promise<void> {
+  expectLines(PIECE_LINE);
   const root = join(import.meta.dirname, "stream_view");
   const outDir = join(root, "..", "..", "dist-bench-stream");
   await build({ root, logLevel: "silent", plugins: [react()], build: { outDir, emptyOutDir: true } });
@@ -42,13 +45,7 @@ export async function streamViewBench(): Promise<void> {
       (window as unknown as { __streamBench: () => Promise<{ durations: number[]; bubbles: number }> }).__streamBench(),
     );
     const value = median(durations.slice(5));
-    report(
-      "streamed piece on a 500-message conversation, median",
-      value,
-      FRAME_MS,
-      " ms",
-      `Chromium, ${durations.length - 5} pieces, ${bubbles} bubbles laid out of 502`,
-    );
+    report(PIECE_LINE, value, FRAME_MS, " ms", `Chromium, ${durations.length - 5} pieces, ${bubbles} bubbles laid out of 502`);
     note(`slowest piece ${Math.max(...durations.slice(5)).toFixed(2)} ms`);
   } finally {
     await browser.close();

@@ -86,9 +86,22 @@ export async function readOptional(path: string): Promise<Uint8Array | null> {
  * documents sealed. Gives the kept name, or null when there was no file.
  */
 export async function setAside(path: string, now: Date): Promise<string | null> {
+  return linkAside(path, now, "damaged", true);
+}
+
+/**
+ * Keeps the file as it is now under a dated archive name beside it, and leaves it in place: the
+ * next whole write replaces the document's name only, so the archive keeps this content. Gives
+ * the archive's name, or null when there was no file.
+ */
+export async function keepArchive(path: string, now: Date): Promise<string | null> {
+  return linkAside(path, now, "archive", false);
+}
+
+async function linkAside(path: string, now: Date, label: "damaged" | "archive", removeDocument: boolean): Promise<string | null> {
   const stamp = now.toISOString().replace(/[:.]/gu, "-");
   for (let attempt = 0; attempt < 100; attempt += 1) {
-    const kept = `${path}.damaged-${stamp}${attempt === 0 ? "" : `-${attempt}`}`;
+    const kept = `${path}.${label}-${stamp}${attempt === 0 ? "" : `-${attempt}`}`;
     try {
       await link(path, kept);
     } catch (error) {
@@ -97,7 +110,7 @@ export async function setAside(path: string, now: Date): Promise<string | null> 
       if (code === "EEXIST") continue;
       throw error;
     }
-    await rm(path);
+    if (removeDocument) await rm(path);
     await syncDirectory(dirname(path));
     return basename(kept);
   }
@@ -131,8 +144,8 @@ export async function setAsideFolder(path: string, now: Date): Promise<string | 
   throw HostFailure.platform("set_aside_failed", "Too many kept copies of the folder.");
 }
 
-/** The names `setAside` gives. */
-const KEPT_ASIDE_NAME = /\.damaged-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z(-\d+)?$/;
+/** The names `setAside` and `keepArchive` give. */
+const KEPT_ASIDE_NAME = /\.(damaged|archive)-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z(-\d+)?$/;
 
 export function isKeptAsideName(name: string): boolean {
   return KEPT_ASIDE_NAME.test(name);

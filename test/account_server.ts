@@ -205,7 +205,9 @@ export type Fault =
   /** The request is answered as usual (a command is applied), then the connection is cut: the reply is lost. */
   | { readonly kind: "lost" }
   /** The normal reply, changed by `edit` before it is sent (a lower revision, another run...). */
-  | { readonly kind: "edit"; readonly edit: (body: JsonMap) => void };
+  | { readonly kind: "edit"; readonly edit: (body: JsonMap) => void }
+  /** The request waits until `until` settles, and is then answered as usual (a command is applied then). */
+  | { readonly kind: "held"; readonly until: Promise<void> };
 
 interface Scripted {
   readonly method: string | null;
@@ -375,7 +377,8 @@ export class TestAccountServer {
       body,
     });
     const fault = this._takeFault(method, path);
-    if (fault !== null && fault.kind !== "owner" && fault.kind !== "lost" && fault.kind !== "edit") {
+    if (fault?.kind === "held") await fault.until;
+    if (fault !== null && fault.kind !== "owner" && fault.kind !== "lost" && fault.kind !== "edit" && fault.kind !== "held") {
       this._sendFault(response, fault);
       return;
     }
@@ -391,7 +394,7 @@ export class TestAccountServer {
     sendJson(response, reply.status, reply.body);
   }
 
-  private _sendFault(response: ServerResponse, fault: Exclude<Fault, { kind: "owner" | "lost" | "edit" }>): void {
+  private _sendFault(response: ServerResponse, fault: Exclude<Fault, { kind: "owner" | "lost" | "edit" | "held" }>): void {
     switch (fault.kind) {
       case "status": {
         const text = typeof fault.body === "string" ? fault.body : fault.body === undefined ? "" : JSON.stringify(fault.body);

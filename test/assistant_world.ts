@@ -6,6 +6,7 @@ import { NativeJourneyStorage } from "../src/data/journey/journey_storage.ts";
 import { QuorelRepository } from "../src/data/journey/quorel_repository.ts";
 import type { RoadmapChatIntent } from "../src/data/journey/route_chat_intent.ts";
 import { NativeGameImagePicker } from "../src/data/library/game_image_picker.ts";
+import type { InferOptions } from "../src/data/plan/chatgpt_plan_client.ts";
 import type { CatalogEntry } from "../src/data/plan/model_catalog.ts";
 import { PlanUsageFailure } from "../src/data/plan/plan_failure.ts";
 import { CHANNELS } from "../src/platform/wire.ts";
@@ -53,17 +54,13 @@ export class ScriptedPlanClient implements AssistantPlanClient {
     this.signInNeeded = false;
   };
 
-  infer = async (
-    consent: unknown,
-    input: readonly JsonValue[],
-    instructions: string,
-    model: string,
-    options: { readonly onDelta?: ((piece: string) => void) | null } = {},
-  ): Promise<string> => {
+  infer = async (consent: unknown, input: readonly JsonValue[], instructions: string, model: string, options: InferOptions = {}): Promise<string> => {
     this.calls.push("infer");
     this.inferred.push({ consent, input, instructions, model });
     const answer = this.answers.shift();
     if (answer === undefined) throw new Error("unscripted model answer");
+    // A scripted answer or failure comes once the request is on its way.
+    options.onSending?.();
     if (answer instanceof PlanUsageFailure) throw answer;
     const onDelta = options.onDelta ?? (() => undefined);
     if (typeof answer === "function") return answer(onDelta);

@@ -41,6 +41,17 @@ export class MemoryConversationStorage implements AiConversationStorage {
     this.text = json;
   };
 
+  /** Archived texts, oldest first; an archive leaves the document in place. */
+  readonly archived: string[] = [];
+  failArchive = false;
+
+  keepArchive = async (): Promise<string | null> => {
+    if (this.failArchive) throw new PlatformException("archive_failed");
+    if (this.text === null) return null;
+    this.archived.push(this.text);
+    return `ai_conversations.sealed.archive-${this.archived.length}`;
+  };
+
   setAside = async (): Promise<string | null> => {
     if (this.text === null) return null;
     this.keptAside.push(this.text);

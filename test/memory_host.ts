@@ -104,6 +104,12 @@ export class MemoryHost implements HostChannels {
         this.documents.delete(name);
         return `${name}.damaged-${this.keptAside.length}`;
       });
+      this.on(CHANNELS.files, `archive${name}`, () => {
+        const text = this.documents.get(name);
+        if (text === undefined) return null;
+        this.keptAside.push({ document: name, text });
+        return `${name}.archive-${this.keptAside.length}`;
+      });
     }
     return this;
   }

@@ -3,6 +3,7 @@ import { readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 
 import { callMethod, failureOf, makeTemporaryDataDir, removeTemporary } from "../../test/test_host.ts";
+import { DocumentCipher } from "../document_cipher.ts";
 import type { WriteBytes } from "../whole_file.ts";
 import { Bytes } from "../channel.ts";
 import { jpegFile } from "../../test/image_fixtures.ts";
@@ -172,6 +173,24 @@ describe("setting a damaged document aside", () => {
     expect((await readdir(dataDir)).sort()).toEqual(
       [CONVERSATIONS_KEY_FILE, `${conversationsFile}.damaged-2026-03-04T05-06-07-089Z`, `${conversationsFile}.damaged-2026-03-04T05-06-07-089Z-1`].sort(),
     );
+  });
+});
+
+describe("archiving a document", () => {
+  it("keeps the stored file as it was under a dated name and leaves the document to be written on", async () => {
+    const now = () => new Date("2026-03-04T05:06:07.089Z");
+    const files = filesChannel({ dataDir, now });
+    expect(await call(files, "archiveAiConversations")).toBeNull();
+    await call(files, "writeAiConversations", { json: secret });
+    const archive = `${conversationsFile}.archive-2026-03-04T05-06-07-089Z`;
+    expect(await call(files, "archiveAiConversations")).toBe(archive);
+    expect(await call(files, "readAiConversations")).toBe(secret);
+    await call(files, "writeAiConversations", { json: "{}" });
+    expect(await call(files, "readAiConversations")).toBe("{}");
+    // The archive is sealed like the document and holds the text of before the write.
+    const opened = await new DocumentCipher(async () => join(dataDir, CONVERSATIONS_KEY_FILE)).open(await readFile(join(dataDir, archive)));
+    expect(new TextDecoder().decode(opened)).toBe(secret);
+    expect(await call(files, "archiveAiConversations")).toBe(`${archive}-1`);
   });
 });
 

@@ -6,7 +6,7 @@ import { DocumentCipher } from "../document_cipher.ts";
 import { HostFailure } from "../failure.ts";
 import { confine } from "../paths.ts";
 import { SerialQueue } from "../serial_queue.ts";
-import { readOptional, setAside, type WriteBytes, writeWhole } from "../whole_file.ts";
+import { keepArchive, readOptional, setAside, type WriteBytes, writeWhole } from "../whole_file.ts";
 import { setAsideVideoJournal } from "./video_journal_folder.ts";
 
 export interface FilesChannelOptions {
@@ -112,6 +112,18 @@ export function filesChannel(options: FilesChannelOptions): ChannelHandler {
             return kept;
           } catch (error) {
             storageFailure(error, () => HostFailure.platform("set_aside_failed", "The stored document could not be kept aside."));
+          }
+        }),
+    );
+
+    methods.set(
+      `archive${document.method}`,
+      (): Promise<WireJson> =>
+        queue.run(async () => {
+          try {
+            return await keepArchive(await confine(dataDir, document.file), options.now?.() ?? new Date());
+          } catch (error) {
+            storageFailure(error, () => HostFailure.platform("archive_failed", "The stored document could not be archived."));
           }
         }),
     );

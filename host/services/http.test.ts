@@ -15,6 +15,10 @@ let origin: string;
 const seen: { url: string; method: string; headers: IncomingMessage["headers"]; remotePort: number | undefined }[] = [];
 const picture = Buffer.from(Array.from({ length: 5000 }, (_, n) => n % 251));
 
+const LARGE_BYTES = 24 * 1024 * 1024;
+/** How far the server has come with the large body, and whether it waits for the reader now. */
+const large = { written: 0, blocked: false };
+
 function route(request: IncomingMessage, response: ServerResponse): void {
   seen.push({ url: request.url ?? "", method: request.method ?? "", headers: request.headers, remotePort: request.socket.remotePort });
   switch (request.url) {
@@ -36,6 +40,28 @@ function route(request: IncomingMessage, response: ServerResponse): void {
       response.writeHead(200, { "content-type": "image/png" });
       response.write(picture.subarray(0, 100));
       return;
+    case "/large": {
+      // Written as fast as the connection takes it, so that only the reader's pace holds it back.
+      response.writeHead(200, { "content-type": "application/octet-stream" });
+      const piece = Buffer.alloc(64 * 1024, 7);
+      large.written = 0;
+      large.blocked = false;
+      const more = () => {
+        large.blocked = false;
+        while (large.written < LARGE_BYTES) {
+          large.written += piece.length;
+          const last = large.written >= LARGE_BYTES;
+          const flowing = last ? response.end(piece) : response.write(piece);
+          if (!flowing && !last) {
+            large.blocked = true;
+            response.once("drain", more);
+            return;
+          }
+        }
+      };
+      more();
+      return;
+    }
     case "/silent":
       return;
     case "/echo": {
@@ -148,6 +174,25 @@ describe("the HTTPS service", () => {
     expect(base64.decode(first as string)).toEqual(new Uint8Array(picture.subarray(0, 100)));
     expect((await failureOf(call(service, "read", { id: opened.id, idleTimeoutMs: 300 }))).code).toBe("http_idle_timeout");
     expect(service.openCount).toBe(0);
+  });
+
+  it("holds only a bounded part of a large body the page has not read, and hands all of it over as the page reads", async () => {
+    const service = httpService({ extraCa: certificate.cert });
+    const opened = (await call(service, "send", get("/large"))) as unknown as Opened;
+    // The server is held back once the host stops reading: it waits for the connection to
+    // drain, and no more is written while the page reads nothing.
+    let still = 0;
+    let seenWritten = -1;
+    while (still < 5 && large.written < LARGE_BYTES) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      still = large.blocked && large.written === seenWritten ? still + 1 : 0;
+      seenWritten = large.written;
+    }
+    expect(large.written).toBeLessThan(LARGE_BYTES / 2);
+    const first = base64.decode((await call(service, "read", { id: opened.id, idleTimeoutMs: 5000 })) as string);
+    expect(first.length).toBeLessThanOrEqual(512 * 1024);
+    const rest = await readAll(service, opened.id);
+    expect(first.length + rest.length).toBe(LARGE_BYTES);
   });
 
   it("connects a mapped host name to its loopback port and checks the certificate against the name", async () => {

@@ -178,8 +178,15 @@ describe("screens for everyone", () => {
     await withLibrary("dark", async (page) => {
       await page.setViewportSize({ width: 1600, height: 800 });
       await page.getByTestId(`game-${FINISHED}`).waitFor();
-      const scrolled = () => page.getByTestId("library-scroll").evaluate((element) => element.scrollTop);
+      const scroll = page.getByTestId("library-scroll");
+      const scrolled = () => scroll.evaluate((element) => element.scrollTop);
       expect(await scrolled()).toBe(0);
+      // The wheel is turned only once the list can scroll and the point is the bare side of the
+      // window: the import's dialog fades out for a moment after the rows appear, and a wheel
+      // turned over it scrolls nothing.
+      await expect
+        .poll(() => scroll.evaluate((element) => element.scrollHeight > element.clientHeight && document.elementFromPoint(150, 400)?.tagName === "MAIN"))
+        .toBe(true);
       await page.mouse.move(150, 400);
       await page.mouse.wheel(0, 500);
       await expect.poll(scrolled).toBeGreaterThan(0);

@@ -17,7 +17,8 @@ import { expect } from "vitest";
  * - `SCREEN_SIZES`: the phone and desktop viewports every screen state is checked at;
  *   `useColourScheme(page, brightness)` switches a page whose stored theme is "system"
  *   (write `{"theme":"system"}` as preferences.json in the host's data directory) between the
- *   two themes without reloading it.
+ *   two themes without reloading it; `themesInTurn(page)` gives both themes with the current
+ *   one first, so that a round of checks switches the theme only once.
  */
 
 /** The least contrast of a keyboard focus indicator, against the unfocused control and its surroundings. */
@@ -30,6 +31,16 @@ export const SCREEN_SIZES = {
 
 export type ScreenSize = keyof typeof SCREEN_SIZES;
 export type Brightness = "dark" | "light";
+
+/** The theme the page shows now. */
+export async function currentColourScheme(page: Page): Promise<Brightness> {
+  return (await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme.includes("light"))) ? "light" : "dark";
+}
+
+/** Both themes, the one the page shows now first, so that a round of checks switches the theme once. */
+export async function themesInTurn(page: Page): Promise<readonly Brightness[]> {
+  return (await currentColourScheme(page)) === "light" ? ["light", "dark"] : ["dark", "light"];
+}
 
 /** Shows the page in `brightness` through the system preference, and waits until the app has followed it. */
 export async function useColourScheme(page: Page, brightness: Brightness): Promise<void> {

@@ -40,9 +40,7 @@ export function recordClip(page: Page, stretches: readonly ClipStretch[]): Promi
       }
       return true;
     };
-    // A paint held back by a busy machine shows one picture for longer than the stretch
-    // means to, and a fade then holds still for a moment: such a recording is made again.
-    const recordOnce = async (): Promise<{ clip: Blob; longestGapMs: number }> => {
+    const recordOnce = async (): Promise<Blob> => {
       paint(0);
       const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: "video/webm" });
       const chunks: Blob[] = [];
@@ -50,14 +48,9 @@ export function recordClip(page: Page, stretches: readonly ClipStretch[]): Promi
       const stopped = new Promise((resolve) => (recorder.onstop = resolve));
       recorder.start(100);
       const started = performance.now();
-      let last = started;
-      let longestGapMs = 0;
       await new Promise<void>((resolve) => {
         const timer = setInterval(() => {
-          const now = performance.now();
-          longestGapMs = Math.max(longestGapMs, now - last);
-          last = now;
-          if (!paint(now - started)) {
+          if (!paint(performance.now() - started)) {
             clearInterval(timer);
             resolve();
           }
@@ -65,11 +58,47 @@ export function recordClip(page: Page, stretches: readonly ClipStretch[]): Promi
       });
       recorder.stop();
       await stopped;
-      return { clip: new Blob(chunks, { type: "video/webm" }), longestGapMs };
+      return new Blob(chunks, { type: "video/webm" });
     };
-    let recorded = await recordOnce();
-    for (let attempt = 1; attempt < 4 && recorded.longestGapMs > 100; attempt += 1) recorded = await recordOnce();
-    const clip = recorded.clip;
+    /**
+     * The least change of grey level between two looks a quarter of a second apart inside the
+     * recording's fades, as a reader looking at the recording finds it. A busy machine can hold
+     * a picture back, in the paint or in the encoder, and a fade then holds still for a moment:
+     * such a recording is not the clip that was asked for.
+     */
+    const leastFadeChange = async (clip: Blob): Promise<number> => {
+      const fades = plan.flatMap((stretch, index) => ("fade" in stretch ? [{ from: index === 0 ? 0 : plan[index - 1]!.untilMs, until: stretch.untilMs }] : []));
+      if (fades.length === 0) return Number.POSITIVE_INFINITY;
+      const video = document.createElement("video");
+      video.muted = true;
+      video.src = URL.createObjectURL(clip);
+      const event = (name: string) => new Promise((resolve) => video.addEventListener(name, resolve, { once: true }));
+      await event("loadeddata");
+      const probe = document.createElement("canvas").getContext("2d", { willReadFrequently: true })!;
+      const levelAt = async (ms: number): Promise<number> => {
+        const seeked = event("seeked");
+        video.currentTime = ms / 1000;
+        await seeked;
+        probe.drawImage(video, 0, 0, 1, 1);
+        return probe.getImageData(0, 0, 1, 1).data[0]!;
+      };
+      let least = Number.POSITIVE_INFINITY;
+      for (const fade of fades) {
+        // Every eighth of a second, each level against the one a quarter of a second later.
+        const levels: number[] = [];
+        for (let at = fade.from + 125; at <= fade.until - 125; at += 125) levels.push(await levelAt(at));
+        for (let i = 0; i + 2 < levels.length; i += 1) least = Math.min(least, Math.abs(levels[i + 2]! - levels[i]!));
+      }
+      URL.revokeObjectURL(video.src);
+      return least;
+    };
+    // Well clear of the change under which two looks count as one settled screen.
+    const FADE_CHANGE = 10;
+    let clip = await recordOnce();
+    for (let attempt = 1; (await leastFadeChange(clip)) < FADE_CHANGE; attempt += 1) {
+      if (attempt === 5) throw new Error("no recording of the clip kept its fades moving: the machine held its pictures back each time");
+      clip = await recordOnce();
+    }
     (globalThis as unknown as { recordedClip: Blob }).recordedClip = clip;
     const bytes = new Uint8Array(await clip.arrayBuffer());
     let binary = "";

@@ -2,7 +2,15 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { gameId, gameJson, snapshotText } from "../snapshot_fixture.ts";
-import { type Brightness, expectNoSeriousViolations, expectVisibleFocus, SCREEN_SIZES, type ScreenSize, useColourScheme } from "./accessibility.ts";
+import {
+  expectHeadingsInOrder,
+  expectNoSeriousViolations,
+  expectVisibleFocus,
+  SCREEN_SIZES,
+  type ScreenSize,
+  themesInTurn,
+  useColourScheme,
+} from "./accessibility.ts";
 import { button, dialog, shown } from "./app_steps.ts";
 import { closePage, openApp, pageErrors, useSharedHost } from "./harness.ts";
 
@@ -42,14 +50,14 @@ afterAll(async () => {
 });
 
 const SIZES = Object.keys(SCREEN_SIZES) as ScreenSize[];
-const THEMES: readonly Brightness[] = ["dark", "light"];
 
-/** axe-core over the state the page shows, at both sizes and in both themes. */
-async function checkState(state: string): Promise<void> {
-  for (const size of SIZES) {
-    await page.setViewportSize(SCREEN_SIZES[size]);
-    for (const theme of THEMES) {
-      await useColourScheme(page, theme);
+/** axe-core over the state the page shows, at both sizes and in both themes, and the page's headings in order. */
+async function checkState(state: string, options: { headings?: boolean } = {}): Promise<void> {
+  if (options.headings !== false) await expectHeadingsInOrder(page, state);
+  for (const theme of await themesInTurn(page)) {
+    await useColourScheme(page, theme);
+    for (const size of SIZES) {
+      await page.setViewportSize(SCREEN_SIZES[size]);
       await expectNoSeriousViolations(page, `${state}, ${size}, ${theme}`);
     }
   }
@@ -58,7 +66,7 @@ async function checkState(state: string): Promise<void> {
 /** The focus indicator of each control, at phone size in both themes. */
 async function checkFocus(screen: string, controls: Record<string, Locator>): Promise<void> {
   await page.setViewportSize(SCREEN_SIZES.phone);
-  for (const theme of THEMES) {
+  for (const theme of await themesInTurn(page)) {
     await useColourScheme(page, theme);
     for (const [name, control] of Object.entries(controls)) await expectVisibleFocus(`${screen}: ${name}, ${theme}`, control);
   }
@@ -73,7 +81,7 @@ describe("the library screens for everyone", () => {
     await button(page, "Подключить сервер").click();
     const connect = dialog(page, "Подключить Quorel");
     await shown(connect.getByRole("textbox", { name: "Адрес HTTPS-сервера" })).toBe(true);
-    await checkState("the account-server dialog");
+    await checkState("the account-server dialog", { headings: false });
     await checkFocus("the account-server dialog", { "the address field": connect.getByRole("textbox", { name: "Адрес HTTPS-сервера" }) });
     await page.goBack();
     await expect.poll(() => connect.count()).toBe(0);
@@ -81,7 +89,7 @@ describe("the library screens for everyone", () => {
     await page.getByTestId("empty-import").click();
     const picker = page.getByRole("dialog");
     await shown(picker.getByRole("button", { name: "Выбрать файл" })).toBe(true);
-    await checkState("the import dialog");
+    await checkState("the import dialog", { headings: false });
     await checkFocus("the import dialog", { "the file button": picker.getByRole("button", { name: "Выбрать файл" }) });
     const chooser = page.waitForEvent("filechooser");
     await picker.getByRole("button", { name: "Выбрать файл" }).click();

@@ -199,6 +199,157 @@ describe("loading the document", () => {
   });
 });
 
+describe("a document that reaches its limit", () => {
+  const RUN = "run-1";
+  const answerText = "я".repeat(30_000);
+  let minute = 0;
+  const createdAt = () => new Date(Date.UTC(2026, 0, 1) + 60_000 * minute++).toISOString();
+
+  function turn(n: number, user: JsonMap = {}, assistant: JsonMap = {}): JsonMap[] {
+    const at = createdAt();
+    const common = { createdAt: at, runId: RUN, revealed: false };
+    return [
+      { ...common, id: `u${n}`, role: "user", text: "Где найти записку?", state: "completed", source: "USER_MESSAGE", imageCount: 0, ...user },
+      { ...common, id: `a${n}`, replyTo: `u${n}`, role: "assistant", text: answerText, state: "completed", source: "INFERRED", updates: [], ...assistant },
+    ];
+  }
+
+  const pending = [{ field: "difficulty", value: "Сложно", operation: "set", confidence: "observed", status: "pending" }];
+
+  /** A run thread just under the limit: turns that must stay, then plain ones. */
+  function fullDocument(plainPending = false, extra: () => JsonMap[] = () => []): { text: string; key: string } {
+    minute = 0;
+    const messages: JsonMap[] = [
+      ...turn(0, { source: "DISCOVERY_INTENT", hiddenInChat: true }, { kind: "discovery_opening" }),
+      ...turn(1, {}, { updates: pending }),
+      ...turn(2),
+      {
+        createdAt: createdAt(),
+        runId: RUN,
+        id: "v1",
+        role: "assistant",
+        text: "",
+        source: "VIDEO_JOURNAL",
+        hiddenInChat: true,
+        videoEvidence: { name: "Тень" },
+        updates: [],
+      },
+      ...extra(),
+    ];
+    const key = runConversationScope(OWNER, GAME, RUN);
+    const thread: JsonMap = {
+      owner: OWNER,
+      game: GAME,
+      run: RUN,
+      messages,
+      consent: true,
+      reveal: false,
+      confirmation: { messageId: "a2", runId: RUN },
+      pad: "",
+    };
+    const size = () => new TextEncoder().encode(documentWith({ [key]: thread })).length;
+    for (let n = 3; size() + 61_000 < CONVERSATIONS_LIMIT_BYTES; n += 1) messages.push(...turn(n, {}, plainPending ? { updates: pending } : {}));
+    thread.pad = "x".repeat(CONVERSATIONS_LIMIT_BYTES - 100 - size());
+    return { text: documentWith({ [key]: thread }), key };
+  }
+
+  const ids = (messages: JsonValue) => (messages as JsonMap[]).map((message) => message.id);
+
+  it("keeps the whole document in an archive and writes it on without its oldest plain turns", async () => {
+    const { text, key } = fullDocument();
+    const { storage, store } = makeStore(text);
+    const thread = await store.open(OWNER, GAME, RUN);
+    const messages = thread.messages as JsonMap[];
+    const before = ids(messages);
+    await store.begin(thread, "й".repeat(3_000), 0, context(RUN), null, false);
+    expect(storage.archived).toEqual([text]);
+    expect(new TextEncoder().encode(storage.text!).length).toBeLessThanOrEqual((CONVERSATIONS_LIMIT_BYTES / 4) * 3);
+    const kept = ids((((storage.document as JsonMap).threads as JsonMap)[key] as JsonMap).messages as JsonValue);
+    // What must stay stays: the opening, a pending proposal, the confirmed answer, journal evidence and the newest messages.
+    expect(kept.slice(0, 7)).toEqual(["u0", "a0", "u1", "a1", "u2", "a2", "v1"]);
+    expect(kept.slice(-26)).toEqual([...before.slice(-24), ...ids(messages.slice(-2))]);
+    const archivedOut = before.filter((id) => !kept.includes(id));
+    expect(archivedOut.slice(0, 4)).toEqual(["u3", "a3", "u4", "a4"]);
+    // Questions leave with their answers, and everything that left is in the archive.
+    expect(archivedOut.length % 2).toBe(0);
+    for (const id of archivedOut) expect(storage.archived[0]).toContain(`"id":"${id}"`);
+    // The live list changed in place: the page's hold on it sees the same turns as the file.
+    expect(thread.messages).toBe(messages);
+    expect(ids(messages)).toEqual(kept);
+    expect(store.takeArchiveNotice()).toBe("ai_conversations.sealed.archive-1");
+    expect(store.takeArchiveNotice()).toBeNull();
+    await store.save();
+    expect(storage.archived).toHaveLength(1);
+  });
+
+  it("archives a reviewed proposal only once its run proposes the field again, and keeps each run's newest turns", async () => {
+    const reviewed = (field: string, status: string) => [{ field, value: "x", operation: "set", confidence: "observed", status }];
+    const { text, key } = fullDocument(false, () => [
+      ...turn(1000, {}, { updates: reviewed("chapter", "accepted") }),
+      ...turn(1001, {}, { updates: reviewed("currentRegion", "rejected") }),
+      ...turn(1002, {}, { updates: reviewed("chapter", "unknown") }),
+      // A revealed answer does not stand in for a safe context's newest proposal.
+      ...turn(1003, { revealed: true }, { revealed: true, updates: reviewed("chapter", "accepted") }),
+      // Five turns of another run: its four newest stay for that run's history.
+      ...[1004, 1005, 1006, 1007, 1008].flatMap((n) => turn(n, { runId: "run-0" }, { runId: "run-0" })),
+    ]);
+    const { storage, store } = makeStore(text);
+    const thread = await store.open(OWNER, GAME, RUN);
+    await store.begin(thread, "й".repeat(3_000), 0, context(RUN), null, false);
+    expect(storage.archived).toEqual([text]);
+    const kept = ids((((storage.document as JsonMap).threads as JsonMap)[key] as JsonMap).messages as JsonValue);
+    expect(kept.filter((id) => /^[ua]10\d\d$/u.test(id as string))).toEqual([
+      "u1001",
+      "a1001",
+      "u1002",
+      "a1002",
+      "u1003",
+      "a1003",
+      "u1005",
+      "a1005",
+      "u1006",
+      "a1006",
+      "u1007",
+      "a1007",
+      "u1008",
+      "a1008",
+    ]);
+    expect(kept).not.toContain("u3");
+  });
+
+  it("refuses the save and archives nothing when no turn may leave", async () => {
+    const { text } = fullDocument(true);
+    const { storage, store } = makeStore(text);
+    const thread = await store.open(OWNER, GAME, RUN);
+    const before = ids(thread.messages as JsonValue);
+    expect(await failureCode(store.begin(thread, "й".repeat(3_000), 0, context(RUN), null, false))).toBe("history_storage_limit");
+    expect(storage.archived).toEqual([]);
+    expect(storage.text).toBe(text);
+    expect(ids(thread.messages as JsonValue)).toEqual(before);
+    expect(store.takeArchiveNotice()).toBeNull();
+  });
+
+  it("puts the turns back when the archive cannot be made, and archives at the next try", async () => {
+    const { text } = fullDocument();
+    const { storage, store } = makeStore(text);
+    const thread = await store.open(OWNER, GAME, RUN);
+    const before = ids(thread.messages as JsonValue);
+    storage.failArchive = true;
+    const begun = store.begin(thread, "й".repeat(3_000), 0, context(RUN), null, false);
+    // A save asked for while the archive is under way never writes the smaller document without it.
+    const meanwhile = store.save();
+    expect(await failureCode(begun)).toBe("archive_failed");
+    await failureCode(meanwhile);
+    expect(ids(thread.messages as JsonValue)).toEqual(before);
+    for (const written of [storage.text!, ...storage.writes]) for (const id of before) expect(written).toContain(`"id":"${id}"`);
+    storage.failArchive = false;
+    const stored = storage.text;
+    await store.begin(thread, "й".repeat(3_000), 0, context(RUN), null, false);
+    expect(storage.archived).toEqual([stored]);
+    expect(store.takeArchiveNotice()).toBe("ai_conversations.sealed.archive-1");
+  });
+});
+
 describe("opening threads", () => {
   it("refuses an empty owner or game and a thread stored under another owner", async () => {
     const key = conversationScope(OWNER, GAME);
@@ -206,6 +357,12 @@ describe("opening threads", () => {
     expect(await failureCode(store.open("", GAME, null))).toBe("game_context_unavailable");
     expect(await failureCode(store.open(OWNER, "", null))).toBe("game_context_unavailable");
     expect(await failureCode(store.open(OWNER, GAME, null))).toBe("history_owner_mismatch");
+  });
+
+  it("refuses a run thread whose stored run is not the one asked for", async () => {
+    const key = runConversationScope(OWNER, GAME, "R");
+    const { store } = makeStore(documentWith({ [key]: { owner: OWNER, game: GAME, run: "S", messages: [] } }));
+    expect(await failureCode(store.open(OWNER, GAME, "R"))).toBe("history_owner_mismatch");
   });
 
   it("moves a run's messages and confirmation into its new thread, copies its discovery and keeps the rest", async () => {
@@ -354,6 +511,7 @@ describe("a chat turn", () => {
     const thread = await store.open(OWNER, GAME, null);
     const assistant = await store.begin(thread, "x", 0, context(null), null, false);
     assistant.text = "part";
+    assistant.updates = [{ field: "difficulty", status: "pending" }];
     await store.fail(assistant, code);
     expect(assistant).toMatchObject({ text: "", state: "failed", error: stored, updates: [] });
   });
@@ -377,6 +535,26 @@ describe("the write chain", () => {
     held[1]!.resolve();
     await second;
     expect(storage.writes.map((json) => (Object.values((JSON.parse(json) as { threads: JsonMap }).threads)[0] as JsonMap).draft)).toEqual(["two"]);
+  });
+  it("encodes each save when it is asked, while an earlier write is still under way", async () => {
+    const { storage, store } = makeStore();
+    const thread = await store.open(OWNER, GAME, null);
+    const held = storage.holdWrites();
+    const earlier = store.save();
+    thread.draft = "one";
+    const first = store.save();
+    thread.draft = "two";
+    const second = store.save();
+    await flushMicrotasks();
+    storage.failWrites = 1;
+    held[0]!.resolve();
+    expect(await failureCode(earlier)).toBe("write_failed");
+    for (let at = 1; at < 3; at += 1) {
+      await flushMicrotasks();
+      held[at]!.resolve();
+    }
+    await Promise.all([first, second]);
+    expect(storage.writes.map((json) => (Object.values((JSON.parse(json) as { threads: JsonMap }).threads)[0] as JsonMap).draft)).toEqual(["one", "two"]);
   });
 });
 
@@ -450,5 +628,28 @@ describe("aiHistoryInput", () => {
     };
     // Each pair is about 9,100 bytes: the third newest one passes 24,576 and ends the walk.
     expect(texts(aiHistoryInput(heavy, context(null), null))).toEqual([big, "a5", big, "a6"]);
+  });
+
+  it.each([
+    [0, 3],
+    [1, 2],
+  ])("with the pairs %s bytes over 24,576 takes %s of them", (over, taken) => {
+    counter = 0;
+    const pairBytes = (user: string, answer: string) =>
+      new TextEncoder().encode(
+        JSON.stringify([
+          { role: "user", content: [{ type: "input_text", text: user }] },
+          { role: "assistant", content: [{ type: "output_text", text: answer }] },
+        ]),
+      ).length;
+    const wide = "中".repeat(3000);
+    // The oldest pair's question fills the budget to the byte, or one past it.
+    const oldest = pair(null, { text: "" });
+    const newer = [...pair(null, { text: wide }), ...pair(null, { text: wide })];
+    const used = pairBytes(wide, "a2") + pairBytes(wide, "a3");
+    const rest = 24_576 - used - pairBytes("", "a1") + over;
+    (oldest[0] as JsonMap).text = "中".repeat(Math.floor(rest / 3)) + "x".repeat(rest % 3);
+    const thread: JsonMap = { messages: [...oldest, ...newer], reveal: false };
+    expect(aiHistoryInput(thread, context(null), null)).toHaveLength(2 * taken);
   });
 });

@@ -8,9 +8,10 @@ import type { FilesChannel } from "../core/host_channels.ts";
 import { isJsonMap, own, type JsonMap, type JsonValue } from "../core/json.ts";
 import { cutText, trimText, utf8Bytes, utf8LengthUpTo } from "../core/text.ts";
 import { WriteChain } from "../core/write_chain.ts";
-import { runIdOf } from "../journey/journey_context.ts";
+import { listAt, mapsIn, runIdOf } from "../journey/journey_context.ts";
 import { PlanUsageFailure } from "../plan/plan_failure.ts";
 import { type ParsedAiReply, visibleAiText } from "./ai_reply.ts";
+import { LOCAL_STATUSES } from "./discovery.ts";
 
 /** The conversations document's size cap, both when it is read and when it is written. */
 export const CONVERSATIONS_LIMIT_BYTES = 8_388_608;
@@ -39,6 +40,8 @@ export interface AiConversationStorage {
   write(json: string): Promise<void>;
   /** Keeps the stored text aside under a name of its own and leaves no document; returns that name (null when none was stored). */
   setAside(): Promise<string | null>;
+  /** Keeps the stored text under an archive name of its own and leaves the document in place; returns that name (null when none was stored). */
+  keepArchive(): Promise<string | null>;
 }
 
 export class NativeAiConversationStorage implements AiConversationStorage {
@@ -49,6 +52,8 @@ export class NativeAiConversationStorage implements AiConversationStorage {
   write = (json: string): Promise<void> => this._files.write("AiConversations", json);
 
   setAside = (): Promise<string | null> => this._files.setAside("AiConversations");
+
+  keepArchive = (): Promise<string | null> => this._files.keepArchive("AiConversations");
 }
 
 /** 18 secure random bytes as unpadded base64url: 24 characters. */
@@ -194,6 +199,123 @@ function firstWithIds(messages: readonly JsonValue[], ids: readonly (JsonValue |
 }
 
 /**
+ * A document that reaches the limit is brought down to this size by archiving its oldest
+ * plain turns, so that a full document does not archive again at every turn.
+ */
+const ARCHIVE_TARGET_BYTES = (CONVERSATIONS_LIMIT_BYTES / 4) * 3;
+/** The newest messages of each thread always stay in the document: the page shows them and the model's history is drawn from them. */
+const KEEP_RECENT_MESSAGES = 24;
+
+/** A question and its answers that may leave the document for its archive. */
+interface ArchivableTurn {
+  readonly thread: JsonMap;
+  readonly messages: readonly JsonMap[];
+  readonly createdAt: string;
+  readonly bytes: number;
+}
+
+/**
+ * Whether a message must stay in the document for what it is: journal evidence and the
+ * journal's drafts (the quest journal is drawn from them), the discovery opening (sent once,
+ * when none is stored), the answer whose proposals are being confirmed, and an answer still
+ * streaming. Its proposals are weighed apart.
+ */
+function mustStay(message: JsonMap, confirmed: JsonValue | undefined): boolean {
+  return (
+    Object.hasOwn(message, "videoEvidence") ||
+    Object.hasOwn(message, "journalBatchKey") ||
+    own(message, "kind") === "discovery_opening" ||
+    own(message, "source") === "DISCOVERY_INTENT" ||
+    own(message, "state") === "streaming" ||
+    (confirmed !== undefined && own(message, "id") === confirmed)
+  );
+}
+
+/**
+ * The messages of a thread whose proposals still count, by index: one the player has not
+ * reviewed yet, or one that is its run's newest local proposal of its field (the turn's context
+ * shows the newest of each field, and a safe context only those of messages not revealed). An
+ * older proposal of a field that a newer message of the run proposes again shows nowhere.
+ */
+function countingProposals(messages: readonly JsonValue[]): Set<number> {
+  const counting = new Set<number>();
+  const seenShown = new Set<string>();
+  const seenAny = new Set<string>();
+  for (let at = messages.length - 1; at >= 0; at -= 1) {
+    const message = messages[at];
+    if (!isJsonMap(message)) continue;
+    const run = JSON.stringify(own(message, "runId") ?? null);
+    const revealed = own(message, "revealed") === true;
+    const fields: string[] = [];
+    for (const update of mapsIn(listAt(message, "updates"))) {
+      const status = own(update, "status");
+      const field = own(update, "field");
+      if (status === "pending") counting.add(at);
+      if (typeof status !== "string" || !LOCAL_STATUSES.has(status) || typeof field !== "string") continue;
+      const key = `${run}|${field}`;
+      if (!(revealed ? seenAny : seenShown).has(key)) counting.add(at);
+      fields.push(key);
+    }
+    for (const key of fields) {
+      seenAny.add(key);
+      if (!revealed) seenShown.add(key);
+    }
+  }
+  return counting;
+}
+
+/**
+ * The turns of the threads that may be archived, oldest first: a player's question with its
+ * answers, none of which must stay or has proposals that still count, and none among the
+ * newest messages of its thread or the newest turns of its run (the model's history is drawn
+ * from those).
+ */
+function archivableTurns(threads: JsonMap): ArchivableTurn[] {
+  const turns: ArchivableTurn[] = [];
+  for (const key of Object.keys(threads)) {
+    const thread = threads[key];
+    if (!isJsonMap(thread)) continue;
+    const messages = own(thread, "messages");
+    if (!Array.isArray(messages)) continue;
+    const confirmation = own(thread, "confirmation");
+    const confirmed = isJsonMap(confirmation) ? own(confirmation, "messageId") : undefined;
+    const proposals = countingProposals(messages);
+    const open = new Map<JsonValue | undefined, { members: JsonMap[]; keep: boolean }>();
+    const ordered: { members: JsonMap[]; keep: boolean }[] = [];
+    messages.forEach((message, at) => {
+      if (!isJsonMap(message)) return;
+      const recent = at >= messages.length - KEEP_RECENT_MESSAGES;
+      const stays = recent || proposals.has(at) || mustStay(message, confirmed);
+      const question = own(message, "role") === "assistant" ? open.get(own(message, "replyTo")) : undefined;
+      if (question !== undefined) {
+        question.members.push(message);
+        question.keep ||= stays;
+      } else if (own(message, "role") === "user") {
+        const turn = { members: [message], keep: stays };
+        open.set(own(message, "id"), turn);
+        ordered.push(turn);
+      }
+    });
+    const newestOfRun = new Map<string, number>();
+    for (let at = ordered.length - 1; at >= 0; at -= 1) {
+      const turn = ordered[at]!;
+      const run = JSON.stringify(own(turn.members[0]!, "runId") ?? null);
+      const seen = (newestOfRun.get(run) ?? 0) + 1;
+      newestOfRun.set(run, seen);
+      if (seen <= HISTORY_PAIRS) turn.keep = true;
+    }
+    for (const turn of ordered) {
+      if (turn.keep) continue;
+      let bytes = 0;
+      for (const message of turn.members) bytes += utf8Bytes(JSON.stringify(message)) + 1;
+      const created = own(turn.members[0]!, "createdAt");
+      turns.push({ thread, messages: turn.members, createdAt: typeof created === "string" ? created : "", bytes });
+    }
+  }
+  return turns.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
+}
+
+/**
  * Host failures that mean the stored text itself is damaged, not that the read went wrong this
  * time. A damaged key is damage too: nothing sealed with it can be opened again.
  */
@@ -223,6 +345,8 @@ export class AiConversationStore {
   private _loaded = false;
   private _unavailable = false;
   private _loading: Promise<void> | null = null;
+  private _archivedAs: string | null = null;
+  private _archiving: Promise<void> | null = null;
   private readonly _clock: Clock;
   private readonly _random: (bytes: Uint8Array) => Uint8Array;
 
@@ -441,9 +565,20 @@ export class AiConversationStore {
    */
   save = async (): Promise<void> => {
     if (!this._loaded || this._unavailable) await this.initialize();
+    // While old turns are on their way to an archive the threads lack them: a save asked for
+    // meanwhile is encoded once that is settled, so that it never writes the smaller document
+    // without its archive.
+    while (this._archiving !== null) await this._archiving.catch(() => undefined);
     const json = JSON.stringify({ version: 1, threads: this._threads });
     if (json.length > CONVERSATIONS_LIMIT_BYTES / 3 && utf8Length(json, CONVERSATIONS_LIMIT_BYTES) > CONVERSATIONS_LIMIT_BYTES) {
-      throw new PlanUsageFailure("history_storage_limit");
+      const archiving = this._archiveOldTurns(utf8Length(json));
+      this._archiving = archiving;
+      try {
+        await archiving;
+      } finally {
+        if (this._archiving === archiving) this._archiving = null;
+      }
+      return;
     }
     try {
       await this._writes.run(() => this.storage.write(json));
@@ -456,9 +591,77 @@ export class AiConversationStore {
     }
   };
 
+  /**
+   * The name of the archive that the last full document was kept under, once: the page tells
+   * the player where the old turns went.
+   */
+  takeArchiveNotice = (): string | null => {
+    const name = this._archivedAs;
+    this._archivedAs = null;
+    return name;
+  };
+
+  /**
+   * The way past a full document that loses nothing: the stored document is kept whole under an
+   * archive name beside it, and the oldest plain turns (no proposal, evidence or confirmation in
+   * them, none of the newest of their thread) leave the document, until it is back at three
+   * quarters of the limit. They leave the live threads at once and come back when the archive
+   * or the write fails; saves asked for meanwhile wait for that outcome.
+   * The stored document holds every turn that leaves: a turn old enough to go was saved long
+   * before, and the archive is taken after every earlier write has ended.
+   */
+  private async _archiveOldTurns(bytes: number): Promise<void> {
+    const leaving: ArchivableTurn[] = [];
+    let freed = 0;
+    for (const turn of archivableTurns(this._threads)) {
+      if (bytes - freed <= ARCHIVE_TARGET_BYTES) break;
+      leaving.push(turn);
+      freed += turn.bytes;
+    }
+    if (bytes - freed > CONVERSATIONS_LIMIT_BYTES) throw new PlanUsageFailure("history_storage_limit");
+    const before = new Map<JsonMap, JsonValue[]>();
+    const gone = new Set<JsonValue>();
+    for (const turn of leaving) {
+      if (!before.has(turn.thread)) before.set(turn.thread, [...(own(turn.thread, "messages") as JsonValue[])]);
+      for (const message of turn.messages) gone.add(message);
+    }
+    // The lists change in place: the page and a turn being begun hold them.
+    for (const thread of before.keys()) {
+      const messages = own(thread, "messages") as JsonValue[];
+      refill(
+        messages,
+        messages.filter((message) => !gone.has(message)),
+      );
+    }
+    const json = JSON.stringify({ version: 1, threads: this._threads });
+    try {
+      if (utf8Length(json, CONVERSATIONS_LIMIT_BYTES) > CONVERSATIONS_LIMIT_BYTES) throw new PlanUsageFailure("history_storage_limit");
+      await this._writes.run(async () => {
+        const keptAs = await this.storage.keepArchive();
+        if (keptAs === null) throw new PlanUsageFailure("history_storage_limit");
+        await this.storage.write(json);
+        this._archivedAs = keptAs;
+      });
+    } catch (error) {
+      // The turns come back in their places; messages added or removed meanwhile stay so.
+      for (const [thread, messages] of before) {
+        const now = own(thread, "messages") as JsonValue[];
+        const present = new Set(now);
+        const earlier = new Set(messages);
+        refill(now, [...messages.filter((message) => gone.has(message) || present.has(message)), ...now.filter((message) => !earlier.has(message))]);
+      }
+      throw error;
+    }
+  }
+
   private _now(): string {
     return writeUtc(this._clock.now());
   }
+}
+
+function refill(list: JsonValue[], items: readonly JsonValue[]): void {
+  list.length = 0;
+  for (const item of items) list.push(item);
 }
 
 function messagesOf(thread: JsonMap): JsonValue[] {

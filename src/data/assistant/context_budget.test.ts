@@ -154,6 +154,18 @@ describe("the byte budget", () => {
     expect(await thrown(() => bounded({ title: `${exact}x` }))).toBe("context_critical_too_large");
   });
 
+  it("passes a context that the second pass brings to exactly 49,152 bytes and refuses one byte more", async () => {
+    const notes = Array.from({ length: 200 }, (_, i) => `${"x".repeat(400)}${i}`);
+    const document = (title: string): JsonMap => ({ title, facts: { notes: { value: notes } } });
+    // Large enough that the first pass's twelve notes do not fit: the second pass must run.
+    const probe = "я".repeat(22_500);
+    const measured = bounded(document(probe));
+    expect(((measured.facts as JsonMap).notes as JsonMap).value).toEqual([]);
+    const exact = `${probe}${"x".repeat(CONTEXT_BUDGET_BYTES - bytes(measured))}`;
+    expect(bytes(bounded(document(exact)))).toBe(CONTEXT_BUDGET_BYTES);
+    expect(await thrown(() => bounded(document(`${exact}x`)))).toBe("context_critical_too_large");
+  });
+
   it("never changes the document it was given", () => {
     const document: JsonMap = { facts: { a: { value: items("v", 30) } }, guidance: { rules: [{ ruleId: "r" }] } };
     const before = JSON.stringify(document);

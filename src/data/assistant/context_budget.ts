@@ -335,9 +335,6 @@ function ownMap(copy: JsonMap, key: string): JsonMap | null {
   return fresh;
 }
 
-/** A key of printable ASCII but quote and backslash, which JSON writes as itself. */
-const PLAIN_KEY = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
-
 /**
  * The UTF-8 size of the copy's JSON text, measured section by section: the text of a
  * top-level entry is made once and again only after a step changed it.
@@ -346,7 +343,6 @@ class SizedCopy {
   /** The texts a search needs besides the size; the others are only counted, and let go. */
   private readonly _texts = new Map<string, string>();
   private readonly _bytes = new Map<string, number>();
-  private readonly _keyBytes = new Map<string, number>();
 
   constructor(readonly copy: JsonMap) {}
 
@@ -387,20 +383,10 @@ class SizedCopy {
     return bytes;
   }
 
-  /** The UTF-8 size of a key's JSON text and its colon, worked out once for both passes. */
-  private _keyBytesOf(key: string): number {
-    let bytes = this._keyBytes.get(key);
-    if (bytes === undefined) {
-      bytes = (PLAIN_KEY.test(key) ? key.length + 2 : utf8Bytes(JSON.stringify(key))) + 1;
-      this._keyBytes.set(key, bytes);
-    }
-    return bytes;
-  }
-
   bytes(): number {
     const keys = Object.keys(this.copy);
     let total = 1 + Math.max(0, keys.length - 1) + 1;
-    for (let i = 0; i < keys.length; i += 1) total += this._keyBytesOf(keys[i]!) + this.textBytes(keys[i]!);
+    for (const key of keys) total += utf8Bytes(JSON.stringify(key)) + 1 + this.textBytes(key);
     return total;
   }
 }
@@ -527,19 +513,11 @@ function repeatedFacts(copy: JsonMap): Set<JsonMap> {
   return repeats;
 }
 
-/**
- * A copy of the map without the `dropped` keys, with each `set` entry in the place of the key
- * of its name or else last, as assigning it would place it. Copies are made instead of deleting
- * keys: a map that lost keys turns into a slow dictionary, which the engine also encodes slowly.
- */
+/** A copy of the map without the `dropped` keys and with the `set` entries. */
 function rebuilt(map: JsonMap, dropped: readonly string[], set: readonly (readonly [string, JsonValue])[]): JsonMap {
-  const copy: JsonMap = {};
-  for (const key of Object.keys(map)) {
-    if (dropped.includes(key)) continue;
-    const replaced = set.find(([name]) => name === key);
-    setOwn(copy, key, replaced === undefined ? (map[key] as JsonValue) : replaced[1]);
-  }
-  for (const [name, value] of set) if (!Object.hasOwn(copy, name)) setOwn(copy, name, value);
+  const copy = shallow(map);
+  for (const key of dropped) delete copy[key];
+  for (const [name, value] of set) setOwn(copy, name, value);
   return copy;
 }
 

@@ -139,6 +139,22 @@ describe("the difficulty history", () => {
     qualifyDiscoveryProposals(cleared, context);
     expect(cleared.map((proposal) => proposal.confidence)).toEqual(["observed", "observed"]);
   });
+
+  // An uncertain proposal is no claim: it can neither make the conflict nor take it away.
+  it.each([
+    ["would make the conflict", {}, [{ field: "difficulty", value: "только сюжет", confidence: "uncertain" }], ["uncertain", "observed"]],
+    [
+      "would clear the conflict",
+      { difficulty: fact("только сюжет") },
+      [{ field: "difficultyLowered", value: "yes", confidence: "uncertain" }],
+      ["uncertain", "uncertain"],
+    ],
+  ])("leaves out an uncertain proposal that %s", (_name, stored, uncertain, expected) => {
+    const context = journey({ currentRunFacts: { startDeathMarch: fact("yes"), difficultyLowered: fact("no"), ...stored } });
+    const proposals: JsonMap[] = [...uncertain, { field: "startDeathMarch", value: "yes", confidence: "observed" }];
+    qualifyDiscoveryProposals(proposals, context);
+    expect(proposals.map((proposal) => proposal.confidence)).toEqual(expected);
+  });
 });
 
 describe("local proposals", () => {

@@ -21,7 +21,8 @@ export const DIFFICULTY_CONFLICT_MESSAGE =
 const DIFFICULTY_FIELDS = ["difficulty", "startDeathMarch", "difficultyLowered"];
 const LOWER_DIFFICULTIES = new Set(["только сюжет", "сюжет и драки", "кровь и кости", "just the story", "story and sword", "blood and broken bones"]);
 const DISCOVERY_TYPES = new Set(["text", "number", "array", "enum", "boolean"]);
-const LOCAL_STATUSES = new Set(["pending", "accepted", "already_saved", "rejected", "unknown"]);
+/** The statuses of a proposal that the turn context shows as a local proposal. */
+export const LOCAL_STATUSES: ReadonlySet<string> = new Set(["pending", "accepted", "already_saved", "rejected", "unknown"]);
 const MAX_LOCAL_PROPOSALS = 16;
 const PROFILE_UNKNOWN = 25;
 const ACCOUNT_TROPHIES = 50;

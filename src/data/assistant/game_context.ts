@@ -50,71 +50,22 @@ export function trophySourceMark(context: JourneyContext): string {
   return own(context, "trophySource") === "direct_psn_api" ? "PSN_VERIFIED" : "IMPORTED";
 }
 
-const NO_ITEMS: readonly JsonValue[] = [];
-
-/** The other keys a projection reads, placed after the classification and detail keys. */
-const READ_KEYS = ["id", "title", "message", "spoilerHidden", "requiresFacts", "evidence"] as const;
-/** The place of each key a projection reads: the classification and detail keys in the order a projection writes them, then the others. */
-const PROJECTED_KEY_PLACES = new Map<string, number>([...CLASSIFICATION_KEYS, ...VISIBLE_DETAIL_KEYS, ...READ_KEYS].map((key, place) => [key, place]));
-const CLASSIFICATION_MASK = (1 << CLASSIFICATION_KEYS.length) - 1;
-const DETAIL_MASK = ((1 << VISIBLE_DETAIL_KEYS.length) - 1) << CLASSIFICATION_KEYS.length;
-const bitOf = (key: string): number => 1 << PROJECTED_KEY_PLACES.get(key)!;
-const ID = bitOf("id");
-const TITLE = bitOf("title");
-const MESSAGE = bitOf("message");
-const SPOILER_HIDDEN = bitOf("spoilerHidden");
-const REQUIRES_FACTS = bitOf("requiresFacts");
-const EVIDENCE = bitOf("evidence");
-const CERTAINTY = bitOf("certainty");
-const DEADLINE = bitOf("deadline");
-
-/**
- * The keys the rule holds of those a projection reads, one bit per place. A rule holds a few
- * of the 29 keys: one walk over its own keys settles all of them, where an own-property
- * look-up of each would cost 29 searches of every rule of every turn. A key whose bit is set
- * is the rule's own, so it is then read plainly.
- */
-function projectedKeysOf(rule: JsonMap): number {
-  let present = 0;
-  const keys = Object.keys(rule);
-  for (let i = 0; i < keys.length; i += 1) {
-    const place = PROJECTED_KEY_PLACES.get(keys[i]!);
-    if (place !== undefined) present |= 1 << place;
-  }
-  return present;
-}
-
-/** Copies the keys of `order` whose bits are set in `present` (bit `offset` for the first), in that order. */
-function copyPresent(projection: JsonMap, rule: JsonMap, order: readonly string[], present: number, offset: number): void {
-  for (let i = 0; i < order.length; i += 1) {
-    if ((present & (1 << (offset + i))) !== 0) projection[order[i]!] = rule[order[i]!] as JsonValue;
-  }
-}
-
-/** The rule's value of a key whose bit is `bit`, with an absent key as null. */
-function readPresent(rule: JsonMap, present: number, bit: number, key: string): JsonValue {
-  return (present & bit) !== 0 ? (rule[key] ?? null) : null;
-}
-
 /** One rule as the model sees it; a spoiler-hidden rule keeps only what tells no story. */
 export function planRuleContext(rule: JsonMap): JsonMap {
-  const present = projectedKeysOf(rule);
-  const hidden = (present & SPOILER_HIDDEN) !== 0 && rule.spoilerHidden === true;
-  const id = readPresent(rule, present, ID, "id");
+  const hidden = own(rule, "spoilerHidden") === true;
   const projection: JsonMap = {
-    ruleId: hidden ? hiddenId(textForm(id)) : id,
-    title: hidden ? HIDDEN_RULE_TITLE : readPresent(rule, present, TITLE, "title"),
-    message: hidden ? HIDDEN_RULE_MESSAGE : readPresent(rule, present, MESSAGE, "message"),
+    ruleId: hidden ? hiddenId(textForm(received(rule, "id"))) : received(rule, "id"),
+    title: hidden ? HIDDEN_RULE_TITLE : received(rule, "title"),
+    message: hidden ? HIDDEN_RULE_MESSAGE : received(rule, "message"),
     spoilerHidden: hidden,
   };
-  if ((present & CLASSIFICATION_MASK) !== 0) copyPresent(projection, rule, CLASSIFICATION_KEYS, present, 0);
-  projection.verificationStatus = readPresent(rule, present, CERTAINTY, "certainty");
-  const requiresValue = (present & REQUIRES_FACTS) !== 0 ? rule.requiresFacts : undefined;
-  const requires = Array.isArray(requiresValue) ? requiresValue : NO_ITEMS;
+  for (const key of CLASSIFICATION_KEYS) if (Object.hasOwn(rule, key)) projection[key] = rule[key] as JsonValue;
+  projection.verificationStatus = received(rule, "certainty");
+  const requires = listAt(rule, "requiresFacts");
   if (hidden) {
     projection.requiresFactsCount = requires.length;
     projection.prerequisiteDetailsHidden = requires.length > 0;
-    const deadline = (present & DEADLINE) !== 0 ? rule.deadline : undefined;
+    const deadline = own(rule, "deadline");
     if (isJsonMap(deadline)) {
       const stub: JsonMap = { detailsHidden: true, closingEventKnown: received(deadline, "closingEvent") !== null };
       const urgency = own(deadline, "urgency");
@@ -123,10 +74,9 @@ export function planRuleContext(rule: JsonMap): JsonMap {
     }
     return projection;
   }
-  if ((present & DETAIL_MASK) !== 0) copyPresent(projection, rule, VISIBLE_DETAIL_KEYS, present, CLASSIFICATION_KEYS.length);
-  projection.requiresFacts = requires.length === 0 ? [] : requires.slice();
-  const evidence = (present & EVIDENCE) !== 0 ? rule.evidence : undefined;
-  projection.evidence = Array.isArray(evidence) && evidence.length > 0 ? evidence.slice(0, RULE_EVIDENCE) : [];
+  for (const key of VISIBLE_DETAIL_KEYS) if (Object.hasOwn(rule, key)) projection[key] = rule[key] as JsonValue;
+  projection.requiresFacts = [...requires];
+  projection.evidence = listAt(rule, "evidence").slice(0, RULE_EVIDENCE);
   return projection;
 }
 

@@ -21,17 +21,28 @@ const startApp = () => world.start();
 const stop = (app: JournalApp) => world.stop(app);
 const sessionOver = readerOf;
 
-/** A model that reads every frame of a batch as one quest, or fails where the test says. */
+/**
+ * A model that reads every frame of a batch as one quest, or fails where the test says: once the
+ * request is on its way, or before it leaves when the failure is given as `{ beforeSending }`.
+ */
 class FrameReadingModel implements JournalModelClient {
   readonly sentFrames: number[][] = [];
-  constructor(private readonly _failures: (Error | null)[] = []) {}
+  constructor(private readonly _failures: (Error | { readonly beforeSending: Error } | null)[] = []) {}
 
-  infer = async (_consent: unknown, input: JsonValue[]): Promise<string> => {
+  infer = async (
+    _consent: unknown,
+    input: JsonValue[],
+    _instructions: string,
+    _model: string,
+    options: { readonly onSending: () => void },
+  ): Promise<string> => {
     const content = ((input[0] as JsonMap).content as JsonMap[]).filter((part) => part.type === "input_text").slice(1);
     const frames = content.map((part) => Number(/^index=(\d+);/u.exec(part.text as string)![1]));
     const images = ((input[0] as JsonMap).content as JsonMap[]).filter((part) => part.type === "input_image");
     expect(images.every((image) => (image.image_url as string).startsWith("data:image/jpeg;base64,/9j/"))).toBe(true);
     const failure = this._failures.shift();
+    if (failure && !(failure instanceof Error)) throw failure.beforeSending;
+    options.onSending();
     if (failure) throw failure;
     this.sentFrames.push(frames);
     return JSON.stringify({
@@ -83,7 +94,7 @@ describe("the video journal read through the desktop host", () => {
     const thread = await first.store.open(OWNER, GAME, "run-1");
     thread.consent = false;
     const record = await preparedImport(first, thread);
-    const refusing = new FrameReadingModel([new PlanUsageFailure("external_transfer_consent_required")]);
+    const refusing = new FrameReadingModel([{ beforeSending: new PlanUsageFailure("external_transfer_consent_required") }]);
     await expect(sessionOver(first, thread, refusing).analyze(1, "m", record.selected as number[])).rejects.toMatchObject({
       code: "external_transfer_consent_required",
     });

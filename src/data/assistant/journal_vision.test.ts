@@ -145,21 +145,31 @@ describe("the review helpers", () => {
   });
 });
 
-/** A model client whose answers the test gives, one per call, recording every call. */
+/** A failure the scripted client raises before it would hand the request to the network. */
+class BeforeSending {
+  constructor(readonly error: Error) {}
+}
+
+/**
+ * A model client whose answers the test gives, one per call, recording every call. A scripted
+ * error is raised once the request is on its way, unless it is wrapped in `BeforeSending`.
+ */
 class ScriptedClient {
   readonly calls: { consent: unknown; input: JsonValue[]; instructions: string; model: string }[] = [];
-  constructor(private readonly _answers: (string | Error)[]) {}
+  constructor(private readonly _answers: (string | Error | BeforeSending)[]) {}
 
-  infer = async (consent: unknown, input: JsonValue[], instructions: string, model: string): Promise<string> => {
+  infer = async (consent: unknown, input: JsonValue[], instructions: string, model: string, options: { readonly onSending: () => void }): Promise<string> => {
     this.calls.push({ consent, input, instructions, model });
     const next = this._answers.shift();
     if (next === undefined) throw new Error("unscripted model call");
+    if (next instanceof BeforeSending) throw next.error;
+    options.onSending();
     if (next instanceof Error) throw next;
     return next;
   };
 }
 
-function session(answers: (string | Error)[], frames = 7, options: { consent?: unknown; frameBytes?: Uint8Array } = {}) {
+function session(answers: (string | Error | BeforeSending)[], frames = 7, options: { consent?: unknown; frameBytes?: Uint8Array } = {}) {
   const record: JsonMap = { id: "i", scope: "s", frames: Array.from({ length: frames }, (_, i) => frameRecord(i)) };
   const saved: JsonMap[] = [];
   const save = async () => {
@@ -228,29 +238,56 @@ describe("JournalVisionSession", () => {
     expect(client.calls).toHaveLength(1);
   });
 
-  it("keeps the request in flight after a failure that may have come once the frames were sent", async () => {
-    const { record, reader } = session([new PlanUsageFailure("network_timeout")]);
-    expect(await failureCode(reader.analyze(1, "m", all))).toBe("network_timeout");
-    expect(record).toMatchObject({ visionState: "uncertain", inFlight: { frames: [0, 1, 2] }, requests: 1 });
-    expect(record).not.toHaveProperty("lastCompletedReply");
-  });
-
-  it.each(["busy", "reauth_required", "plan_permission_missing", "external_transfer_consent_required", "invalid_inference_request"])(
-    "restores the record after %s, which comes before anything is sent",
+  // The provider may answer with any word as its failure code, the client's own codes included.
+  it.each(["network_timeout", "busy", "reauth_required", "plan_permission_missing", "invalid_inference_request"])(
+    "keeps the request in flight after %s raised once the frames were on their way",
     async (code) => {
-      const { record, saved, reader } = session([answer(), new PlanUsageFailure(code), answer()]);
-      await reader.analyze(1, "m", all);
-      const before = JSON.stringify(record);
+      const { record, reader, client } = session([new PlanUsageFailure(code)]);
       expect(await failureCode(reader.analyze(1, "m", all))).toBe(code);
-      expect(JSON.stringify(record)).toBe(before);
-      expect(saved.at(-1)).toEqual(JSON.parse(before));
-      await reader.analyze(1, "m", all);
-      expect(record.completedFrames).toEqual([0, 1, 2, 3, 4, 5]);
+      expect(record).toMatchObject({ visionState: "uncertain", inFlight: { frames: [0, 1, 2] }, requests: 1 });
+      expect(record).not.toHaveProperty("lastCompletedReply");
+      expect(await failureCode(reader.analyze(1, "m", all))).toBe("journal_permission_or_unknown");
+      expect(client.calls).toHaveLength(1);
     },
   );
 
+  it.each([
+    ["busy", new PlanUsageFailure("busy")],
+    ["reauth_required", new PlanUsageFailure("reauth_required")],
+    ["external_transfer_consent_required", new PlanUsageFailure("external_transfer_consent_required")],
+    ["network_timeout", new PlanUsageFailure("network_timeout")],
+    ["a store's write_failed", new PlatformException("write_failed")],
+  ])("restores the record after %s raised before the request left", async (_name, error) => {
+    const { record, saved, reader } = session([answer(), new BeforeSending(error), answer()]);
+    await reader.analyze(1, "m", all);
+    const before = JSON.stringify(record);
+    expect(await failureCode(reader.analyze(1, "m", all))).toBe((error as { code: string }).code);
+    expect(JSON.stringify(record)).toBe(before);
+    expect(saved.at(-1)).toEqual(JSON.parse(before));
+    await reader.analyze(1, "m", all);
+    expect(record.completedFrames).toEqual([0, 1, 2, 3, 4, 5]);
+  });
+
+  it.each([
+    [1_498, "ok"],
+    [1_499, "journal_observation_limit"],
+  ])("with %s observations kept takes two more: %s", async (kept, expected) => {
+    const { record, reader } = session([answer([quest(), quest({ frame: 1 })])]);
+    const earlier = Array.from({ length: kept }, (_, n) => ({ unreadable: `r${n}`, sources: [] }));
+    record.observations = earlier;
+    expect(await failureCode(reader.analyze(1, "m", all))).toBe(expected);
+    if (expected === "ok") {
+      expect(reader.observations).toHaveLength(1_500);
+      expect(record).not.toHaveProperty("inFlight");
+    } else {
+      expect(record.observations).toBe(earlier);
+      expect(record).toMatchObject({ visionState: "uncertain", inFlight: { frames: [0, 1, 2] } });
+      expect(typeof record.lastCompletedReply).toBe("string");
+    }
+  });
+
   it("passes the thread's own consent to the model call", async () => {
-    const { client, reader } = session([new PlanUsageFailure("external_transfer_consent_required")], 3, { consent: false });
+    const { client, reader } = session([new BeforeSending(new PlanUsageFailure("external_transfer_consent_required"))], 3, { consent: false });
     expect(await failureCode(reader.analyze(1, "m", all))).toBe("external_transfer_consent_required");
     expect(client.calls[0]!.consent).toBe(false);
   });

@@ -6,8 +6,6 @@ import { isJsonMap, own, type JsonMap, type JsonValue } from "../core/json.ts";
 import { trimText } from "../core/text.ts";
 import { listAt, mapsIn } from "../journey/journey_context.ts";
 import { utf8LengthUpTo } from "../core/text.ts";
-import { PlanUsageFailure } from "../plan/plan_failure.ts";
-import { MissingPluginException, PlatformException } from "../../platform/errors.ts";
 import type { FrameLoader } from "./frame_loader.ts";
 import { MAX_FRAME_BYTES } from "../../platform/video_journal/types.ts";
 
@@ -25,36 +23,10 @@ const QUEST_STATUSES = new Set(["active", "completed", "failed", "unknown"]);
 const OBJECTIVE_STATUSES = new Set(["active", "completed", "failed", "unknown", "missed"]);
 const CONTROL = /[\u0000-\u001f\u007f]/u;
 
-/**
- * Failures of the model call that are raised before the request with the frames is sent: the
- * client was busy, the login or the grant is missing, consent was not given, or the request
- * itself was refused by the client's checks. Network failures are not among them, since the
- * same codes arise once the frames are on their way.
- */
-const BEFORE_SENDING = new Set([
-  "busy",
-  "reauth_required",
-  "plan_permission_missing",
-  "external_transfer_consent_required",
-  "invalid_inference_request",
-  "official_flow_disabled",
-  "invalid_models",
-  "local_credentials_invalid",
-  "account_refresh_pending",
-  "client_eligibility_pending",
-  "invalid_registration",
-]);
-
-/** A failure of the model call that certainly came before the frames were sent. */
-function failedBeforeSending(error: unknown): boolean {
-  if (error instanceof PlanUsageFailure) return BEFORE_SENDING.has(error.code);
-  // The client's own store fails with platform exceptions, and only while it loads the catalog.
-  return error instanceof PlatformException || error instanceof MissingPluginException;
-}
-
 /** What the reader needs of the plan client: one model answer. */
 export interface JournalModelClient {
-  infer(consent: unknown, input: JsonValue[], instructions: string, model: string): Promise<string>;
+  /** `onSending` is called right before the request leaves; a failure before it sent nothing. */
+  infer(consent: unknown, input: JsonValue[], instructions: string, model: string, options: { readonly onSending: () => void }): Promise<string>;
 }
 
 function fail(code: string): never {
@@ -218,8 +190,8 @@ export interface JournalVisionSessionOptions {
  * Reads the selected frames of one video import through the model, three frames a request.
  * Before a request goes out the record says so (`inFlight`), and it says so until the answer
  * has been processed and saved: a request that may have reached the model is never sent again
- * on its own, even after a restart. A failure known to come before anything was sent puts
- * the record back as it was, so those frames stay ready to be read.
+ * on its own, even after a restart. A failure that arose before the request was handed to the
+ * network puts the record back as it was, so those frames stay ready to be read.
  */
 export class JournalVisionSession {
   stopped = false;
@@ -293,10 +265,17 @@ export class JournalVisionSession {
       await this.save().catch(() => undefined);
       throw error;
     }
+    // Whether the frames may have left is known by where the failure arose, never by its
+    // code: the provider can send back any of the client's own codes once it has the request.
+    let sending = false;
     try {
-      answer = await this.client.infer(this._consent(), [{ role: "user", content }], JOURNAL_INSTRUCTIONS, model);
+      answer = await this.client.infer(this._consent(), [{ role: "user", content }], JOURNAL_INSTRUCTIONS, model, {
+        onSending: () => {
+          sending = true;
+        },
+      });
     } catch (error) {
-      if (failedBeforeSending(error)) this._restore(before);
+      if (!sending) this._restore(before);
       else this.record.visionState = "uncertain";
       await this.save().catch(() => undefined);
       throw error;

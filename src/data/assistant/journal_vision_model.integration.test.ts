@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEFAULT_MODELS, mappedHttpClients, PROVIDER_HOST_NAMES, TestModelProvider } from "../../../test/model_provider.ts";
+import { DEFAULT_MODELS, deltaEvent, mappedHttpClients, PROVIDER_HOST_NAMES, sseEvent, TestModelProvider } from "../../../test/model_provider.ts";
 import { TestAuthorizationSide } from "../../../test/model_provider_auth.ts";
 import { planClientOver, type PlanWorld } from "../../../test/plan_world.ts";
 import { makeTestCertificate } from "../../../test/tls.ts";
@@ -87,6 +87,55 @@ describe("the journal reader against the test model provider", () => {
     await reader.analyze(1, model, stored.selected as number[]);
     expect(stored.visionState).toBe("completed");
     expect(provider.requestsTo("/v1/responses")).toHaveLength(2);
+  });
+
+  // The provider's failure codes are words it chooses: one that spells a code the client also
+  // raises before sending must not make the reader think the frames never left.
+  it.each(["busy", "reauth_required", "plan_permission_missing", "invalid_inference_request"])(
+    "never sends the same frames twice after the provider fails with %s once text began",
+    async (code) => {
+      const { client } = planClientOver(world, new MemorySecureStore());
+      await client.login();
+      const model = DEFAULT_MODELS[0]!.slug as string;
+      const app = await startApp();
+      const thread = await preparedThread(app);
+      const record = thread.videoImport as JsonMap;
+      const before = provider.requestsTo("/v1/responses").length;
+      provider.fail("/v1/responses", {
+        kind: "pieces",
+        contentType: "text/event-stream",
+        pieces: [sseEvent(deltaEvent('{"quests":')), sseEvent({ type: "error", code })],
+      });
+      await expect(readerOf(app, thread, client).analyze(1, model, record.selected as number[])).rejects.toMatchObject({ code });
+      expect(record).toMatchObject({ visionState: "uncertain", inFlight: { frames: [0, 1, 2] }, requests: 1 });
+      await expect(readerOf(app, thread, client).analyze(1, model, record.selected as number[])).rejects.toMatchObject({
+        code: "journal_permission_or_unknown",
+      });
+      expect(provider.requestsTo("/v1/responses")).toHaveLength(before + 1);
+    },
+  );
+
+  it("leaves the frames ready to read when the client's own store fails while it loads the model list", async () => {
+    const store = new MemorySecureStore();
+    const { client } = planClientOver(world, store);
+    // Linked with an empty list, so that the inference loads the list itself.
+    provider.models = [];
+    await client.login();
+    provider.models = DEFAULT_MODELS.map((entry) => ({ ...entry }));
+    const app = await startApp();
+    const thread = await preparedThread(app);
+    const record = thread.videoImport as JsonMap;
+    const before = provider.requestsTo("/v1/responses").length;
+    store.fail("write", "store_locked");
+    provider.answerText = answerFor([0, 1, 2]);
+    await expect(readerOf(app, thread, client).analyze(1, DEFAULT_MODELS[0]!.slug as string, record.selected as number[])).rejects.toMatchObject({
+      code: "store_locked",
+    });
+    expect(provider.requestsTo("/v1/responses")).toHaveLength(before);
+    expect(record).not.toHaveProperty("inFlight");
+    expect(record).not.toHaveProperty("requests");
+    await readerOf(app, thread, client).analyze(1, DEFAULT_MODELS[0]!.slug as string, record.selected as number[]);
+    expect(record).toMatchObject({ completedFrames: [0, 1, 2], requests: 1 });
   });
 
   it("sends nothing without the thread's consent and leaves the frames ready to read", async () => {

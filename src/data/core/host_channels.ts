@@ -57,6 +57,14 @@ export class FilesChannel {
     textOrNull(await this._host.invoke(CHANNELS.files, `setAside${document}`), `setAside${document}`);
 
   /**
+   * Keeps the stored document as it is now under a dated archive name beside it and leaves it
+   * in place, so that the next write can hold less without losing what it leaves out; the
+   * archive's name, or null when none was stored.
+   */
+  keepArchive = async (document: StoredDocument): Promise<string | null> =>
+    textOrNull(await this._host.invoke(CHANNELS.files, `archive${document}`), `archive${document}`);
+
+  /**
    * The full text of a file the player picked, with its UTF-8 length when the platform decoded
    * it from bytes itself, or null when the pick was cancelled.
    */

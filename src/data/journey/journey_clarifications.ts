@@ -77,41 +77,35 @@ interface Wording {
  * first (equal priorities keep their order).
  */
 export function journeyClarifications(context: JourneyContext): JourneyClarification[] {
-  // One fresh list of both, made without spreading either.
-  const items = mapsAt(context, "criticalUnknowns");
-  const requests = mapsAt(context, "updateRequests");
-  for (let i = 0; i < requests.length; i += 1) items.push(requests[i]!);
+  const items = [...mapsAt(context, "criticalUnknowns"), ...mapsAt(context, "updateRequests")];
   const known: WordingContext = { fields: mapAt(context, "fields"), knowledge: mapAt(context, "knowledgeByField"), facts: runFactsOf(context) };
   const urgencies = requiredUrgencies(context);
-  const wordings = items.map((item) => wordingOf(item, known));
   const seen = new Set<string>();
   const clarifications: JourneyClarification[] = [];
-  for (let at = 0; at < items.length; at += 1) {
-    const item = items[at]!;
-    const wording = wordings[at]!;
+  for (const item of items) {
+    const wording = wordingOf(item, known);
     if (wording === null) continue;
     const identity = `${wording.kind}:${wording.field ?? wording.message}`;
     if (seen.has(identity)) continue;
     seen.add(identity);
-    const serverField = owned(item, "field", item.field);
+    const serverField = own(item, "field");
+    // A NaN field equals no required key, though a map would find it.
     const priority = (typeof serverField === "number" && Number.isNaN(serverField) ? undefined : urgencies.get(serverField)) ?? 0;
     const hidden = wording.kind === "hidden_risk";
-    const ruleId = owned(item, "ruleId", item.ruleId);
-    // Keys set one by one in their order: a spread of an optional part would build a map to spread.
-    const clarification: JsonMap = { kind: wording.kind, field: wording.field, message: wording.message };
-    if (wording.whyNow !== undefined) clarification.whyNow = wording.whyNow;
-    clarification.priority = priority;
-    clarification.spoilerHidden = hidden;
-    // A null rule id names no rule: such a question belongs to no row and may still be the next step.
-    if (!hidden && ruleId !== undefined && ruleId !== null) clarification.ruleId = ruleId;
-    clarifications.push(clarification as unknown as JourneyClarification);
+    const ruleId = own(item, "ruleId");
+    clarifications.push({
+      kind: wording.kind,
+      field: wording.field,
+      message: wording.message,
+      ...(wording.whyNow === undefined ? {} : { whyNow: wording.whyNow }),
+      priority,
+      spoilerHidden: hidden,
+      // A null rule id names no rule: such a question belongs to no row and may still be the next step.
+      ...(!hidden && ruleId !== undefined && ruleId !== null ? { ruleId } : {}),
+    });
   }
-  // Array.prototype.sort is stable, so equal priorities keep the order in which they came; a
-  // list already in that order (most are: most priorities are 0) is left as it is.
-  for (let at = 1; at < clarifications.length; at += 1) {
-    if (clarifications[at - 1]!.priority < clarifications[at]!.priority) return clarifications.sort((a, b) => b.priority - a.priority);
-  }
-  return clarifications;
+  // Array.prototype.sort is stable, so equal priorities keep the order in which they came.
+  return clarifications.sort((a, b) => b.priority - a.priority);
 }
 
 /**
@@ -121,19 +115,11 @@ export function journeyClarifications(context: JourneyContext): JourneyClarifica
  */
 function requiredUrgencies(context: JourneyContext): Map<JsonValue | undefined, number> {
   const urgencies = new Map<JsonValue | undefined, number>();
-  const actions = listAt(context, "actions");
-  for (let at = 0; at < actions.length; at += 1) {
-    const action = actions[at];
-    if (!isJsonMap(action)) continue;
-    // Plain reads first, the list the others matter for among them: the own-property checks
-    // are needed only for an action whose values count.
-    const required = action.requiresFacts;
-    if (!Array.isArray(required) || required.length === 0) continue;
-    if (action.spoilerHidden === true && Object.hasOwn(action, "spoilerHidden")) continue;
-    const urgency = action.urgency;
-    if (typeof urgency !== "number" || !(urgency > 0) || !Object.hasOwn(action, "urgency") || !Object.hasOwn(action, "requiresFacts")) continue;
-    for (let i = 0; i < required.length; i += 1) {
-      const key = required[i];
+  for (const action of mapsAt(context, "actions")) {
+    if (own(action, "spoilerHidden") === true) continue;
+    const urgency = own(action, "urgency");
+    if (typeof urgency !== "number" || !(urgency > 0)) continue;
+    for (const key of listAt(action, "requiresFacts")) {
       const known = urgencies.get(key);
       if (known === undefined || urgency > known) urgencies.set(key, urgency);
     }
@@ -141,24 +127,15 @@ function requiredUrgencies(context: JourneyContext): Map<JsonValue | undefined, 
   return urgencies;
 }
 
-/**
- * `own(map, key)` of a value the caller read plainly: a plain read at each place is settled
- * by the engine at that place, and a key the map lacks, the usual case, needs no own-property
- * check at all.
- */
-function owned(map: JsonMap, key: string, read: JsonValue | undefined): JsonValue | undefined {
-  return read !== undefined && Object.hasOwn(map, key) ? read : undefined;
-}
-
 function wordingOf(item: JsonMap, context: WordingContext): Wording | null {
   const { fields, knowledge, facts } = context;
   const isKnown = (key: string): boolean => knownIn(knowledge, facts, key);
-  const kindValue = owned(item, "kind", item.kind);
+  const kindValue = own(item, "kind");
   const kind = kindValue === undefined || kindValue === null ? "run_fact" : textForm(kindValue);
-  const fieldValue = owned(item, "field", item.field);
+  const fieldValue = own(item, "field");
   const field = typeof fieldValue === "string" ? fieldValue : null;
-  const message = owned(item, "message", item.message);
-  if (owned(item, "spoilerHidden", item.spoilerHidden) === true) return { kind: "hidden_risk", field: null, message: HIDDEN_RISK };
+  const message = own(item, "message");
+  if (own(item, "spoilerHidden") === true) return { kind: "hidden_risk", field: null, message: HIDDEN_RISK };
   if (field === null && message !== undefined && textForm(message).includes("сюжетной зависимости")) {
     return { kind: "hidden_risk", field: null, message: HIDDEN_RISK };
   }
@@ -176,10 +153,10 @@ function wordingOf(item: JsonMap, context: WordingContext): Wording | null {
     return { kind, field: null, message: Object.hasOwn(KIND_MESSAGES, kind) ? KIND_MESSAGES[kind]! : OTHER_KIND_MESSAGE };
   }
   if (isKnown(field)) return null;
-  const question = owned(item, "question", item.question);
+  const question = own(item, "question");
   if (typeof question === "string") return { kind, field, message: question };
   if (Object.hasOwn(DEFAULT_QUESTIONS, field)) return { kind, field, message: DEFAULT_QUESTIONS[field]! };
-  return { kind, field, message: labelQuestion(owned(definition, "label", definition.label)) };
+  return { kind, field, message: labelQuestion(own(definition, "label")) };
 }
 
 /** "Уточни, пожалуйста: " and the label with a lower-case first letter; a field without a usable label gets a plain request. */

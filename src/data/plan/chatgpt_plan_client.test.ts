@@ -7,9 +7,10 @@ import { nodeLoopback, rawGet } from "../../../test/node_loopback.ts";
 import { PlatformException } from "../../platform/errors.ts";
 import { MemorySecureStore } from "../../platform/secure_store/memory.ts";
 import { isJsonMap, type JsonMap, type JsonValue } from "../core/json.ts";
-import { ChatGptPlanClient, PLAN_DOCUMENT_KEY, type PlanHostChannel, type PlanTransport } from "./chatgpt_plan_client.ts";
+import { ChatGptPlanClient, PLAN_DOCUMENT_KEY, type PlanHostChannel, type PlanTransport, planRefreshBody } from "./chatgpt_plan_client.ts";
 import { PlanUsageFailure } from "./plan_failure.ts";
 import { PLAN_ADDRESSES } from "./plan_http.ts";
+import { DYNAMIC_CLIENT } from "./plan_loopback.ts";
 import { PLAN_AUTHORIZATION_ORIGIN } from "./plan_settings.ts";
 import { failureCode } from "../../../test/plan_failures.ts";
 
@@ -30,6 +31,8 @@ type Fault = Error | ((answer: JsonMap) => JsonMap);
 class FakeProvider implements PlanTransport {
   readonly calls: { readonly step: Step; readonly form: Readonly<Record<string, string>> | null; readonly access: string | null }[] = [];
   readonly faults = new Map<Step, Fault>();
+  /** While set for a step, its requests wait for the promise before they answer. */
+  readonly holds = new Map<Step, Promise<void>>();
   /** The PKCE challenge and nonce of the last authorization the browser opened. */
   authorization: URL | null = null;
   code = "code-1";
@@ -56,6 +59,7 @@ class FakeProvider implements PlanTransport {
     const step: Step =
       address === PLAN_ADDRESSES.jwks ? "jwks" : address === PLAN_ADDRESSES.models ? "models" : form?.grant_type === "refresh_token" ? "refresh" : "token";
     this.calls.push({ step, form, access });
+    await this.holds.get(step);
     const fault = this.faults.get(step);
     this.faults.delete(step);
     if (fault instanceof Error) throw fault;
@@ -303,6 +307,7 @@ async function linked(options: { expiresIn?: number } = {}) {
 describe("the access token and its refresh", () => {
   it.each([
     [119, 1],
+    [120, 0],
     [121, 0],
   ])("with %s s left refreshes %s times", async (left, refreshes) => {
     const w = await linked();
@@ -322,6 +327,21 @@ describe("the access token and its refresh", () => {
     await w.client.restore();
     await w.client.access();
     expect(w.provider.count("refresh")).toBe(1);
+  });
+
+  it("refuses a login and an inference while a refresh is in flight, and lets them run after it", async () => {
+    const w = await linked();
+    await w.clock.advance(3600_000);
+    let release = () => {};
+    w.provider.holds.set("refresh", new Promise((resolve) => (release = resolve)));
+    const refreshing = w.client.access();
+    expect(w.client.refreshing).toBe(true);
+    expect(await failureCode(w.client.login())).toBe("busy");
+    expect(await failureCode(w.client.infer(true, [{ role: "user", content: "?" }], "", "model-a"))).toBe("busy");
+    expect(w.provider.count("responses")).toBe(0);
+    release();
+    expect(await refreshing).toBe("access-2");
+    expect(await w.client.infer(true, [{ role: "user", content: "?" }], "", "model-a")).toBe("answer");
   });
 
   it("shares one refresh among callers and rotates the refresh token", async () => {
@@ -537,5 +557,64 @@ describe("saves of the plan document", () => {
     w.store.fail("write");
     expect(await failureCode(w.client.loadModels())).toBe("store_failed");
     expect(w.client.document).toBe(before);
+  });
+});
+
+describe("loading the model list", () => {
+  const newer = [{ slug: "model-b", display_name: "Model B", visibility: "list" }];
+  const storedCatalog = (w: Awaited<ReturnType<typeof linked>>) => ((w.stored().accounts as JsonMap)[KEY] as JsonMap).modelCatalog;
+
+  it("adopts a new list only once it is stored", async () => {
+    const w = await linked();
+    w.provider.models = newer;
+    let stored = () => {};
+    const write = w.store.write;
+    w.store.write = async (key, value) => {
+      await new Promise<void>((resolve) => (stored = resolve));
+      return write(key, value);
+    };
+    const loading = w.client.loadModels();
+    await w.clock.advance(0);
+    expect(w.provider.count("models")).toBe(2);
+    expect(w.client.catalog).toEqual([{ slug: "model-a", display_name: "Model A" }]);
+    stored();
+    await loading;
+    expect(w.client.catalog).toEqual([{ slug: "model-b", display_name: "Model B" }]);
+    expect(storedCatalog(w)).toEqual([{ slug: "model-b", display_name: "Model B" }]);
+  });
+
+  it("keeps the list it had when the new one cannot be stored", async () => {
+    const w = await linked();
+    w.provider.models = newer;
+    w.store.fail("write");
+    expect(await failureCode(w.client.loadModels())).toBe("store_failed");
+    expect(w.client.catalog).toEqual([{ slug: "model-a", display_name: "Model A" }]);
+    expect(storedCatalog(w)).toEqual([{ slug: "model-a", display_name: "Model A" }]);
+  });
+});
+
+describe("planRefreshBody", () => {
+  it("writes the refresh form in its order", () => {
+    expect(Object.entries(planRefreshBody(ISSUED, "refresh-1"))).toEqual([
+      ["grant_type", "refresh_token"],
+      ["client_id", ISSUED],
+      ["refresh_token", "refresh-1"],
+      ["resource", expect.stringMatching(/\/v1$/u) as unknown as string],
+    ]);
+  });
+
+  it.each([
+    ["an empty client id", "", "refresh-1"],
+    ["a client id the provider cannot have issued", "not issued", "refresh-1"],
+    ["the dynamic client's own id", DYNAMIC_CLIENT, "refresh-1"],
+    ["an empty refresh token", ISSUED, ""],
+  ])("refuses %s", (_name, client, token) => {
+    let code = "ok";
+    try {
+      planRefreshBody(client, token);
+    } catch (error) {
+      code = (error as PlanUsageFailure).code;
+    }
+    expect(code).toBe("invalid_registration");
   });
 });

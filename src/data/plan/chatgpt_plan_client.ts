@@ -26,6 +26,11 @@ export interface PlanTransport {
   response(access: string, body: JsonMap, onDelta?: DeltaListener | null): Promise<string>;
 }
 
+export interface InferOptions {
+  readonly onDelta?: DeltaListener | null;
+  readonly onSending?: () => void;
+}
+
 /** What the plan client asks of the host's assistant channel. */
 export interface PlanHostChannel {
   openAuthorization(url: string): Promise<void>;
@@ -271,20 +276,19 @@ export class ChatGptPlanClient {
     this._catalog = list;
   };
 
-  /** One model answer; `onDelta` follows its text as it streams in. */
-  infer = async (
-    consent: unknown,
-    input: readonly JsonValue[],
-    instructions: string,
-    model: string,
-    options: { readonly onDelta?: DeltaListener | null } = {},
-  ): Promise<string> => {
+  /**
+   * One model answer; `onDelta` follows its text as it streams in. `onSending` is called once,
+   * right before the request is handed to the network: a failure raised before that call sent
+   * nothing, whatever its code, and one raised after it may have reached the model.
+   */
+  infer = async (consent: unknown, input: readonly JsonValue[], instructions: string, model: string, options: InferOptions = {}): Promise<string> => {
     if (this._busy || this._refreshing !== null) throw PlanUsageFailure.busy;
     this._busy = true;
     try {
       const token = await this.access();
       if (this._catalog.length === 0) await this.loadModels();
       const body = planResponseBody(this._catalog, consent, text(this.account, "scope") ?? "", input, instructions, model, this._eligible);
+      options.onSending?.();
       return await this.transport.response(token, body, options.onDelta ?? null);
     } finally {
       this._busy = false;

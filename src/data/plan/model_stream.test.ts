@@ -142,6 +142,18 @@ describe("reading the event stream", () => {
     expect(await outcome(new Uint8Array([...utf8.encode(`${sseEvent(deltaEvent("x"))}${done}data: `), 0xd0]))).toBe("protocol_runtime_failure");
   });
 
+  // Lines other than data lines are skipped, but the stream as a whole must still be UTF-8.
+  it.each<[string, number[], string]>([
+    ["an event name with a stray continuation byte", [...utf8.encode("event: delta"), 0x80], "protocol_runtime_failure"],
+    ["a comment with an overlong slash", [...utf8.encode(": note "), 0xc0, 0xaf], "protocol_runtime_failure"],
+    ["an id cut inside a character", [...utf8.encode("id: 7"), 0xe2, 0x82], "protocol_runtime_failure"],
+    ["a comment in Cyrillic", [...utf8.encode(": заметка")], "ok:x"],
+  ])("reads %s on a line that is not a data line", async (_name, line, expected) => {
+    const bytes = new Uint8Array([...utf8.encode(sseEvent(deltaEvent("x"))), ...line, 0x0a, ...utf8.encode(done)]);
+    expect(await outcome(bytes)).toBe(expected);
+    expect(await outcome(bytes, 1)).toBe(expected);
+  });
+
   it("returns text of exactly the cap and fails on the fragment past it, which is not handed on", async () => {
     const full = `${"я".repeat(MAX_ANSWER_BYTES / 2 - 1)}ab`;
     expect(utf8Length(full)).toBe(MAX_ANSWER_BYTES);
@@ -150,6 +162,19 @@ describe("reading the event stream", () => {
     const over: string[] = [];
     expect(await outcome(`${sseEvent(deltaEvent(full))}${sseEvent(deltaEvent("c"))}${done}`, 4096, over)).toBe("response_too_large");
     expect(over).toEqual([full]);
+  });
+
+  // A character outside the first plane may come as two escaped halves in two fragments; the
+  // pads leave room for its four bytes at exactly the cap.
+  const pad = "я".repeat((MAX_ANSWER_BYTES - 4) / 2);
+  const escapedDeltas = (deltas: readonly string[]) =>
+    `${deltas.map((delta) => `data: {"type":"response.output_text.delta","delta":"${delta}"}\n\n`).join("")}${done}`;
+  it.each<[string, string[], string]>([
+    ["split between two fragments, at exactly the cap", [pad, "\\ud83d", "\\ude00"], `ok:${pad}\u{1f600}`],
+    ["in one fragment, at exactly the cap", [pad, "\\ud83d\\ude00"], `ok:${pad}\u{1f600}`],
+    ["split between two fragments, one byte over the cap", [`${pad}a`, "\\ud83d", "\\ude00"], "response_too_large"],
+  ])("counts a surrogate pair %s as the whole text's four bytes", async (_name, deltas, expected) => {
+    expect(await outcome(escapedDeltas(deltas), 4096)).toBe(expected);
   });
 
   it("takes an event of exactly the data cap and fails one byte over it, counting only data values", async () => {

@@ -59,6 +59,14 @@ export function utf8Length(text: string): number {
   return length;
 }
 
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
+}
+
 const DATA_PREFIX = [0x64, 0x61, 0x74, 0x61, 0x3a];
 
 /** The line starts with "data:", exactly, in lower case. */
@@ -252,7 +260,10 @@ export class PlanStreamReader {
     if (type === TEXT_DELTA) {
       const delta = own(event, "delta");
       if (typeof delta !== "string") throw PlanUsageFailure.invalidStreamDelta;
-      this._textBytes += utf8Length(delta);
+      // The cap is on the whole text: a character whose escaped surrogate halves came in two
+      // fragments is one of four bytes, not two halves of three.
+      const joined = delta.length > 0 && isLowSurrogate(delta.charCodeAt(0)) && isHighSurrogate(this._text.charCodeAt(this._text.length - 1));
+      this._textBytes += utf8Length(delta) - (joined ? 2 : 0);
       if (this._textBytes > MAX_ANSWER_BYTES) throw PlanUsageFailure.responseTooLarge;
       this._text += delta;
       this._onDelta?.(delta);

@@ -144,6 +144,13 @@ describe("json", () => {
     expect(await codeOf(new PlanHttp(clients).json(PLAN_ADDRESSES.models, "t"))).toBe("response_too_large");
   });
 
+  it("refuses an answer as soon as a piece passes the cap, without waiting for its end", async () => {
+    // The server never ends this body: only a check made at each piece can answer.
+    const over = `{"pad":"${"x".repeat(MAX_JSON_BYTES)}`;
+    provider.fail("/v1/models", { kind: "pieces", contentType: "application/json", pieces: [over.slice(0, 1_000), over.slice(1_000)], then: "stall" });
+    expect(await codeOf(new PlanHttp(clients).json(PLAN_ADDRESSES.models, "t"))).toBe("response_too_large");
+  });
+
   it.each<[string, string | Uint8Array]>([
     ["a JSON list", "[1,2]"],
     ["a JSON text", '"models"'],

@@ -9,6 +9,7 @@ import type { JourneyRepository } from "../../data/journey/journey_repository.ts
 import type { QuorelRepository } from "../../data/journey/quorel_repository.ts";
 import type { RoadmapChatIntent } from "../../data/journey/route_chat_intent.ts";
 import type { QuorelImage } from "../../data/library/game_image_picker.ts";
+import type { InferOptions } from "../../data/plan/chatgpt_plan_client.ts";
 import type { CatalogEntry } from "../../data/plan/model_catalog.ts";
 import { PlanUsageFailure } from "../../data/plan/plan_failure.ts";
 import { errorText } from "./assistant_errors.ts";
@@ -22,13 +23,7 @@ export interface AssistantPlanClient {
   restore(): Promise<void>;
   loadModels(): Promise<void>;
   login(): Promise<void>;
-  infer(
-    consent: unknown,
-    input: readonly JsonValue[],
-    instructions: string,
-    model: string,
-    options?: { readonly onDelta?: ((piece: string) => void) | null },
-  ): Promise<string>;
+  infer(consent: unknown, input: readonly JsonValue[], instructions: string, model: string, options?: InferOptions): Promise<string>;
 }
 
 /** The pages, sheets and scroll actions the page's view answers for the controller. */

@@ -3,9 +3,10 @@ import { isJsonMap, own, type JsonMap, type JsonValue } from "../../data/core/js
 import { QuorelImage } from "../../data/library/game_image_picker.ts";
 import { PlanUsageFailure } from "../../data/plan/plan_failure.ts";
 import { CHANNELS } from "../../platform/wire.ts";
-import { answerWith, assistantContext, assistantWorld, readyPage, settle, storedThread } from "../../../test/assistant_world.ts";
+import { answerWith, assistantContext, assistantWorld, conversationsWith, readyPage, settle, storedThread } from "../../../test/assistant_world.ts";
+import { CONVERSATIONS_LIMIT_BYTES } from "../../data/assistant/ai_conversation.ts";
 import { ERROR_TEXTS } from "./assistant_errors.ts";
-import { RETRY_IMAGES_NOTICE, sendTurn } from "./chat_turn.ts";
+import { historyArchivedNotice, RETRY_IMAGES_NOTICE, sendTurn } from "./chat_turn.ts";
 import { BASE_RULES, CONTEXT_PREFIX } from "./turn_instructions.ts";
 
 const PROPOSALS = [
@@ -157,5 +158,34 @@ describe("a chat turn", () => {
     expect(posted[0]?.body).toMatchObject({ type: "batch", facts: [{ field: "currentRegion", value: "Гавани" }] });
     expect(world.client.inferred).toHaveLength(1);
     expect(own(own(page.state.view!, "currentRunFacts") as JsonMap, "currentRegion")).toMatchObject({ value: "Гавани" });
+  });
+
+  it("tells the player once where the oldest turns went when the history filled up", async () => {
+    const messages: JsonMap[] = [];
+    const thread: JsonMap = { messages, pad: "" };
+    const size = () => new TextEncoder().encode(JSON.stringify(conversationsWith(thread))).length;
+    for (let n = 0; size() + 61_000 < CONVERSATIONS_LIMIT_BYTES; n += 1) {
+      const common = {
+        createdAt: `2026-01-01T00:${String(Math.floor(n / 60)).padStart(2, "0")}:${String(n % 60).padStart(2, "0")}.000Z`,
+        runId: "r1",
+        revealed: false,
+      };
+      messages.push(
+        { ...common, id: `u${n}`, role: "user", text: "Где записка?", state: "completed", source: "USER_MESSAGE", imageCount: 0 },
+        { ...common, id: `a${n}`, replyTo: `u${n}`, role: "assistant", text: "я".repeat(30_000), state: "completed", source: "INFERRED", updates: [] },
+      );
+    }
+    thread.pad = "x".repeat(CONVERSATIONS_LIMIT_BYTES - 300 - size());
+    const world = assistantWorld({ conversations: conversationsWith(thread) });
+    const page = await readyPage(world);
+    world.client.answers.push("Записка в доках.");
+    page.setComposer("Где вторая записка?");
+    await sendTurn(page);
+
+    expect(page.state.noticeText).toBe(historyArchivedNotice("AiConversations.archive-1"));
+    expect(world.host.keptAside).toHaveLength(1);
+    const stored = messagesOf(storedThread(world));
+    expect(stored.length).toBeLessThan(messages.length);
+    expect(stored.at(-1)).toMatchObject({ role: "assistant", state: "completed", text: "Записка в доках." });
   });
 });

@@ -15,6 +15,11 @@ import { CONTROL_PATTERN, OPENING_PROMPT, turnInput, turnInstructions, turnUserT
 
 export const CONTEXT_LIMIT_BYTES = 49_152;
 export const RETRY_IMAGES_NOTICE = "Снимки не хранятся в истории. Выберите их заново перед повтором.";
+/** Told once, after the turn whose save moved the oldest plain turns of a full history to an archive. */
+export function historyArchivedNotice(archive: string): string {
+  return `История бесед заполнила 8 МБ: старые сообщения без черновиков перенесены в архив «${archive}» в папке данных приложения. Ничего не удалено.`;
+}
+
 export const REPLY_NOT_SAVED_NOTICE = "Ответ не сохранён: защищённое хранилище недоступно. Новые игровые факты не записаны.";
 
 export interface TurnOptions {
@@ -160,6 +165,8 @@ export async function sendTurn(page: AssistantPageController, options: TurnOptio
     }
     settled = true;
   } finally {
+    const archived = page.store.takeArchiveNotice();
+    if (archived !== null && page.shown) state.noticeText = historyArchivedNotice(archived);
     page.stream.end();
     page.cancelRepaint();
     if (page.shown) {

@@ -392,7 +392,7 @@ async function chooseField(actions: Actions): Promise<void> {
   const keys = Object.keys(fields).filter((key) => !key.startsWith("action") && isJsonMap(fields[key]));
   const key = await actions.dialogs.showBottomSheet<string>((close) => (
     <Box sx={{ height: "80dvh", overflowY: "auto" }}>
-      <List>
+      <List component="div">
         {keys.map((candidate) => (
           <ListItemButton key={candidate} data-testid={`choose-field-${candidate}`} onClick={() => close(candidate)}>
             <ListItemText primary={displayText(own(fields[candidate] as JsonMap, "label"))} />
@@ -464,13 +464,15 @@ function OwnSummary({ actions, journey }: { actions: Actions; journey: JsonMap }
         <Accordion disableGutters elevation={0} data-testid="route-current-state" sx={{ bgcolor: "transparent", "&::before": { display: "none" } }}>
           <AccordionSummary expandIcon={<ExpandMoreOutlined />}>
             <Box sx={{ minWidth: 0 }}>
+              {/* The fold's header is a heading already: its lines are plain text, not headings inside a button. */}
               <Typography
                 variant="subtitle1"
+                component="span"
                 sx={{ fontWeight: 600, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}
               >
                 {tile.title}
               </Typography>
-              <Typography variant="body2" color="textSecondary">
+              <Typography variant="body2" component="span" color="textSecondary" sx={{ display: "block" }}>
                 {tile.subtitle}
               </Typography>
             </Box>

@@ -212,7 +212,7 @@ export function PersonalPathPanel(props: PersonalPathPanelProps) {
       ))}
       {goalMaps.length > 0 && (
         <FoldedSection title="Можно совместить">
-          <List dense>
+          <List dense component="div">
             {goals.map((goal, index) => (
               <ListItemButton key={`goal-${index}`} disabled={busy} onClick={() => openGoal(goal)}>
                 <ListItemText primary={text(goal, "title")} secondary={own(goal, "available") === false ? "Уточнить доступность" : "Доступная цель"} />
@@ -223,7 +223,7 @@ export function PersonalPathPanel(props: PersonalPathPanelProps) {
         </FoldedSection>
       )}
       <FoldedSection title="Обновить мой прогресс" subtitle="Рассказать, показать снимки или видео" testId="path-progress-update">
-        <List dense>
+        <List dense component="div">
           {mapsAt(personalPath, "media").map((item, index) => (
             <ListItemText key={`media-${index}`} primary={text(item, "screen")} secondary={text(item, "purpose")} />
           ))}
@@ -240,7 +240,7 @@ export function PersonalPathPanel(props: PersonalPathPanelProps) {
           </Button>
         </Box>
       </FoldedSection>
-      <List sx={{ mt: 1 }}>
+      <List component="div" sx={{ mt: 1 }}>
         <ListItemButton data-testid="path-route" onClick={props.onRoute}>
           <ListItemText primary="Подробный маршрут" />
           <ChevronRightOutlined />

@@ -203,12 +203,13 @@ export class RunProfileController extends ChangeNotifier {
   }
 
   /**
-   * Shows the context of the chosen mode; with story details asked for and none at hand, the
+   * Shows the context of the chosen mode. With story details asked for and no current context
+   * with them at hand (none stored, or one behind the spoiler-safe one), the page shows the
    * stored spoiler-safe context, as the journey page does, rather than an empty game.
    */
   private _showMode(context: JsonMap | null, reveal: boolean): void {
-    const safe = reveal && context === null ? this.journeys.cached(this.gameId) : null;
-    if (safe !== null) this._show(safe, true);
+    const presentation = reveal ? this.journeys.cachedPresentation(this.gameId) : null;
+    if (presentation?.revealFallback === true && presentation.journey !== null) this._show(presentation.journey, true);
     else this._show(context);
   }
 

@@ -43,7 +43,7 @@ export function chooseRunMode(dialogs: Dialogs): Promise<RunMode | undefined> {
       <Typography variant="h6" component="h2">
         {T.modeTitle}
       </Typography>
-      <List>
+      <List component="div">
         {RUN_MODES.map((entry) => (
           <ListItemButton key={entry.mode} data-testid={`run-mode-${entry.mode}`} onClick={() => close(entry.mode)}>
             <ListItemText primary={entry.label} />

@@ -72,7 +72,21 @@ import { useNavigator } from "../toolkit/navigation.tsx";
 import { useSnackbar } from "../toolkit/snackbar.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 
+/** Read by assistive technology, drawn nowhere. */
+const VISUALLY_HIDDEN = {
+  position: "absolute",
+  width: "1px",
+  height: "1px",
+  margin: "-1px",
+  padding: 0,
+  border: 0,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
+
 export const LIBRARY_TEXTS = {
+  heading: "Библиотека",
   opening: "Открываем сохранённую библиотеку…",
   welcomeHeadline: "Каждая платина\nначинается здесь.",
   welcomeText: "Войдите в Quorel, чтобы открыть библиотеку. Сохранённые игры доступны и без интернета.",
@@ -357,6 +371,10 @@ function LibraryList(props: LibraryListProps) {
   return (
     <Box ref={scrollRef} data-testid="library-scroll" sx={{ position: "relative", height: "100%", overflowY: "scroll", px: 2, pb: 3 }}>
       <GameCardStyles />
+      {/* The tab's name heads the list for assistive technology; on screen the tab bar names it. */}
+      <Typography component="h1" sx={VISUALLY_HIDDEN}>
+        {LIBRARY_TEXTS.heading}
+      </Typography>
       <Box ref={headerRef}>
         <ListHeader
           cloud={cloud}

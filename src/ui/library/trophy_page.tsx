@@ -59,7 +59,9 @@ function FoldedTile({ title, children }: { title: string; children: ReactNode })
       sx={{ bgcolor: "transparent", "&::before": { display: "none" } }}
     >
       <AccordionSummary expandIcon={<ExpandMoreOutlined />} sx={{ px: 0 }}>
-        <Typography variant="subtitle2">{title}</Typography>
+        <Typography variant="subtitle2" component="span">
+          {title}
+        </Typography>
       </AccordionSummary>
       <AccordionDetails sx={{ px: 0, pt: 0 }}>{children}</AccordionDetails>
     </Accordion>

@@ -150,6 +150,19 @@ function GuardedPage({ pop }: { pop: (result?: number) => void }) {
   );
 }
 
+/**
+ * The browser's back action, waited for until its popstate has been handled: a busy machine
+ * can take longer than a fixed wait to deliver it.
+ */
+async function backAction(): Promise<void> {
+  await act(async () => {
+    const popped = new Promise<void>((resolve) => window.addEventListener("popstate", () => resolve(), { once: true }));
+    window.history.back();
+    await popped;
+  });
+  await historySettled();
+}
+
 describe("back guard", () => {
   function pushGuarded(navigator: Navigator): Promise<number | undefined> {
     let result!: Promise<number | undefined>;
@@ -168,7 +181,7 @@ describe("back guard", () => {
     fireEvent.click(screen.getByRole("button", { name: "start command" }));
     expect(screen.getByRole("button", { name: "back" })).toHaveProperty("disabled", true);
     for (let attempt = 0; attempt < 2; attempt += 1) {
-      await goBack();
+      await backAction();
       expect(await settledWith(page)).toBe("open");
       expect(screen.getByRole("main", { name: "guarded" })).toBeTruthy();
     }
@@ -176,7 +189,7 @@ describe("back guard", () => {
     expect(window.history.length).toBe(depth);
     fireEvent.click(screen.getByRole("button", { name: "finish command" }));
     expect(screen.getByRole("button", { name: "back" })).toHaveProperty("disabled", false);
-    await goBack();
+    await backAction();
     await expect(page).resolves.toBeUndefined();
   });
 
@@ -187,9 +200,9 @@ describe("back guard", () => {
     fireEvent.click(screen.getByRole("button", { name: "start command" }));
     const dismissed = openDialog(dialogs);
     await historySettled();
-    await goBack();
+    await backAction();
     await expect(dismissed).resolves.toBeUndefined();
-    await goBack();
+    await backAction();
     expect(await settledWith(page)).toBe("open");
     fireEvent.click(screen.getByRole("button", { name: "close anyway", hidden: true }));
     await expect(page).resolves.toBe(7);

@@ -232,11 +232,16 @@ const sidewaysScroll = () =>
     return root.scrollWidth > root.clientWidth || (list !== null && list.scrollWidth > list.clientWidth);
   });
 
-/** The conversations document, read and written over the host's bridge as the app does. */
+/**
+ * The conversations document, read and written over the host's bridge as the app does, while
+ * no page of the app is open. The app's next page then finds the bridge held by this client
+ * and is opened here by the player, as after any other tab.
+ */
 function bridgeOf(running: RunningHost): BridgeChannels {
   return new BridgeChannels({
     location: { protocol: "http:", host: `127.0.0.1:${running.port}`, hash: `#token=${running.token}` },
     openSocket: (url) => new WebSocket(url, { origin: running.origin }) as unknown as BridgeSocket,
+    pageId: "assistant-screens-test-page",
     openLink: () => undefined,
     pickSnapshot: async () => null,
     pickGameImages: async () => null,
@@ -351,6 +356,7 @@ describe("the assistant screens as a player meets them", () => {
     // The conversation grows to 550 messages while the app is closed.
     await closePage(page);
     const channels = bridgeOf(host!);
+    await channels.claim(true);
     const stored = JSON.parse(String(await channels.invoke(CHANNELS.files, "readAiConversations"))) as { threads: Record<string, JsonMap> };
     const thread = Object.values(stored.threads).find((candidate) => own(candidate, "run") === "run-1") as JsonMap;
     const messages = own(thread, "messages") as JsonValue[];
@@ -382,7 +388,9 @@ describe("the assistant screens as a player meets them", () => {
     });
     await channels.invoke(CHANNELS.files, "writeAiConversations", { json: JSON.stringify(stored) });
 
+    // The test's own client held the bridge last: the player opens the app here.
     page = await openApp(browser, host!.url);
+    await button(page, "Открыть здесь").click();
     await shown(page.getByTestId(`game-${ASTRA}`)).toBe(true);
     await openAssistant();
     const list = page.locator('[data-key="conversation-history"]');

@@ -6,7 +6,8 @@ import { largeJourney } from "./journey_fixture.ts";
 import { sideBySide, timeAsync } from "./measure.ts";
 import { expectLines, report } from "./targets.ts";
 
-const CONFIRM_BEFORE_LINE = "confirm: writes of the journeys document before the POST";
+const CONFIRM_BEFORE_LINE = "confirm without the result query: writes of the journeys document before the POST";
+const QUERIED_BEFORE_LINE = "confirm with the result query: writes of the journeys document before the POST";
 const CONFIRM_AFTER_LINE = "confirm: writes of the journeys document after the POST";
 const WRITE_LINE = "journeys document write / JSON.stringify of it";
 
@@ -75,16 +76,18 @@ async function writesOfConfirm(resultQuery: boolean): Promise<{ before: number; 
 
 /** Every command's writes of the journeys document, and the write of a document of 200 contexts. */
 export async function journeyRepositoryBench(): Promise<void> {
-  expectLines(CONFIRM_BEFORE_LINE, CONFIRM_AFTER_LINE, WRITE_LINE);
+  expectLines(CONFIRM_BEFORE_LINE, QUERIED_BEFORE_LINE, CONFIRM_AFTER_LINE, WRITE_LINE);
   // The writes of one command in each road it can take to its proof.
-  const counts = await Promise.all([writesOfConfirm(true), writesOfConfirm(false)]);
-  const before = Math.max(...counts.map((count) => count.before));
-  const after = Math.max(...counts.map((count) => count.after));
-  const proven = counts.every((count) => count.proven);
+  const [queried, plain] = await Promise.all([writesOfConfirm(true), writesOfConfirm(false)]);
+  const after = Math.max(queried.after, plain.after);
+  const proven = queried.proven && plain.proven;
   // A command that was not proven applied did not take its road to the end: no count stands then.
   const honest = (count: number) => (proven ? count : Number.POSITIVE_INFINITY);
   const roads = "the most of the roads with and without the result query";
-  report(CONFIRM_BEFORE_LINE, honest(before), 1, "", roads);
+  report(CONFIRM_BEFORE_LINE, honest(plain.before), 1, "", "the command's own write");
+  // The command is written before anything about it is sent, the result query included; the
+  // query's accepted reply is then stored, with the command still in the document.
+  report(QUERIED_BEFORE_LINE, honest(queried.before), 2, "", "the command's own write, then the queried reply's");
   report(CONFIRM_AFTER_LINE, honest(after), 1, "", roads);
 
   // The whole document of 200 stored contexts, written through the repository's write chain.

@@ -63,15 +63,6 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const started = server;
-  console.log(started.address);
-  if (options.open) {
-    try {
-      openBrowser(await writeLaunchFile(options.dataDir, started.address));
-    } catch {
-      // Without the launch page the printed address is still there to open by hand.
-    }
-  }
-
   let stopping = false;
   const stop = (): void => {
     if (stopping) {
@@ -86,6 +77,16 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  // Only once a stop is handled is the address printed: whoever reads it may stop the host at
+  // once, and the stop must then close the server and release the data directory's lock.
+  console.log(started.address);
+  if (options.open) {
+    try {
+      openBrowser(await writeLaunchFile(options.dataDir, started.address));
+    } catch {
+      // Without the launch page the printed address is still there to open by hand.
+    }
+  }
 }
 
 await main();

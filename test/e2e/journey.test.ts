@@ -179,7 +179,7 @@ describe("a game's journey in the app", () => {
       await page.getByText("Другие прохождения", { exact: true }).filter({ visible: true }).click();
       await expect.poll(() => visible(page, "new-run").isEnabled()).toBe(true);
       await visible(page, "new-run").click();
-      await visible(page, "run-mode-ng_plus").click();
+      await page.getByRole("dialog", { name: "Какое прохождение?" }).getByTestId("run-mode-ng_plus").click();
       await dialog(page, "Выбрать сохранение").getByTestId("run-command-confirm").click();
       await expect.poll(() => journey().currentRun).toBe("run-2");
       await expect.poll(() => visible(page, "select-run-run-1").isEnabled()).toBe(true);

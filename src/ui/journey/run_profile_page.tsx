@@ -38,20 +38,23 @@ const BODY_MAX_WIDTH = 900;
 
 /** The sheet in which the player picks the kind of a new run; nothing when dismissed. */
 export function chooseRunMode(dialogs: Dialogs): Promise<RunMode | undefined> {
-  return dialogs.showBottomSheet<RunMode>((close) => (
-    <Box sx={{ p: 2 }}>
-      <Typography variant="h6" component="h2">
-        {T.modeTitle}
-      </Typography>
-      <List component="div">
-        {RUN_MODES.map((entry) => (
-          <ListItemButton key={entry.mode} data-testid={`run-mode-${entry.mode}`} onClick={() => close(entry.mode)}>
-            <ListItemText primary={entry.label} />
-          </ListItemButton>
-        ))}
-      </List>
-    </Box>
-  ));
+  return dialogs.showBottomSheet<RunMode>(
+    (close) => (
+      <Box sx={{ p: 2 }}>
+        <Typography variant="h6" component="h2">
+          {T.modeTitle}
+        </Typography>
+        <List component="div">
+          {RUN_MODES.map((entry) => (
+            <ListItemButton key={entry.mode} data-testid={`run-mode-${entry.mode}`} onClick={() => close(entry.mode)}>
+              <ListItemText primary={entry.label} />
+            </ListItemButton>
+          ))}
+        </List>
+      </Box>
+    ),
+    { label: T.modeTitle },
+  );
 }
 
 function confirmDialog(dialogs: Dialogs, text: string): Promise<boolean | undefined> {

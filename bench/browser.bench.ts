@@ -301,12 +301,31 @@ async function coldParse(browser: Browser, url: string, libraryFile: string): Pr
       parse = (await page.evaluate("window.__coldParse")) as number;
     });
     const { tasks, marked, markedGc } = tasksAfterChange(events, COLD_PARSE_MARK);
-    if (marked < 0) throw new Error("the trace has no task of the cold parse");
+    if (marked < 0) throw new MissingColdParse(`the trace has no task of the cold parse, in ${COLD_PARSE_ATTEMPTS} pages in a row`);
     return { task: tasks[marked]!, parse, gc: markedGc };
   } finally {
     await context.close();
   }
 }
+
+/**
+ * A cold parse whose trace holds its task. On a loaded machine the trace now and then misses
+ * the page's mark; that page is measured again in a fresh one, a few times at most, so that
+ * one lost event does not leave the line unmeasured.
+ */
+async function coldParseTraced(browser: Browser, url: string, libraryFile: string): Promise<ColdParse> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await coldParse(browser, url, libraryFile);
+    } catch (error) {
+      if (!(error instanceof MissingColdParse) || attempt === COLD_PARSE_ATTEMPTS) throw error;
+    }
+  }
+}
+
+const COLD_PARSE_ATTEMPTS = 3;
+
+class MissingColdParse extends Error {}
 
 interface ColdParse {
   readonly task: number;
@@ -389,7 +408,7 @@ export async function measureImport(browser: Browser, libraryFile: string): Prom
   const imports: ImportRun[] = [];
   try {
     for (let round = 0; round < Math.max(IMPORTS, COLD_PARSES); round += 1) {
-      if (round < COLD_PARSES) cold.push(await coldParse(browser, host.url, libraryFile));
+      if (round < COLD_PARSES) cold.push(await coldParseTraced(browser, host.url, libraryFile));
       if (round < IMPORTS) imports.push(await tracedImport(browser, libraryFile, round === 0));
     }
   } finally {

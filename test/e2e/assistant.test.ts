@@ -7,7 +7,7 @@ import { indexRow, type RowOptions } from "../account_server.ts";
 import { pngFile } from "../image_fixtures.ts";
 import { type JournalScreen, QuorelModelScript } from "../quorel_model_script.ts";
 import { button, connectServer, dialog, shown } from "./app_steps.ts";
-import { useAssistantWorld } from "./assistant_world.ts";
+import { openAssistant, signInToPlan, useAssistantWorld } from "./assistant_world.ts";
 import { closePage, openApp, pageErrors, type RunningHost } from "./harness.ts";
 
 /**
@@ -82,13 +82,6 @@ async function filesHolding(texts: readonly string[]): Promise<string[]> {
 /** A message bubble of the conversation holding `text`. */
 const bubble = (text: string | RegExp) => page.getByText(text).filter({ visible: true });
 
-/** Opens the assistant from the game page. */
-async function openAssistant(): Promise<void> {
-  await page.getByTestId(`game-${ASTRA}`).click();
-  await button(page, "Продолжить с кворелом").click();
-  await shown(page.getByRole("heading", { name: "Кворел", exact: true })).toBe(true);
-}
-
 async function openSettings(): Promise<void> {
   await expect.poll(() => button(page, "Настройки ChatGPT").isEnabled()).toBe(true);
   await button(page, "Настройки ChatGPT").click();
@@ -107,19 +100,13 @@ describe("the assistant in the app", () => {
     await connectServer(page, world.server.url(""), `game-${ASTRA}`);
     // The server marks the runs it starts from now on as made by discovery.
     journey().runOrigin = "progress_discovery";
-    await openAssistant();
+    await openAssistant(page, ASTRA);
     await shown(page.getByText("Подключить ChatGPT для ответа", { exact: true })).toBe(true);
 
     // The plan account is linked in the provider's own page, in a tab of the browser.
     await openSettings();
     await shown(page.getByText("Подключите аккаунт для ответов AI", { exact: true })).toBe(true);
-    const consentTab = page.context().waitForEvent("page");
-    await button(page, "Continue with ChatGPT").click();
-    const tab = await consentTab;
-    await tab.getByRole("button", { name: "Allow" }).click();
-    await tab.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/auth\/callback\?/);
-    await tab.close();
-    await shown(page.getByText("ChatGPT подключён", { exact: true })).toBe(true);
+    await signInToPlan(page);
 
     // Discovery starts a run of its own; its greeting needs a model and consent on the new
     // run's thread, so the settings open by themselves.
@@ -296,7 +283,7 @@ describe("the assistant in the app", () => {
     host = await startAppHost();
     page = await openApp(world.browser, host.url);
     await shown(page.getByTestId(`game-${ASTRA}`)).toBe(true);
-    await openAssistant();
+    await openAssistant(page, ASTRA);
     await shown(page.getByText("ChatGPT подключён", { exact: true })).toBe(true);
     await shown(page.getByText("Игровой чат", { exact: true })).toBe(true);
     await shown(bubble("Подведи итог знакомства.")).toBe(true);

@@ -12,7 +12,7 @@ import { indexRow, type RowOptions } from "../account_server.ts";
 import { type JournalScreen, QuorelModelScript } from "../quorel_model_script.ts";
 import { type Brightness, expectNoSeriousViolations, SCREEN_SIZES, type ScreenSize, useColourScheme } from "./accessibility.ts";
 import { button, connectServer, dialog, shown } from "./app_steps.ts";
-import { useAssistantWorld } from "./assistant_world.ts";
+import { openAssistant, signInToPlan, useAssistantWorld } from "./assistant_world.ts";
 import { closePage, openApp, pageErrors, type RunningHost } from "./harness.ts";
 
 /**
@@ -99,12 +99,6 @@ async function heard(text: string): Promise<void> {
   await expect.poll(() => page.getByRole("status", { name: "Ответ кворела" }).textContent()).toBe(text);
 }
 
-async function openAssistant(): Promise<void> {
-  await page.getByTestId(`game-${ASTRA}`).click();
-  await button(page, "Продолжить с кворелом").click();
-  await shown(page.getByRole("heading", { name: "Кворел", exact: true })).toBe(true);
-}
-
 async function openSettings(): Promise<void> {
   await expect.poll(() => button(page, "Настройки ChatGPT").isEnabled()).toBe(true);
   await button(page, "Настройки ChatGPT").click();
@@ -114,17 +108,6 @@ async function openSettings(): Promise<void> {
 async function closeSheet(): Promise<void> {
   await page.keyboard.press("Escape");
   await expect.poll(() => page.getByRole("dialog", { name: "Личный ChatGPT" }).count()).toBe(0);
-}
-
-/** Links the plan in the provider's page, opened in a tab, from the settings sheet. */
-async function signIn(): Promise<void> {
-  const consentTab = page.context().waitForEvent("page");
-  await button(page, "Continue with ChatGPT").click();
-  const tab = await consentTab;
-  await tab.getByRole("button", { name: "Allow" }).click();
-  await tab.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/auth\/callback\?/);
-  await tab.close();
-  await shown(page.getByText("ChatGPT подключён", { exact: true })).toBe(true);
 }
 
 async function send(text: string): Promise<void> {
@@ -194,7 +177,7 @@ async function restartInto(): Promise<void> {
   host = await startAppHost();
   page = await openApp(world.browser, host.url);
   await shown(page.getByTestId(`game-${ASTRA}`)).toBe(true);
-  await openAssistant();
+  await openAssistant(page, ASTRA);
 }
 
 describe("the assistant screens as a player meets them", () => {
@@ -204,9 +187,9 @@ describe("the assistant screens as a player meets them", () => {
     host = await startAppHost();
     page = await openApp(world.browser, host.url);
     await connectServer(page, world.server.url(""), `game-${ASTRA}`);
-    await openAssistant();
+    await openAssistant(page, ASTRA);
     await openSettings();
-    await signIn();
+    await signInToPlan(page);
     await openSettings();
     await page.getByRole("switch", { name: "Разрешить отправку в OpenAI" }).check();
 
@@ -281,7 +264,7 @@ describe("the assistant screens as a player meets them", () => {
 
     await openSettings();
     await shown(page.getByText("Подключите аккаунт для ответов AI", { exact: true })).toBe(true);
-    await signIn();
+    await signInToPlan(page);
     await openSettings();
     expect(await page.getByRole("switch", { name: "Разрешить отправку в OpenAI" }).isChecked()).toBe(true);
     await closeSheet();
@@ -331,7 +314,7 @@ describe("the assistant screens as a player meets them", () => {
     page = await openApp(world.browser, host!.url);
     await button(page, "Открыть здесь").click();
     await shown(page.getByTestId(`game-${ASTRA}`)).toBe(true);
-    await openAssistant();
+    await openAssistant(page, ASTRA);
     const list = page.locator('[data-key="conversation-history"]');
     await shown(bubble("Самый последний вопрос")).toBe(true);
     // Scrolled to the very top, as a player reading back would be, until the first message shows.
@@ -498,7 +481,7 @@ describe("the assistant screens as a player meets them", () => {
     host = await startAppHost();
     page = await openApp(world.browser, host.url);
     await shown(page.getByTestId(`game-${ASTRA}`)).toBe(true);
-    await openAssistant();
+    await openAssistant(page, ASTRA);
     await shown(page.getByText("Защищённая история не открылась. Исходный файл сохранён; новая запись остановлена.", { exact: true })).toBe(true);
     await button(page, "Начать историю заново").click();
     const confirm = dialog(page, "Начать историю заново?");
@@ -529,7 +512,7 @@ describe("the assistant screens as a player meets them", () => {
     host = await startAppHost();
     page = await openApp(world.browser, host.url);
     await shown(page.getByTestId(`game-${ASTRA}`)).toBe(true);
-    await openAssistant();
+    await openAssistant(page, ASTRA);
     await shown(page.getByText("Защищённая история не открылась. Исходный файл сохранён; новая запись остановлена.", { exact: true })).toBe(true);
     await button(page, "Начать историю заново").click();
     await dialog(page, "Начать историю заново?").getByRole("button", { name: "Начать заново", exact: true }).click();

@@ -1,14 +1,16 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import type { JsonMap } from "../../src/data/core/json.ts";
-import { type AccountState, defaultAccount, indexRow, type RowOptions, TestAccountServer } from "../account_server.ts";
+import { indexRow, type RowOptions, TestAccountServer } from "../account_server.ts";
 import type { JourneyState } from "../journey_server.ts";
 import { API_HOST, AUTH_HOST, PROVIDER_HOST_NAMES, TestModelProvider } from "../model_provider.ts";
 import { TestAuthorizationSide } from "../model_provider_auth.ts";
 import { TEST_SUBJECT, TestIssuer } from "../oidc_issuer.ts";
 import { makeTestCertificate, type TestCertificate } from "../tls.ts";
+import { freshAccounts } from "./account_server_world.ts";
+import { button, shown } from "./app_steps.ts";
 import { type ClipStretch, recordClip } from "./clip.ts";
 import { closePage, launchTrustingBrowser, makeDataDir, newPage, removeDataDir, type RunningHost, startHost, writeCaFile } from "./harness.ts";
 
@@ -61,12 +63,6 @@ export function useAssistantWorld(options: AssistantWorldOptions): AssistantWorl
   let clip: Promise<string> | undefined;
   const gameId = String(indexRow(options.rows[0] as RowOptions).gameId);
 
-  function account(subject: string): AccountState {
-    const state = defaultAccount(subject, options.rows);
-    state.lastResult = null;
-    return state;
-  }
-
   beforeAll(async () => {
     certificate = await makeTestCertificate([...PROVIDER_HOST_NAMES]);
     issuer = await TestIssuer.start({ certificate, autoLogin: false });
@@ -76,7 +72,7 @@ export function useAssistantWorld(options: AssistantWorldOptions): AssistantWorl
       verifier: issuer.accessTokenVerifier(),
       onDeviceRevoked: issuer.revokeDevice,
     });
-    server.accountFactory = account;
+    server.accountFactory = freshAccounts(options.rows);
     provider = await TestModelProvider.start({ certificate });
     const auth = new TestAuthorizationSide(provider);
     if (options.accessLifetimeSeconds !== undefined) auth.accessLifetimeSeconds = options.accessLifetimeSeconds;
@@ -133,4 +129,22 @@ export function useAssistantWorld(options: AssistantWorldOptions): AssistantWorl
       return ready(server).journey(TEST_SUBJECT, gameId);
     },
   };
+}
+
+/** Opens the assistant from the game page of the game listed as `libraryId`. */
+export async function openAssistant(page: Page, libraryId: string): Promise<void> {
+  await page.getByTestId(`game-${libraryId}`).click();
+  await button(page, "Продолжить с кворелом").click();
+  await shown(page.getByRole("heading", { name: "Кворел", exact: true })).toBe(true);
+}
+
+/** Links the plan in the provider's page, opened in a tab, from the settings sheet. */
+export async function signInToPlan(page: Page): Promise<void> {
+  const consentTab = page.context().waitForEvent("page");
+  await button(page, "Continue with ChatGPT").click();
+  const tab = await consentTab;
+  await tab.getByRole("button", { name: "Allow" }).click();
+  await tab.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/auth\/callback\?/);
+  await tab.close();
+  await shown(page.getByText("ChatGPT подключён", { exact: true })).toBe(true);
 }

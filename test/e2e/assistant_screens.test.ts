@@ -170,10 +170,11 @@ function bridgeOf(running: RunningHost): BridgeChannels {
   });
 }
 
-/** Reopens the app on the game's assistant, the host restarted on the same data directory. */
-async function restartInto(): Promise<void> {
+/** Reopens the app on the game's assistant, the host restarted on the same data directory after `whileStopped` has run. */
+async function restartInto(whileStopped: () => Promise<void> = async () => undefined): Promise<void> {
   await closePage(page);
   await host?.stop();
+  await whileStopped();
   host = await startAppHost();
   page = await openApp(world.browser, host.url);
   await shown(page.getByTestId(`game-${ASTRA}`)).toBe(true);
@@ -473,15 +474,9 @@ describe("the assistant screens as a player meets them", () => {
   }, 240_000);
 
   it("starts afresh past a damaged history: the damaged file kept beside untouched, a new conversation held", async () => {
-    await closePage(page);
-    await host?.stop();
     const documentPath = join(world.dataDir, "ai_conversations.sealed");
     const damaged = Buffer.from("BQC1 this is no sealed document at all");
-    await writeFile(documentPath, damaged);
-    host = await startAppHost();
-    page = await openApp(world.browser, host.url);
-    await shown(page.getByTestId(`game-${ASTRA}`)).toBe(true);
-    await openAssistant(page, ASTRA);
+    await restartInto(() => writeFile(documentPath, damaged));
     await shown(page.getByText("Защищённая история не открылась. Исходный файл сохранён; новая запись остановлена.", { exact: true })).toBe(true);
     await button(page, "Начать историю заново").click();
     const confirm = dialog(page, "Начать историю заново?");
@@ -504,15 +499,13 @@ describe("the assistant screens as a player meets them", () => {
   });
 
   it("starts afresh past a damaged key: the key, the document and the journal's imports kept beside, a new key made", async () => {
-    await closePage(page);
-    await host?.stop();
     const keyPath = join(world.dataDir, "ai_conversations.key");
-    const sealed = await readFile(join(world.dataDir, "ai_conversations.sealed"));
-    await writeFile(keyPath, Buffer.from("short"));
-    host = await startAppHost();
-    page = await openApp(world.browser, host.url);
-    await shown(page.getByTestId(`game-${ASTRA}`)).toBe(true);
-    await openAssistant(page, ASTRA);
+    // The sealed document as the stopped host left it.
+    let sealed: Buffer = Buffer.alloc(0);
+    await restartInto(async () => {
+      sealed = await readFile(join(world.dataDir, "ai_conversations.sealed"));
+      await writeFile(keyPath, Buffer.from("short"));
+    });
     await shown(page.getByText("Защищённая история не открылась. Исходный файл сохранён; новая запись остановлена.", { exact: true })).toBe(true);
     await button(page, "Начать историю заново").click();
     await dialog(page, "Начать историю заново?").getByRole("button", { name: "Начать заново", exact: true }).click();
@@ -528,7 +521,7 @@ describe("the assistant screens as a player meets them", () => {
     expect(keptContents.some((content) => content.equals(sealed))).toBe(true);
     expect(names.some((name) => name.startsWith("video_journal.damaged-"))).toBe(true);
     // The host said once what is damaged.
-    expect(host.errors().split("The key file is damaged").length - 1).toBe(1);
+    expect(host!.errors().split("The key file is damaged").length - 1).toBe(1);
 
     await openSettings();
     await page.getByRole("switch", { name: "Разрешить отправку в OpenAI" }).check();

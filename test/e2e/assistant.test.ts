@@ -7,7 +7,7 @@ import { indexRow, type RowOptions } from "../account_server.ts";
 import { pngFile } from "../image_fixtures.ts";
 import { type JournalScreen, QuorelModelScript } from "../quorel_model_script.ts";
 import { button, connectServer, dialog, shown } from "./app_steps.ts";
-import { openAssistant, signInToPlan, useAssistantWorld } from "./assistant_world.ts";
+import { openAssistant, pickClip, signInToPlan, useAssistantWorld } from "./assistant_world.ts";
 import { closePage, openApp, pageErrors, type RunningHost } from "./harness.ts";
 
 /**
@@ -235,11 +235,7 @@ describe("the assistant in the app", () => {
 
   it("imports a clip made at test time, approves one pass, reviews the quests found and adds one to the journal", async () => {
     const bytes = Buffer.from(await world.clip, "base64");
-    await page.getByText("Обновить мой прогресс", { exact: true }).filter({ visible: true }).click();
-    const chooser = page.waitForEvent("filechooser");
-    await button(page, "Выбрать видео").click();
-    await (await chooser).setFiles({ name: "journal.webm", mimeType: "video/webm", buffer: bytes });
-    await shown(page.getByRole("heading", { name: "Журнал из видео", exact: true })).toBe(true);
+    await pickClip(page, bytes);
     // Preparation begins as soon as the video is chosen.
     await shown(page.getByText("Видео обработано", { exact: true })).toBe(true);
     const counts = page.getByText(/^\d+ кадров · выбрано \d+$/).filter({ visible: true });

@@ -12,7 +12,7 @@ import { indexRow, type RowOptions } from "../account_server.ts";
 import { type JournalScreen, QuorelModelScript } from "../quorel_model_script.ts";
 import { type Brightness, expectNoSeriousViolations, SCREEN_SIZES, type ScreenSize, useColourScheme } from "./accessibility.ts";
 import { button, connectServer, dialog, shown } from "./app_steps.ts";
-import { openAssistant, signInToPlan, useAssistantWorld } from "./assistant_world.ts";
+import { openAssistant, pickClip, signInToPlan, useAssistantWorld } from "./assistant_world.ts";
 import { closePage, openApp, pageErrors, type RunningHost } from "./harness.ts";
 
 /**
@@ -340,11 +340,7 @@ describe("the assistant screens as a player meets them", () => {
     await expect.poll(() => button(page, "Путь к платине").isEnabled()).toBe(true);
     await button(page, "Путь к платине").click();
     await shown(page.getByRole("heading", { name: "Путь к платине", exact: true })).toBe(true);
-    await page.getByText("Обновить мой прогресс", { exact: true }).filter({ visible: true }).click();
-    const chooser = page.waitForEvent("filechooser");
-    await button(page, "Выбрать видео").click();
-    await (await chooser).setFiles({ name: "journal.webm", mimeType: "video/webm", buffer: bytes });
-    await shown(page.getByRole("heading", { name: "Журнал из видео", exact: true })).toBe(true);
+    await pickClip(page, bytes);
     await shown(page.getByText("Видео обработано", { exact: true })).toBe(true);
     await shown(page.getByRole("button", { name: "Как проходит разбор" })).toBe(true);
 

@@ -148,3 +148,12 @@ export async function signInToPlan(page: Page): Promise<void> {
   await tab.close();
   await shown(page.getByText("ChatGPT подключён", { exact: true })).toBe(true);
 }
+
+/** Picks the clip of `bytes` from the journey page to update the progress from; resolves once the video journal page is shown. */
+export async function pickClip(page: Page, bytes: Buffer): Promise<void> {
+  await page.getByText("Обновить мой прогресс", { exact: true }).filter({ visible: true }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await button(page, "Выбрать видео").click();
+  await (await chooser).setFiles({ name: "journal.webm", mimeType: "video/webm", buffer: bytes });
+  await shown(page.getByRole("heading", { name: "Журнал из видео", exact: true })).toBe(true);
+}

@@ -11,7 +11,9 @@ import { expect } from "vitest";
  *   its focus indicator from two screenshots (unfocused and focused) of the control and a
  *   margin around it; gives the contrast of the indicator against the unfocused pixels and
  *   against the control's surroundings.
- * - `expectVisibleFocus(what, locator)`: fails unless both of those reach `FOCUS_CONTRAST`.
+ * - `expectVisibleFocus(what, locator)`: fails unless both of those reach `FOCUS_CONTRAST`;
+ *   `expectVisibleFocusInThemes(page, screen, controls)` checks each of the controls so at
+ *   phone size in both themes.
  * - `expectHeadingsInOrder(page, state)`: fails unless the headings of the page shown (the
  *   topmost pushed page, or the home) begin at level 1 and never skip a level on the way down.
  * - `SCREEN_SIZES`: the phone and desktop viewports every screen state is checked at;
@@ -173,4 +175,13 @@ export async function expectVisibleFocus(what: string, locator: Locator, minimum
   const measured = await focusIndicatorContrast(locator);
   const meets = measured.againstUnfocused >= minimum && measured.againstSurroundings >= minimum;
   expect(meets, `the focus indicator of ${what} (${JSON.stringify(measured)}) reaches ${minimum}:1`).toBe(true);
+}
+
+/** Fails unless the focus indicator of each control is visible at phone size in both themes; `screen` and the control's key name it in the failure. */
+export async function expectVisibleFocusInThemes(page: Page, screen: string, controls: Record<string, Locator>): Promise<void> {
+  await page.setViewportSize(SCREEN_SIZES.phone);
+  for (const theme of await themesInTurn(page)) {
+    await useColourScheme(page, theme);
+    for (const [name, control] of Object.entries(controls)) await expectVisibleFocus(`${screen}: ${name}, ${theme}`, control);
+  }
 }

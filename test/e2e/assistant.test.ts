@@ -1,30 +1,14 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { JsonMap, JsonValue } from "../../src/data/core/json.ts";
-import { type AccountState, defaultAccount, indexRow, type RowOptions, TestAccountServer } from "../account_server.ts";
+import { indexRow, type RowOptions } from "../account_server.ts";
 import { pngFile } from "../image_fixtures.ts";
-import type { JourneyState } from "../journey_server.ts";
-import { API_HOST, AUTH_HOST, PROVIDER_HOST_NAMES, TestModelProvider } from "../model_provider.ts";
-import { TestAuthorizationSide } from "../model_provider_auth.ts";
-import { TEST_SUBJECT, TestIssuer } from "../oidc_issuer.ts";
 import { type JournalScreen, QuorelModelScript } from "../quorel_model_script.ts";
-import { makeTestCertificate, type TestCertificate } from "../tls.ts";
 import { button, connectServer, dialog, shown } from "./app_steps.ts";
-import { recordClip } from "./clip.ts";
-import {
-  closePage,
-  launchTrustingBrowser,
-  makeDataDir,
-  newPage,
-  openApp,
-  pageErrors,
-  removeDataDir,
-  type RunningHost,
-  startHost,
-  writeCaFile,
-} from "./harness.ts";
+import { openAssistant, pickClip, signInToPlan, useAssistantWorld } from "./assistant_world.ts";
+import { closePage, openApp, pageErrors, type RunningHost } from "./harness.ts";
 
 /**
  * The assistant as a player uses it: the built app in Chromium over the desktop host, against
@@ -50,69 +34,21 @@ const SCREENS: readonly JournalScreen[] = [
   { fromMs: 1_600, toMs: 60_000, quest: { name: "Долг контрабандиста", category: "Побочные задания", status: "active", objectives: [] } },
 ];
 
-let certificate: TestCertificate;
-let issuer: TestIssuer;
-let server: TestAccountServer;
-let provider: TestModelProvider;
-let model: QuorelModelScript;
-let browser: Browser;
-let dataDir: string;
-let caDir: string;
-let caFile: string;
+const model = new QuorelModelScript(SCREENS);
+const world = useAssistantWorld({
+  rows: ROWS,
+  respond: model.answer,
+  deltaSize: 12,
+  clipStretches: [
+    { untilMs: 1_500, background: "#1d2a3a", lines: ["Журнал заданий", "Призрак маяка", "Подняться на маяк"] },
+    { untilMs: 3_000, background: "#3a2a1d", lines: ["Журнал заданий", "Долг контрабандиста"] },
+  ],
+});
+const { journey, startAppHost } = world;
 let host: RunningHost | undefined;
 let page: Page;
 /** The frame counts line of the video journal page as the import left it. */
 let framesLine = "";
-/** The clip's bytes in base64, recorded in a page of its own while the first steps run. */
-let clip: Promise<string>;
-
-function account(subject: string): AccountState {
-  const state = defaultAccount(subject, ROWS);
-  state.lastResult = null;
-  return state;
-}
-
-beforeAll(async () => {
-  certificate = await makeTestCertificate([...PROVIDER_HOST_NAMES]);
-  issuer = await TestIssuer.start({ certificate, autoLogin: false });
-  server = await TestAccountServer.start({ certificate, issuer: issuer.issuer, verifier: issuer.accessTokenVerifier(), onDeviceRevoked: issuer.revokeDevice });
-  server.accountFactory = account;
-  provider = await TestModelProvider.start({ certificate });
-  new TestAuthorizationSide(provider);
-  model = new QuorelModelScript(SCREENS);
-  provider.respond = model.answer;
-  provider.deltaSize = 12;
-  dataDir = await makeDataDir();
-  ({ dir: caDir, file: caFile } = await writeCaFile(certificate.cert));
-  browser = await launchTrustingBrowser(certificate.cert, [
-    `--host-resolver-rules=MAP ${AUTH_HOST} 127.0.0.1:${provider.port}, MAP ${API_HOST} 127.0.0.1:${provider.port}`,
-  ]);
-  const recorder = await newPage(browser);
-  clip = recordClip(recorder, [
-    { untilMs: 1_500, background: "#1d2a3a", lines: ["Журнал заданий", "Призрак маяка", "Подняться на маяк"] },
-    { untilMs: 3_000, background: "#3a2a1d", lines: ["Журнал заданий", "Долг контрабандиста"] },
-  ]).finally(() => closePage(recorder));
-  // Awaited where the clip is picked; a failure before then is not left unhandled.
-  clip.catch(() => undefined);
-});
-
-afterAll(async () => {
-  await host?.stop();
-  await browser?.close();
-  await provider?.close();
-  await server?.close();
-  await issuer?.close();
-  if (dataDir !== undefined) await removeDataDir(dataDir);
-  if (caDir !== undefined) await removeDataDir(caDir);
-});
-
-function startAppHost(): Promise<RunningHost> {
-  return startHost({ dataDir, extraArgs: ["--ca-file", caFile, ...provider.hostArguments] });
-}
-
-function journey(): JourneyState {
-  return server.journey(TEST_SUBJECT, ASTRA_GAME_ID);
-}
 
 function factValue(field: string): JsonValue | undefined {
   const run = journey().currentRun;
@@ -121,12 +57,12 @@ function factValue(field: string): JsonValue | undefined {
 
 /** The bodies of the model requests sent so far. */
 function modelRequests(): JsonMap[] {
-  return provider.requestsTo("/v1/responses").map((request) => JSON.parse(request.body) as JsonMap);
+  return world.provider.requestsTo("/v1/responses").map((request) => JSON.parse(request.body) as JsonMap);
 }
 
 /** The journey commands the app sent, as their bodies. */
 function journeyCommands(): JsonMap[] {
-  return server
+  return world.server
     .requestsTo(JOURNEY_PATH)
     .filter((request) => request.method === "POST")
     .map((request) => JSON.parse(request.body) as JsonMap);
@@ -135,7 +71,7 @@ function journeyCommands(): JsonMap[] {
 /** Files of the data directory whose bytes hold any of `texts` as UTF-8. */
 async function filesHolding(texts: readonly string[]): Promise<string[]> {
   const holding: string[] = [];
-  for (const entry of await readdir(dataDir, { recursive: true, withFileTypes: true })) {
+  for (const entry of await readdir(world.dataDir, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile()) continue;
     const bytes = await readFile(join(entry.parentPath, entry.name));
     if (texts.some((text) => bytes.includes(Buffer.from(text, "utf8")))) holding.push(entry.name);
@@ -145,13 +81,6 @@ async function filesHolding(texts: readonly string[]): Promise<string[]> {
 
 /** A message bubble of the conversation holding `text`. */
 const bubble = (text: string | RegExp) => page.getByText(text).filter({ visible: true });
-
-/** Opens the assistant from the game page. */
-async function openAssistant(): Promise<void> {
-  await page.getByTestId(`game-${ASTRA}`).click();
-  await button(page, "Продолжить с кворелом").click();
-  await shown(page.getByRole("heading", { name: "Кворел", exact: true })).toBe(true);
-}
 
 async function openSettings(): Promise<void> {
   await expect.poll(() => button(page, "Настройки ChatGPT").isEnabled()).toBe(true);
@@ -167,23 +96,17 @@ async function closeSheet(title: string): Promise<void> {
 describe("the assistant in the app", () => {
   it("links the plan account from the game page and runs a discovery interview with a skip, a pause and its summary", async () => {
     host = await startAppHost();
-    page = await openApp(browser, host.url);
-    await connectServer(page, server.url(""), `game-${ASTRA}`);
+    page = await openApp(world.browser, host.url);
+    await connectServer(page, world.server.url(""), `game-${ASTRA}`);
     // The server marks the runs it starts from now on as made by discovery.
     journey().runOrigin = "progress_discovery";
-    await openAssistant();
+    await openAssistant(page, ASTRA);
     await shown(page.getByText("Подключить ChatGPT для ответа", { exact: true })).toBe(true);
 
     // The plan account is linked in the provider's own page, in a tab of the browser.
     await openSettings();
     await shown(page.getByText("Подключите аккаунт для ответов AI", { exact: true })).toBe(true);
-    const consentTab = page.context().waitForEvent("page");
-    await button(page, "Continue with ChatGPT").click();
-    const tab = await consentTab;
-    await tab.getByRole("button", { name: "Allow" }).click();
-    await tab.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/auth\/callback\?/);
-    await tab.close();
-    await shown(page.getByText("ChatGPT подключён", { exact: true })).toBe(true);
+    await signInToPlan(page);
 
     // Discovery starts a run of its own; its greeting needs a model and consent on the new
     // run's thread, so the settings open by themselves.
@@ -238,7 +161,7 @@ describe("the assistant in the app", () => {
 
     // The provider holds the answer half-way: the bubble shows what came so far.
     let release: () => void = () => undefined;
-    provider.holdStream = { after: "Вижу на снимке журнал заданий.", until: new Promise<void>((resolve) => (release = resolve)) };
+    world.provider.holdStream = { after: "Вижу на снимке журнал заданий.", until: new Promise<void>((resolve) => (release = resolve)) };
     await button(page, "Отправить").click();
     await shown(bubble("Вижу на снимке журнал заданий.")).toBe(true);
     expect(await bubble(/Следующий шаг/).count()).toBe(0);
@@ -311,12 +234,8 @@ describe("the assistant in the app", () => {
   });
 
   it("imports a clip made at test time, approves one pass, reviews the quests found and adds one to the journal", async () => {
-    const bytes = Buffer.from(await clip, "base64");
-    await page.getByText("Обновить мой прогресс", { exact: true }).filter({ visible: true }).click();
-    const chooser = page.waitForEvent("filechooser");
-    await button(page, "Выбрать видео").click();
-    await (await chooser).setFiles({ name: "journal.webm", mimeType: "video/webm", buffer: bytes });
-    await shown(page.getByRole("heading", { name: "Журнал из видео", exact: true })).toBe(true);
+    const bytes = Buffer.from(await world.clip, "base64");
+    await pickClip(page, bytes);
     // Preparation begins as soon as the video is chosen.
     await shown(page.getByText("Видео обработано", { exact: true })).toBe(true);
     const counts = page.getByText(/^\d+ кадров · выбрано \d+$/).filter({ visible: true });
@@ -337,7 +256,7 @@ describe("the assistant in the app", () => {
     const names = dialog(page, "Добавить задания в журнал?");
     // The draft batch of the chosen quests goes as the player's own command. The server applies
     // it but its reply is lost: the confirmation stays open for a check.
-    server.fail(JOURNEY_PATH, { kind: "lost" }, { method: "POST" });
+    world.server.fail(JOURNEY_PATH, { kind: "lost" }, { method: "POST" });
     const sent = journeyCommands().length;
     await names.getByRole("button", { name: "Добавить выбранные", exact: true }).click();
     await shown(page.getByText("Проверяем сохранение. Беседа и выбранные сведения остались на телефоне.", { exact: true })).toBe(true);
@@ -358,9 +277,9 @@ describe("the assistant in the app", () => {
     await closePage(page);
     await host?.stop();
     host = await startAppHost();
-    page = await openApp(browser, host.url);
+    page = await openApp(world.browser, host.url);
     await shown(page.getByTestId(`game-${ASTRA}`)).toBe(true);
-    await openAssistant();
+    await openAssistant(page, ASTRA);
     await shown(page.getByText("ChatGPT подключён", { exact: true })).toBe(true);
     await shown(page.getByText("Игровой чат", { exact: true })).toBe(true);
     await shown(bubble("Подведи итог знакомства.")).toBe(true);

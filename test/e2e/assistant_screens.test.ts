@@ -1,35 +1,19 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import WebSocket from "ws";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { JOURNAL_INSTRUCTIONS } from "../../src/data/assistant/journal_vision.ts";
 import { isJsonMap, type JsonMap, type JsonValue, own } from "../../src/data/core/json.ts";
 import { BridgeChannels, type BridgeSocket } from "../../src/platform/channels/bridge.ts";
 import { CHANNELS } from "../../src/platform/wire.ts";
 import { OPENING_PROMPT } from "../../src/ui/assistant/turn_instructions.ts";
-import { type AccountState, defaultAccount, indexRow, type RowOptions, TestAccountServer } from "../account_server.ts";
-import type { JourneyState } from "../journey_server.ts";
-import { API_HOST, AUTH_HOST, PROVIDER_HOST_NAMES, TestModelProvider } from "../model_provider.ts";
-import { TestAuthorizationSide } from "../model_provider_auth.ts";
+import { indexRow, type RowOptions } from "../account_server.ts";
 import { type JournalScreen, QuorelModelScript } from "../quorel_model_script.ts";
-import { TEST_SUBJECT, TestIssuer } from "../oidc_issuer.ts";
-import { makeTestCertificate, type TestCertificate } from "../tls.ts";
 import { type Brightness, expectNoSeriousViolations, SCREEN_SIZES, type ScreenSize, useColourScheme } from "./accessibility.ts";
 import { button, connectServer, dialog, shown } from "./app_steps.ts";
-import { recordClip } from "./clip.ts";
-import {
-  closePage,
-  launchTrustingBrowser,
-  makeDataDir,
-  newPage,
-  openApp,
-  pageErrors,
-  removeDataDir,
-  type RunningHost,
-  startHost,
-  writeCaFile,
-} from "./harness.ts";
+import { openAssistant, pickClip, signInToPlan, useAssistantWorld } from "./assistant_world.ts";
+import { closePage, openApp, pageErrors, type RunningHost } from "./harness.ts";
 
 /**
  * The assistant screens as a player meets them, over the desktop host, the test account
@@ -51,24 +35,8 @@ const SCREENS: readonly JournalScreen[] = [
 const model = new QuorelModelScript(SCREENS);
 const CODE_LINE = `const route = [${Array.from({ length: 90 }, (_, at) => `"точка_${at}"`).join(", ")}];`;
 
-let certificate: TestCertificate;
-let issuer: TestIssuer;
-let server: TestAccountServer;
-let provider: TestModelProvider;
-let auth: TestAuthorizationSide;
-let browser: Browser;
-let dataDir: string;
-let caDir: string;
-let caFile: string;
 let host: RunningHost | undefined;
 let page: Page;
-let clip: Promise<string>;
-
-function account(subject: string): AccountState {
-  const state = defaultAccount(subject, ROWS);
-  state.lastResult = null;
-  return state;
-}
 
 /** The contrast ratio of a CSS rgb() or rgba() colour, drawn at `opacity` over the background colour. */
 function contrast(foreground: string, background: string, opacity = 1): number {
@@ -108,49 +76,20 @@ function answer(body: JsonMap): string {
   return `Ответ на вопрос: ${asked.slice(-40)}`;
 }
 
-beforeAll(async () => {
-  certificate = await makeTestCertificate([...PROVIDER_HOST_NAMES]);
-  issuer = await TestIssuer.start({ certificate, autoLogin: false });
-  server = await TestAccountServer.start({ certificate, issuer: issuer.issuer, verifier: issuer.accessTokenVerifier(), onDeviceRevoked: issuer.revokeDevice });
-  server.accountFactory = account;
-  provider = await TestModelProvider.start({ certificate });
-  auth = new TestAuthorizationSide(provider);
-  // Tokens that expire within the client's two-minute margin: every use renews them first.
-  auth.accessLifetimeSeconds = 60;
-  provider.respond = answer;
-  provider.deltaSize = 6;
-  dataDir = await makeDataDir();
-  // The theme follows the browser's colour scheme, so that both themes can be looked at.
-  await writeFile(join(dataDir, "preferences.json"), JSON.stringify({ theme: "system" }));
-  ({ dir: caDir, file: caFile } = await writeCaFile(certificate.cert));
-  browser = await launchTrustingBrowser(certificate.cert, [
-    `--host-resolver-rules=MAP ${AUTH_HOST} 127.0.0.1:${provider.port}, MAP ${API_HOST} 127.0.0.1:${provider.port}`,
-  ]);
-  const recorder = await newPage(browser);
-  clip = recordClip(recorder, [
+const world = useAssistantWorld({
+  rows: ROWS,
+  respond: answer,
+  deltaSize: 6,
+  clipStretches: [
     { untilMs: 1_500, background: "#1d2a3a", lines: ["Журнал заданий", "Призрак маяка"] },
     { untilMs: 3_000, background: "#3a2a1d", lines: ["Журнал заданий", "Долг контрабандиста"] },
-  ]).finally(() => closePage(recorder));
-  clip.catch(() => undefined);
+  ],
+  // The theme follows the browser's colour scheme, so that both themes can be looked at.
+  preferences: { theme: "system" },
+  // Tokens that expire within the client's two-minute margin: every use renews them first.
+  accessLifetimeSeconds: 60,
 });
-
-afterAll(async () => {
-  await host?.stop();
-  await browser?.close();
-  await provider?.close();
-  await server?.close();
-  await issuer?.close();
-  if (dataDir !== undefined) await removeDataDir(dataDir);
-  if (caDir !== undefined) await removeDataDir(caDir);
-});
-
-function startAppHost(): Promise<RunningHost> {
-  return startHost({ dataDir, extraArgs: ["--ca-file", caFile, ...provider.hostArguments] });
-}
-
-function journey(): JourneyState {
-  return server.journey(TEST_SUBJECT, ASTRA_GAME_ID);
-}
+const { journey, startAppHost } = world;
 
 const bubble = (text: string | RegExp) => page.locator('[data-key="conversation-history"]').getByText(text).filter({ visible: true });
 const composer = () => page.getByRole("textbox", { name: "Сообщение кворелу" });
@@ -158,12 +97,6 @@ const composer = () => page.getByRole("textbox", { name: "Сообщение к�
 /** Waits until the answer has ended and been told to assistive technology: it is then stored whole. */
 async function heard(text: string): Promise<void> {
   await expect.poll(() => page.getByRole("status", { name: "Ответ кворела" }).textContent()).toBe(text);
-}
-
-async function openAssistant(): Promise<void> {
-  await page.getByTestId(`game-${ASTRA}`).click();
-  await button(page, "Продолжить с кворелом").click();
-  await shown(page.getByRole("heading", { name: "Кворел", exact: true })).toBe(true);
 }
 
 async function openSettings(): Promise<void> {
@@ -175,17 +108,6 @@ async function openSettings(): Promise<void> {
 async function closeSheet(): Promise<void> {
   await page.keyboard.press("Escape");
   await expect.poll(() => page.getByRole("dialog", { name: "Личный ChatGPT" }).count()).toBe(0);
-}
-
-/** Links the plan in the provider's page, opened in a tab, from the settings sheet. */
-async function signIn(): Promise<void> {
-  const consentTab = page.context().waitForEvent("page");
-  await button(page, "Continue with ChatGPT").click();
-  const tab = await consentTab;
-  await tab.getByRole("button", { name: "Allow" }).click();
-  await tab.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/auth\/callback\?/);
-  await tab.close();
-  await shown(page.getByText("ChatGPT подключён", { exact: true })).toBe(true);
 }
 
 async function send(text: string): Promise<void> {
@@ -248,14 +170,15 @@ function bridgeOf(running: RunningHost): BridgeChannels {
   });
 }
 
-/** Reopens the app on the game's assistant, the host restarted on the same data directory. */
-async function restartInto(): Promise<void> {
+/** Reopens the app on the game's assistant, the host restarted on the same data directory after `whileStopped` has run. */
+async function restartInto(whileStopped: () => Promise<void> = async () => undefined): Promise<void> {
   await closePage(page);
   await host?.stop();
+  await whileStopped();
   host = await startAppHost();
-  page = await openApp(browser, host.url);
+  page = await openApp(world.browser, host.url);
   await shown(page.getByTestId(`game-${ASTRA}`)).toBe(true);
-  await openAssistant();
+  await openAssistant(page, ASTRA);
 }
 
 describe("the assistant screens as a player meets them", () => {
@@ -263,19 +186,19 @@ describe("the assistant screens as a player meets them", () => {
     journey().runs.push({ id: "run-1", createdAt: "2026-01-01T00:00:00.000Z", mode: "new", label: "Прохождение 1" });
     journey().currentRun = "run-1";
     host = await startAppHost();
-    page = await openApp(browser, host.url);
-    await connectServer(page, server.url(""), `game-${ASTRA}`);
-    await openAssistant();
+    page = await openApp(world.browser, host.url);
+    await connectServer(page, world.server.url(""), `game-${ASTRA}`);
+    await openAssistant(page, ASTRA);
     await openSettings();
-    await signIn();
+    await signInToPlan(page);
     await openSettings();
     await page.getByRole("switch", { name: "Разрешить отправку в OpenAI" }).check();
 
-    const asked = server.requestsTo(JOURNEY_PATH).length;
+    const asked = world.server.requestsTo(JOURNEY_PATH).length;
     await page.getByRole("switch", { name: "Разрешить сюжетные подробности" }).click();
     await expect
       .poll(() =>
-        server
+        world.server
           .requestsTo(JOURNEY_PATH)
           .slice(asked)
           .some((request) => request.path.endsWith("reveal=true")),
@@ -283,7 +206,7 @@ describe("the assistant screens as a player meets them", () => {
       .toBe(true);
     await expect.poll(() => button(page, "Настройки ChatGPT").isEnabled()).toBe(true);
     expect(
-      server
+      world.server
         .requestsTo(JOURNEY_PATH)
         .slice(asked)
         .every((request) => !request.path.endsWith("reveal=false")),
@@ -296,7 +219,7 @@ describe("the assistant screens as a player meets them", () => {
     const region = page.getByRole("status", { name: "Ответ кворела" });
     expect(await region.count()).toBe(1);
     let release: () => void = () => undefined;
-    provider.holdStream = { after: "Маяк стоит", until: new Promise<void>((resolve) => (release = resolve)) };
+    world.provider.holdStream = { after: "Маяк стоит", until: new Promise<void>((resolve) => (release = resolve)) };
     await send("Где маяк?");
     await shown(bubble("Маяк стоит")).toBe(true);
     // While it streams the region is busy and says nothing: no piece is read out on its own.
@@ -333,16 +256,16 @@ describe("the assistant screens as a player meets them", () => {
 
   it("offers the login when the plan's renewal is refused, and the next turn after a new sign-in goes through", async () => {
     // Every access renews first (the tokens live under two minutes); the provider refuses the renewal once.
-    provider.fail("/api/accounts/oauth/token", { kind: "status", status: 400, body: { error: "invalid_grant" } }, { times: 1 });
-    const answered = provider.requestsTo("/v1/responses").length;
+    world.provider.fail("/api/accounts/oauth/token", { kind: "status", status: 400, body: { error: "invalid_grant" } }, { times: 1 });
+    const answered = world.provider.requestsTo("/v1/responses").length;
     await send("Что дальше после маяка?");
     await shown(page.getByText("Для AI нужно подключить личный ChatGPT в настройках этого чата.", { exact: true })).toBe(true);
     await shown(page.getByText("Подключить ChatGPT для ответа", { exact: true })).toBe(true);
-    expect(provider.requestsTo("/v1/responses").length).toBe(answered);
+    expect(world.provider.requestsTo("/v1/responses").length).toBe(answered);
 
     await openSettings();
     await shown(page.getByText("Подключите аккаунт для ответов AI", { exact: true })).toBe(true);
-    await signIn();
+    await signInToPlan(page);
     await openSettings();
     expect(await page.getByRole("switch", { name: "Разрешить отправку в OpenAI" }).isChecked()).toBe(true);
     await closeSheet();
@@ -389,10 +312,10 @@ describe("the assistant screens as a player meets them", () => {
     await channels.invoke(CHANNELS.files, "writeAiConversations", { json: JSON.stringify(stored) });
 
     // The test's own client held the bridge last: the player opens the app here.
-    page = await openApp(browser, host!.url);
+    page = await openApp(world.browser, host!.url);
     await button(page, "Открыть здесь").click();
     await shown(page.getByTestId(`game-${ASTRA}`)).toBe(true);
-    await openAssistant();
+    await openAssistant(page, ASTRA);
     const list = page.locator('[data-key="conversation-history"]');
     await shown(bubble("Самый последний вопрос")).toBe(true);
     // Scrolled to the very top, as a player reading back would be, until the first message shows.
@@ -413,15 +336,11 @@ describe("the assistant screens as a player meets them", () => {
   });
 
   it("opens a frame enlarged from the keyboard, zooms it with + and gives the focus back when Escape closes it", async () => {
-    const bytes = Buffer.from(await clip, "base64");
+    const bytes = Buffer.from(await world.clip, "base64");
     await expect.poll(() => button(page, "Путь к платине").isEnabled()).toBe(true);
     await button(page, "Путь к платине").click();
     await shown(page.getByRole("heading", { name: "Путь к платине", exact: true })).toBe(true);
-    await page.getByText("Обновить мой прогресс", { exact: true }).filter({ visible: true }).click();
-    const chooser = page.waitForEvent("filechooser");
-    await button(page, "Выбрать видео").click();
-    await (await chooser).setFiles({ name: "journal.webm", mimeType: "video/webm", buffer: bytes });
-    await shown(page.getByRole("heading", { name: "Журнал из видео", exact: true })).toBe(true);
+    await pickClip(page, bytes);
     await shown(page.getByText("Видео обработано", { exact: true })).toBe(true);
     await shown(page.getByRole("button", { name: "Как проходит разбор" })).toBe(true);
 
@@ -551,15 +470,9 @@ describe("the assistant screens as a player meets them", () => {
   }, 240_000);
 
   it("starts afresh past a damaged history: the damaged file kept beside untouched, a new conversation held", async () => {
-    await closePage(page);
-    await host?.stop();
-    const documentPath = join(dataDir, "ai_conversations.sealed");
+    const documentPath = join(world.dataDir, "ai_conversations.sealed");
     const damaged = Buffer.from("BQC1 this is no sealed document at all");
-    await writeFile(documentPath, damaged);
-    host = await startAppHost();
-    page = await openApp(browser, host.url);
-    await shown(page.getByTestId(`game-${ASTRA}`)).toBe(true);
-    await openAssistant();
+    await restartInto(() => writeFile(documentPath, damaged));
     await shown(page.getByText("Защищённая история не открылась. Исходный файл сохранён; новая запись остановлена.", { exact: true })).toBe(true);
     await button(page, "Начать историю заново").click();
     const confirm = dialog(page, "Начать историю заново?");
@@ -572,9 +485,9 @@ describe("the assistant screens as a player meets them", () => {
     await closeSheet();
     await send("Где маяк?");
     await heard("Маяк стоит на северном мысу.");
-    const kept = (await readdir(dataDir)).filter((name) => name.startsWith("ai_conversations.sealed.damaged-"));
+    const kept = (await readdir(world.dataDir)).filter((name) => name.startsWith("ai_conversations.sealed.damaged-"));
     expect(kept).toHaveLength(1);
-    expect(await readFile(join(dataDir, kept[0] as string))).toEqual(damaged);
+    expect(await readFile(join(world.dataDir, kept[0] as string))).toEqual(damaged);
     // The new history is whole: it opens again after a restart.
     await restartInto();
     await shown(bubble("Маяк стоит на северном мысу.")).toBe(true);
@@ -582,31 +495,29 @@ describe("the assistant screens as a player meets them", () => {
   });
 
   it("starts afresh past a damaged key: the key, the document and the journal's imports kept beside, a new key made", async () => {
-    await closePage(page);
-    await host?.stop();
-    const keyPath = join(dataDir, "ai_conversations.key");
-    const sealed = await readFile(join(dataDir, "ai_conversations.sealed"));
-    await writeFile(keyPath, Buffer.from("short"));
-    host = await startAppHost();
-    page = await openApp(browser, host.url);
-    await shown(page.getByTestId(`game-${ASTRA}`)).toBe(true);
-    await openAssistant();
+    const keyPath = join(world.dataDir, "ai_conversations.key");
+    // The sealed document as the stopped host left it.
+    let sealed: Buffer = Buffer.alloc(0);
+    await restartInto(async () => {
+      sealed = await readFile(join(world.dataDir, "ai_conversations.sealed"));
+      await writeFile(keyPath, Buffer.from("short"));
+    });
     await shown(page.getByText("Защищённая история не открылась. Исходный файл сохранён; новая запись остановлена.", { exact: true })).toBe(true);
     await button(page, "Начать историю заново").click();
     await dialog(page, "Начать историю заново?").getByRole("button", { name: "Начать заново", exact: true }).click();
     await shown(page.getByText(/^История начата заново\./u)).toBe(true);
     await expect
-      .poll(async () => (await readdir(dataDir)).filter((name) => /^(ai_conversations\.(key|sealed)|video_journal)\.damaged-/u.test(name)).length)
+      .poll(async () => (await readdir(world.dataDir)).filter((name) => /^(ai_conversations\.(key|sealed)|video_journal)\.damaged-/u.test(name)).length)
       .toBe(4);
-    const names = await readdir(dataDir);
+    const names = await readdir(world.dataDir);
     const keptKey = names.find((name) => name.startsWith("ai_conversations.key.damaged-")) as string;
-    expect(await readFile(join(dataDir, keptKey))).toEqual(Buffer.from("short"));
+    expect(await readFile(join(world.dataDir, keptKey))).toEqual(Buffer.from("short"));
     const keptDocuments = names.filter((name) => name.startsWith("ai_conversations.sealed.damaged-"));
-    const keptContents = await Promise.all(keptDocuments.map((name) => readFile(join(dataDir, name))));
+    const keptContents = await Promise.all(keptDocuments.map((name) => readFile(join(world.dataDir, name))));
     expect(keptContents.some((content) => content.equals(sealed))).toBe(true);
     expect(names.some((name) => name.startsWith("video_journal.damaged-"))).toBe(true);
     // The host said once what is damaged.
-    expect(host.errors().split("The key file is damaged").length - 1).toBe(1);
+    expect(host!.errors().split("The key file is damaged").length - 1).toBe(1);
 
     await openSettings();
     await page.getByRole("switch", { name: "Разрешить отправку в OpenAI" }).check();

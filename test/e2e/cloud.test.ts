@@ -1,11 +1,11 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { type AccountState, defaultAccount, hex64, indexRow, type RowOptions, TestAccountServer } from "../account_server.ts";
-import { TEST_SUBJECT, TestIssuer } from "../oidc_issuer.ts";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { type AccountState, defaultAccount, hex64, indexRow, type RowOptions } from "../account_server.ts";
+import { TEST_SUBJECT } from "../oidc_issuer.ts";
 import { gameJson, snapshotJson } from "../snapshot_fixture.ts";
-import { makeTestCertificate, type TestCertificate } from "../tls.ts";
-import { closePage, launchTrustingBrowser, makeDataDir, openApp, pageErrors, removeDataDir, type RunningHost, startHost, writeCaFile } from "./harness.ts";
+import { closePage, openApp, pageErrors } from "./harness.ts";
+import { useAccountServerWorld } from "./account_server_world.ts";
 
 /**
  * The account server as a player meets it: the built app in Chromium over the desktop host,
@@ -64,46 +64,7 @@ const TEXTS = {
   loginDone: "Вход выполнен. Вернитесь в приложение; эту вкладку можно закрыть.",
 } as const;
 
-let certificate: TestCertificate;
-let issuer: TestIssuer;
-let server: TestAccountServer;
-let browser: Browser;
-let dataDir: string;
-let caDir: string;
-let caFile: string;
-
-async function startAccountServer(port = 0): Promise<TestAccountServer> {
-  const started = await TestAccountServer.start({
-    certificate,
-    issuer: issuer.issuer,
-    verifier: issuer.accessTokenVerifier(),
-    onDeviceRevoked: issuer.revokeDevice,
-    port,
-  });
-  started.accountFactory = account;
-  return started;
-}
-
-beforeAll(async () => {
-  certificate = await makeTestCertificate();
-  issuer = await TestIssuer.start({ certificate, autoLogin: false });
-  server = await startAccountServer();
-  dataDir = await makeDataDir();
-  ({ dir: caDir, file: caFile } = await writeCaFile(certificate.cert));
-  browser = await launchTrustingBrowser(certificate.cert);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await issuer?.close();
-  if (dataDir !== undefined) await removeDataDir(dataDir);
-  if (caDir !== undefined) await removeDataDir(caDir);
-});
-
-function hostWithCa(): Promise<RunningHost> {
-  return startHost({ dataDir, extraArgs: ["--ca-file", caFile] });
-}
+const world = useAccountServerWorld(account);
 
 /** Every tab opened in a context from now on: the app opens the authorization page in one. */
 function openedTabs(context: BrowserContext): Page[] {
@@ -114,12 +75,12 @@ function openedTabs(context: BrowserContext): Page[] {
 
 /** The access tokens the app has sent so far. */
 function sentTokens(): Set<string> {
-  return new Set(server.requests.flatMap((request) => (request.authorization?.startsWith("Bearer ") ? [request.authorization.slice(7)] : [])));
+  return new Set(world.server.requests.flatMap((request) => (request.authorization?.startsWith("Bearer ") ? [request.authorization.slice(7)] : [])));
 }
 
 /** The files of the data directory that hold any of `secrets` as plain text. */
 async function filesHolding(secrets: ReadonlySet<string>): Promise<string[]> {
-  const names = await readdir(dataDir, { recursive: true, withFileTypes: true });
+  const names = await readdir(world.dataDir, { recursive: true, withFileTypes: true });
   const holding: string[] = [];
   for (const entry of names) {
     if (!entry.isFile()) continue;
@@ -184,25 +145,25 @@ async function openGameAndCheckTrophies(page: Page): Promise<void> {
 
 describe("the account server in the app", () => {
   it("connects and logs in through the browser, then browses, stars, refreshes, manages devices, restarts, goes offline and disconnects", async () => {
-    let host = await hostWithCa();
+    let host = await world.startAppHost();
     try {
       // A first start: no library and no login, so the welcome view shows the full panel.
-      let page = await openApp(browser, host.url);
+      let page = await openApp(world.browser, host.url);
       await shown(panel(page, TEXTS.offline)).toBe(true);
 
       // An address with a path is refused before anything is asked of a server.
-      await submitAddress(page, server.url("/api"));
+      await submitAddress(page, world.server.url("/api"));
       await shown(page.getByText(TEXTS.httpsOriginRequired)).toBe(true);
-      expect(server.requests).toEqual([]);
+      expect(world.server.requests).toEqual([]);
 
       // The login runs in a tab of its own, on the issuer's form.
       const tabs = openedTabs(page.context());
       const loginTab = page.context().waitForEvent("page");
-      await submitAddress(page, `  ${server.url("")}  `);
+      await submitAddress(page, `  ${world.server.url("")}  `);
       const login = await loginTab;
       const signIn = login.getByRole("button", { name: "Войти", exact: true });
       await signIn.waitFor();
-      expect(new URL(login.url()).origin).toBe(issuer.issuer);
+      expect(new URL(login.url()).origin).toBe(world.issuer.issuer);
       expect(new URL(login.url()).pathname).toMatch(/^\/interaction\//);
       await signIn.click();
       await shown(login.getByText(TEXTS.loginDone)).toBe(true);
@@ -213,16 +174,16 @@ describe("the account server in the app", () => {
       await expect.poll(() => listedTitles(page)).toEqual(TITLES);
       await shown(panel(page, TEXTS.connected)).toBe(true);
       expect(await carouselTitles(page)).toEqual(["Astra Voyage"]);
-      const firstLibraryRequest = server.requestsTo("/api/v2/library")[0];
+      const firstLibraryRequest = world.server.requestsTo("/api/v2/library")[0];
       expect(firstLibraryRequest?.authorization).toMatch(/^Bearer \S+$/);
 
       // Opening a row fetches the game's server snapshot and shows its merged trophies.
       await openGameAndCheckTrophies(page);
       const astraId = String(indexRow(ROWS[0] as RowOptions).gameId);
-      expect(server.requestsTo(`/api/v2/games/${astraId}`).length).toBe(1);
+      expect(world.server.requestsTo(`/api/v2/games/${astraId}`).length).toBe(1);
 
       // Stars set the flag on the server; star and carousel follow the index fetched again.
-      const libraryFetches = server.requestsTo("/api/v2/library").length;
+      const libraryFetches = world.server.requestsTo("/api/v2/library").length;
       await star(page, HARBOR).click();
       await expect.poll(() => star(page, HARBOR).getAttribute("aria-pressed")).toBe("true");
       await expect.poll(() => carouselTitles(page)).toEqual(["Astra Voyage", "Harbor Lights"]);
@@ -233,24 +194,24 @@ describe("the account server in the app", () => {
       expect(await star(page, ASTRA).getAttribute("aria-pressed")).toBe("false");
       expect(await star(page, ASTRA).getAttribute("aria-label")).toBe("Играю сейчас");
       expect(await star(page, HARBOR).getAttribute("aria-label")).toBe("Больше не играю сейчас");
-      const rows = server.account(TEST_SUBJECT).rows;
+      const rows = world.server.account(TEST_SUBJECT).rows;
       expect(rows.map((row) => row.active)).toEqual([false, true, false]);
-      expect(server.requestsTo("/api/v2/library").length).toBeGreaterThanOrEqual(libraryFetches + 2);
-      const setActiveBodies = server.requests.filter((request) => request.method === "PUT").map((request) => JSON.parse(request.body));
+      expect(world.server.requestsTo("/api/v2/library").length).toBeGreaterThanOrEqual(libraryFetches + 2);
+      const setActiveBodies = world.server.requests.filter((request) => request.method === "PUT").map((request) => JSON.parse(request.body));
       expect(setActiveBodies).toEqual([{ active: true }, { active: false }]);
 
       // The PlayStation refresh: the request is accepted, one poll still runs, the next one ends it.
       await tab(page, "Настройки").click();
       const full = panel(page, TEXTS.connected);
       await shown(full.getByText("Нет подтверждённого результата")).toBe(true);
-      server.account(TEST_SUBJECT).resultAfterSync = "success";
+      world.server.account(TEST_SUBJECT).resultAfterSync = "success";
       await full.getByRole("button", { name: "Обновить трофеи PlayStation" }).click();
       await shown(full.getByText(TEXTS.psnAccepted)).toBe(true);
       await shown(full.getByText("Выполняется")).toBe(true);
       await expect.poll(() => full.getByText(TEXTS.psnChecked).isVisible(), { timeout: 15_000 }).toBe(true);
       await shown(full.getByText("Успешно")).toBe(true);
       expect(await full.getByText("Выполняется").count()).toBe(0);
-      expect(server.requestsTo("/api/v1/sync").map((request) => request.method)).toEqual(["POST"]);
+      expect(world.server.requestsTo("/api/v1/sync").map((request) => request.method)).toEqual(["POST"]);
       await expect.poll(() => full.getByRole("button", { name: "Обновить трофеи PlayStation" }).isEnabled()).toBe(true);
 
       // Devices: the other session is revoked on the server; this one stays signed in.
@@ -260,20 +221,20 @@ describe("the account server in the app", () => {
       const tablet = hex64(`device:${TEST_SUBJECT}-tablet`);
       await devices.filter({ hasText: "Сеанс 1" }).getByRole("button", { name: "Отозвать" }).click();
       await expect.poll(() => devices.allInnerTexts()).toEqual([expect.stringContaining("Этот сеанс")]);
-      expect([...server.revokedDevices]).toEqual([tablet]);
+      expect([...world.server.revokedDevices]).toEqual([tablet]);
       await shown(panel(page, TEXTS.connected)).toBe(true);
       expect(pageErrors(page)).toEqual([]);
       await closePage(page);
 
       // A restart finds the stored login: the index is fetched again and no login tab opens.
       await host.stop();
-      host = await hostWithCa();
-      const requestsBefore = server.requests.length;
-      page = await openApp(browser, host.url);
+      host = await world.startAppHost();
+      const requestsBefore = world.server.requests.length;
+      page = await openApp(world.browser, host.url);
       const restartTabs = openedTabs(page.context());
       await expect.poll(() => listedTitles(page)).toEqual(TITLES);
       await shown(panel(page, TEXTS.connected)).toBe(true);
-      await expect.poll(() => server.requests.slice(requestsBefore).some((request) => request.path.startsWith("/api/v2/library"))).toBe(true);
+      await expect.poll(() => world.server.requests.slice(requestsBefore).some((request) => request.path.startsWith("/api/v2/library"))).toBe(true);
       expect(restartTabs).toEqual([]);
       expect(await carouselTitles(page)).toEqual(["Harbor Lights"]);
 
@@ -284,8 +245,8 @@ describe("the account server in the app", () => {
       expect([...tokens].filter((token) => host.errors().includes(token))).toEqual([]);
 
       // The server goes away: a check for new data fails, and the stored index stays.
-      const port = server.port;
-      await server.close();
+      const port = world.server.port;
+      await world.closeServer();
       await page.getByRole("button", { name: "Проверить новые данные Quorel" }).filter({ visible: true }).click();
       await shown(panel(page, TEXTS.compactNoConnection)).toBe(true);
       expect(await listedTitles(page)).toEqual(TITLES);
@@ -294,8 +255,8 @@ describe("the account server in the app", () => {
 
       // Started again without the server, the app opens the index and the merged game offline.
       await host.stop();
-      host = await hostWithCa();
-      page = await openApp(browser, host.url);
+      host = await world.startAppHost();
+      page = await openApp(world.browser, host.url);
       await expect.poll(() => listedTitles(page)).toEqual(TITLES);
       await shown(panel(page, TEXTS.compactNoConnection)).toBe(true);
       await openGameAndCheckTrophies(page);
@@ -305,7 +266,7 @@ describe("the account server in the app", () => {
       await shown(offline.getByRole("button", { name: "Отключить аккаунт" })).toBe(true);
 
       // Back at its address, the server is reached again; disconnecting revokes this device.
-      server = await startAccountServer(port);
+      await world.startServer(port);
       await offline.getByRole("button", { name: "Проверить новые данные Quorel" }).click();
       const online = panel(page, TEXTS.connected);
       await shown(online).toBe(true);
@@ -313,10 +274,12 @@ describe("the account server in the app", () => {
       const signedOut = panel(page, TEXTS.offline);
       await shown(signedOut.getByText(TEXTS.revoked)).toBe(true);
       await shown(signedOut.getByRole("button", { name: "Подключить сервер" })).toBe(true);
-      const revokedNow = [...server.revokedDevices];
+      const revokedNow = [...world.server.revokedDevices];
       expect(revokedNow.length).toBe(1);
       expect(revokedNow[0]).not.toBe(tablet);
-      expect(server.requests.filter((request) => request.method === "DELETE").map((request) => request.path)).toEqual([`/api/v1/devices/${revokedNow[0]}`]);
+      expect(world.server.requests.filter((request) => request.method === "DELETE").map((request) => request.path)).toEqual([
+        `/api/v1/devices/${revokedNow[0]}`,
+      ]);
       await tab(page, "Библиотека").click();
       await expect.poll(() => listedTitles(page)).toEqual(TITLES);
       expect(pageErrors(page)).toEqual([]);
@@ -324,12 +287,12 @@ describe("the account server in the app", () => {
 
       // The login is gone for good: the next start asks the server for nothing.
       await host.stop();
-      host = await hostWithCa();
-      const requestsAfterSignOut = server.requests.length;
-      page = await openApp(browser, host.url);
+      host = await world.startAppHost();
+      const requestsAfterSignOut = world.server.requests.length;
+      page = await openApp(world.browser, host.url);
       await expect.poll(() => listedTitles(page)).toEqual(TITLES);
       await shown(panel(page, TEXTS.offline)).toBe(true);
-      expect(server.requests.length).toBe(requestsAfterSignOut);
+      expect(world.server.requests.length).toBe(requestsAfterSignOut);
       expect(pageErrors(page)).toEqual([]);
       await closePage(page);
     } finally {

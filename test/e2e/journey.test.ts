@@ -1,11 +1,11 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AccountState, defaultAccount, indexRow, type RowOptions, TestAccountServer } from "../account_server.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { indexRow, type RowOptions } from "../account_server.ts";
 import type { JourneyState } from "../journey_server.ts";
-import { TEST_SUBJECT, TestIssuer } from "../oidc_issuer.ts";
-import { makeTestCertificate, type TestCertificate } from "../tls.ts";
+import { TEST_SUBJECT } from "../oidc_issuer.ts";
 import { button, connectServer, dialog, shown, visible } from "./app_steps.ts";
-import { closePage, launchTrustingBrowser, makeDataDir, openApp, pageErrors, removeDataDir, type RunningHost, startHost, writeCaFile } from "./harness.ts";
+import { closePage, openApp, pageErrors, type RunningHost } from "./harness.ts";
+import { askDifficultyOnPath, freshAccounts, useAccountServerWorld } from "./account_server_world.ts";
 
 /**
  * A game's journey as a player works it: the built app in Chromium over the desktop host,
@@ -19,52 +19,16 @@ const ASTRA = "psn:NPWR20001_00:PS5";
 const ASTRA_GAME_ID = String(indexRow(ROWS[0] as RowOptions).gameId);
 const JOURNEY_PATH = `/api/v2/games/${ASTRA_GAME_ID}/journey`;
 
-let certificate: TestCertificate;
-let issuer: TestIssuer;
-let server: TestAccountServer;
-let browser: Browser;
-let dataDir: string;
-let caDir: string;
-let caFile: string;
-let serverClosed = false;
-
-function account(subject: string): AccountState {
-  const state = defaultAccount(subject, ROWS);
-  state.lastResult = null;
-  return state;
-}
-
-beforeAll(async () => {
-  certificate = await makeTestCertificate();
-  issuer = await TestIssuer.start({ certificate, autoLogin: false });
-  server = await TestAccountServer.start({
-    certificate,
-    issuer: issuer.issuer,
-    verifier: issuer.accessTokenVerifier(),
-    onDeviceRevoked: issuer.revokeDevice,
-  });
-  server.accountFactory = account;
-  dataDir = await makeDataDir();
-  ({ dir: caDir, file: caFile } = await writeCaFile(certificate.cert));
-  browser = await launchTrustingBrowser(certificate.cert);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (!serverClosed) await server?.close();
-  await issuer?.close();
-  if (dataDir !== undefined) await removeDataDir(dataDir);
-  if (caDir !== undefined) await removeDataDir(caDir);
-});
+const world = useAccountServerWorld(freshAccounts(ROWS));
 
 function journey(): JourneyState {
-  return server.journey(TEST_SUBJECT, ASTRA_GAME_ID);
+  return world.server.journey(TEST_SUBJECT, ASTRA_GAME_ID);
 }
 
-const posts = () => server.requestsTo(JOURNEY_PATH).filter((request) => request.method === "POST").length;
+const posts = () => world.server.requestsTo(JOURNEY_PATH).filter((request) => request.method === "POST").length;
 
 function connect(page: Page): Promise<void> {
-  return connectServer(page, server.url(""), `game-${ASTRA}`);
+  return connectServer(page, world.server.url(""), `game-${ASTRA}`);
 }
 
 /** Opens the journey page from the game page, which the library opens. */
@@ -81,24 +45,13 @@ async function openJourney(page: Page): Promise<void> {
 
 describe("a game's journey in the app", () => {
   it("starts a run, answers, corrects, resolves, retracts, reveals, reads its pages, switches runs, proves a lost reply and reads offline", async () => {
-    const host: RunningHost = await startHost({ dataDir, extraArgs: ["--ca-file", caFile] });
+    const host: RunningHost = await world.startAppHost();
     try {
-      const page = await openApp(browser, host.url);
+      const page = await openApp(world.browser, host.url);
       await connect(page);
 
       // The journey carries a yes/no path question and a stored contradiction.
-      const state = journey();
-      state.fields = { ...state.fields, difficultyLowered: { label: "Снижение сложности", values: ["yes", "no"], spoilerLevel: "none" } };
-      state.extra = {
-        personalPath: {
-          passport: { difficulty: "Средняя", time: "30 ч", source: "https://example.org/guide" },
-          next: { id: "next.difficulty", kind: "question", field: "difficultyLowered", title: "Снижали сложность?", body: "От этого зависит трофей." },
-          goals: [],
-          warnings: [],
-          media: [],
-        },
-        conflicts: [{ conflictId: "conflict-1", fields: ["difficulty"], message: "Две разные сложности" }],
-      };
+      askDifficultyOnPath(journey(), { conflicts: [{ conflictId: "conflict-1", fields: ["difficulty"], message: "Две разные сложности" }] });
 
       await openJourney(page);
 
@@ -162,7 +115,7 @@ describe("a game's journey in the app", () => {
       await visible(page, "filter-all").click();
       await visible(page, "spoiler-switch").click();
       await shown(page.getByTestId("route-rule-route.story.choice")).toBe(true);
-      expect(server.requestsTo(JOURNEY_PATH).some((request) => request.path.includes("reveal=true"))).toBe(true);
+      expect(world.server.requestsTo(JOURNEY_PATH).some((request) => request.path.includes("reveal=true"))).toBe(true);
       await page.goBack();
       await page.goBack();
       await visible(page, "path-trophies").click();
@@ -188,7 +141,7 @@ describe("a game's journey in the app", () => {
       await expect.poll(() => journey().currentRun).toBe("run-1");
 
       // A reply lost after the command was applied: the re-check proves it without a second application.
-      server.fail(JOURNEY_PATH, { kind: "lost" }, { method: "POST" });
+      world.server.fail(JOURNEY_PATH, { kind: "lost" }, { method: "POST" });
       await page
         .getByText(/^Известно о прохождении · /)
         .filter({ visible: true })
@@ -210,8 +163,7 @@ describe("a game's journey in the app", () => {
 
       // Offline: the stored journey is read with its offline line.
       await page.goBack();
-      await server.close();
-      serverClosed = true;
+      await world.closeServer();
       await visible(page, "open-journey").click();
       await shown(page.getByRole("heading", { name: "Путь к платине", exact: true })).toBe(true);
       await shown(page.getByTestId("journey-notice").getByText("Облако не отвечает · сохранённый маршрут")).toBe(true);

@@ -1,22 +1,22 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
-import { type AccountState, defaultAccount, indexRow, type RowOptions, TestAccountServer } from "../account_server.ts";
+import type { Page } from "playwright-core";
+import { indexRow, type RowOptions } from "../account_server.ts";
 import type { FactRecord, JourneyState } from "../journey_server.ts";
-import { TEST_SUBJECT, TestIssuer } from "../oidc_issuer.ts";
-import { makeTestCertificate, type TestCertificate } from "../tls.ts";
+import { TEST_SUBJECT } from "../oidc_issuer.ts";
 import type { JsonValue } from "../../src/data/core/json.ts";
 import {
   expectHeadingsInOrder,
   expectNoSeriousViolations,
-  expectVisibleFocus,
+  expectVisibleFocusInThemes,
   SCREEN_SIZES,
   type ScreenSize,
   themesInTurn,
   useColourScheme,
 } from "./accessibility.ts";
 import { button, connectServer, dialog, shown, visible } from "./app_steps.ts";
-import { closePage, launchTrustingBrowser, makeDataDir, openApp, pageErrors, removeDataDir, type RunningHost, startHost, writeCaFile } from "./harness.ts";
+import { closePage, openApp, pageErrors, type RunningHost } from "./harness.ts";
+import { freshAccounts, useAccountServerWorld } from "./account_server_world.ts";
 
 /**
  * The journey screens as a player meets them, in Chromium over the desktop host against the
@@ -42,20 +42,9 @@ const OBJECTIVE_LIST = ["Найти ключ от маяка", "Поговори
 const OBJECTIVE_LIST_TEXT = "Найти ключ от маяка, Поговорить со смотрителем";
 const SECOND_RUN = "Второе прохождение с длинным названием, которое на телефоне занимает несколько строк";
 
-let certificate: TestCertificate;
-let issuer: TestIssuer;
-let server: TestAccountServer;
-let browser: Browser;
-let dataDir: string;
-let caDir: string;
+const world = useAccountServerWorld(freshAccounts(ROWS));
 let host: RunningHost;
 let page: Page;
-
-function account(subject: string): AccountState {
-  const state = defaultAccount(subject, ROWS);
-  state.lastResult = null;
-  return state;
-}
 
 function fact(value: JsonValue, runId: string, eventId: string): FactRecord {
   return { value, source: "USER_CONFIRMED", eventId, runId, observedAt: "2026-01-03T10:00:00.000Z" };
@@ -82,27 +71,14 @@ function seed(state: JourneyState, objective: JsonValue): void {
 }
 
 beforeAll(async () => {
-  certificate = await makeTestCertificate();
-  issuer = await TestIssuer.start({ certificate, autoLogin: false });
-  server = await TestAccountServer.start({
-    certificate,
-    issuer: issuer.issuer,
-    verifier: issuer.accessTokenVerifier(),
-    onDeviceRevoked: issuer.revokeDevice,
-  });
-  server.accountFactory = account;
-  seed(server.journey(TEST_SUBJECT, ASTRA_GAME_ID), OBJECTIVE_MAP);
-  seed(server.journey(TEST_SUBJECT, LUMEN_GAME_ID), OBJECTIVE_LIST);
+  seed(world.server.journey(TEST_SUBJECT, ASTRA_GAME_ID), OBJECTIVE_MAP);
+  seed(world.server.journey(TEST_SUBJECT, LUMEN_GAME_ID), OBJECTIVE_LIST);
   // Without a personal path the journey page shows its own summary with the current-state tile.
-  server.journey(TEST_SUBJECT, LUMEN_GAME_ID).extra.personalPath = null;
-  dataDir = await makeDataDir();
+  world.server.journey(TEST_SUBJECT, LUMEN_GAME_ID).extra.personalPath = null;
   // The stored theme follows the system, so that each check switches it without a reload.
-  await writeFile(join(dataDir, "preferences.json"), JSON.stringify({ theme: "system" }));
-  let caFile: string;
-  ({ dir: caDir, file: caFile } = await writeCaFile(certificate.cert));
-  browser = await launchTrustingBrowser(certificate.cert);
-  host = await startHost({ dataDir, extraArgs: ["--ca-file", caFile] });
-  page = await openApp(browser, host.url);
+  await writeFile(join(world.dataDir, "preferences.json"), JSON.stringify({ theme: "system" }));
+  host = await world.startAppHost();
+  page = await openApp(world.browser, host.url);
   await page.emulateMedia({ colorScheme: "dark", reducedMotion: "reduce" });
 }, 120_000);
 
@@ -110,7 +86,7 @@ let connection: Promise<void> | null = null;
 
 /** Connects the account server once, from the first test that needs it. */
 function connected(): Promise<void> {
-  connection ??= connectServer(page, server.url(""), `game-${ASTRA}`);
+  connection ??= connectServer(page, world.server.url(""), `game-${ASTRA}`);
   return connection;
 }
 
@@ -120,22 +96,17 @@ afterAll(async () => {
     await closePage(page);
   }
   await host?.stop();
-  await browser?.close();
-  await server?.close();
-  await issuer?.close();
-  if (dataDir !== undefined) await removeDataDir(dataDir);
-  if (caDir !== undefined) await removeDataDir(caDir);
 });
 
 function astra(): JourneyState {
-  return server.journey(TEST_SUBJECT, ASTRA_GAME_ID);
+  return world.server.journey(TEST_SUBJECT, ASTRA_GAME_ID);
 }
 
 function lumen(): JourneyState {
-  return server.journey(TEST_SUBJECT, LUMEN_GAME_ID);
+  return world.server.journey(TEST_SUBJECT, LUMEN_GAME_ID);
 }
 
-const posts = () => server.requestsTo(ASTRA_JOURNEY).filter((request) => request.method === "POST").length;
+const posts = () => world.server.requestsTo(ASTRA_JOURNEY).filter((request) => request.method === "POST").length;
 
 const heading = (name: string) => page.getByRole("heading", { name, exact: true, level: 1 }).filter({ visible: true });
 
@@ -194,15 +165,6 @@ async function checkState(state: string, options: { headings?: boolean } = {}): 
   await page.setViewportSize(SCREEN_SIZES.phone);
 }
 
-/** The focus indicator of each control at phone size in both themes. */
-async function checkFocus(screen: string, controls: Record<string, Locator>): Promise<void> {
-  await page.setViewportSize(SCREEN_SIZES.phone);
-  for (const theme of await themesInTurn(page)) {
-    await useColourScheme(page, theme);
-    for (const [name, control] of Object.entries(controls)) await expectVisibleFocus(`${screen}: ${name}, ${theme}`, control);
-  }
-}
-
 describe("the journey screens as a player meets them", () => {
   it("shows an objective that is a list or a map as words on the tile, the run profile and the carousel", async () => {
     for (const [value, text] of [
@@ -231,15 +193,17 @@ describe("the journey screens as a player meets them", () => {
     await backToLibrary();
     await shown(page.getByTestId(`playing-${LUMEN_GAME_ID}`)).toBe(true);
     await checkState("the library with the account server and its carousel");
-    await checkFocus("the library's carousel", { "a carousel card": visible(page, `playing-${LUMEN_GAME_ID}`) });
+    await expectVisibleFocusInThemes(page, "the library's carousel", { "a carousel card": visible(page, `playing-${LUMEN_GAME_ID}`) });
 
     await openJourney(LUMEN);
     await checkState("the journey page with its own summary");
-    await checkFocus("the journey page's summary", { "the current-state fold": visible(page, "route-current-state").getByRole("button").first() });
+    await expectVisibleFocusInThemes(page, "the journey page's summary", {
+      "the current-state fold": visible(page, "route-current-state").getByRole("button").first(),
+    });
 
     await openJourney(ASTRA);
     await checkState("the journey page with its personal path");
-    await checkFocus("the journey page", {
+    await expectVisibleFocusInThemes(page, "the journey page", {
       "the back button": button(page, "Назад"),
       "a path link": visible(page, "path-route"),
     });
@@ -259,13 +223,13 @@ describe("the journey screens as a player meets them", () => {
     await visible(page, "path-run").click();
     await shown(heading("Моё прохождение")).toBe(true);
     await checkState("the run details page");
-    await checkFocus("the run details page", { "a fact's fix button": visible(page, "fix-fact-chapter") });
+    await expectVisibleFocusInThemes(page, "the run details page", { "a fact's fix button": visible(page, "fix-fact-chapter") });
     await expect.poll(() => visible(page, "fix-fact-chapter").isEnabled()).toBe(true);
     await visible(page, "fix-fact-chapter").click();
     const editor = dialog(page, "Глава");
     await shown(editor.getByTestId("fact-editor-input")).toBe(true);
     await checkState("the fact editor", { headings: false });
-    await checkFocus("the fact editor", { "its field": editor.getByTestId("fact-editor-input") });
+    await expectVisibleFocusInThemes(page, "the fact editor", { "its field": editor.getByTestId("fact-editor-input") });
     await page.goBack();
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
 
@@ -273,7 +237,7 @@ describe("the journey screens as a player meets them", () => {
     await unfold(/^Известно о прохождении · /);
     await unfold("Другие прохождения");
     await checkState("the run profile");
-    await checkFocus("the run profile", {
+    await expectVisibleFocusInThemes(page, "the run profile", {
       "the refresh action": visible(page, "refresh-profile"),
       "a fact's edit button": page.getByRole("button", { name: "Проверить и исправить: Глава" }),
       "another run's choice": visible(page, "select-run-run-2"),
@@ -340,7 +304,7 @@ describe("the journey screens as a player meets them", () => {
     const depth = () => page.evaluate(() => (history.state as { quorelBackStack?: { depth: number } } | null)?.quorelBackStack?.depth ?? 0);
     const profileDepth = await depth();
     let release!: () => void;
-    server.fail(ASTRA_JOURNEY, { kind: "held", until: new Promise<void>((resolve) => (release = resolve)) }, { method: "POST" });
+    world.server.fail(ASTRA_JOURNEY, { kind: "held", until: new Promise<void>((resolve) => (release = resolve)) }, { method: "POST" });
     const before = posts();
     await expect.poll(() => visible(page, "select-run-run-2").isEnabled()).toBe(true);
     await visible(page, "select-run-run-2").click();
@@ -367,7 +331,7 @@ describe("the journey screens as a player meets them", () => {
     await shown(heading("Мой маршрут")).toBe(true);
     await button(page, "Все проверенные условия").click();
     // Every journey request fails from here on: the details were never fetched.
-    server.fail(/\/journey/, { kind: "drop", at: "headers" }, { times: 1000 });
+    world.server.fail(/\/journey/, { kind: "drop", at: "headers" }, { times: 1000 });
     await visible(page, "spoiler-switch").click();
     await expect.poll(() => visible(page, "spoiler-switch").isChecked()).toBe(true);
     const fallback = "Подробности пока недоступны. Сохранённый маршрут открыт без спойлеров.";
@@ -381,6 +345,6 @@ describe("the journey screens as a player meets them", () => {
     await shown(page.getByText("Известно о прохождении · 1", { exact: true })).toBe(true);
     await shown(page.getByText("Сейчас: задача пока не указана", { exact: true })).toBe(true);
     expect(await page.getByTestId("new-run").textContent()).toBe("Добавить другое прохождение");
-    server.clearFaults();
+    world.server.clearFaults();
   });
 });

@@ -1,11 +1,11 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { gameId, gameJson, snapshotText } from "../snapshot_fixture.ts";
 import {
   expectHeadingsInOrder,
   expectNoSeriousViolations,
-  expectVisibleFocus,
+  expectVisibleFocusInThemes,
   SCREEN_SIZES,
   type ScreenSize,
   themesInTurn,
@@ -63,26 +63,20 @@ async function checkState(state: string, options: { headings?: boolean } = {}): 
   }
 }
 
-/** The focus indicator of each control, at phone size in both themes. */
-async function checkFocus(screen: string, controls: Record<string, Locator>): Promise<void> {
-  await page.setViewportSize(SCREEN_SIZES.phone);
-  for (const theme of await themesInTurn(page)) {
-    await useColourScheme(page, theme);
-    for (const [name, control] of Object.entries(controls)) await expectVisibleFocus(`${screen}: ${name}, ${theme}`, control);
-  }
-}
-
 describe("the library screens for everyone", () => {
   it("passes the accessibility check in every state and shows the keyboard focus on every screen", async () => {
     await shown(page.getByTestId("empty-import")).toBe(true);
     await checkState("the welcome view");
-    await checkFocus("the welcome view", { "the import button": page.getByTestId("empty-import"), "the connect button": button(page, "Подключить сервер") });
+    await expectVisibleFocusInThemes(page, "the welcome view", {
+      "the import button": page.getByTestId("empty-import"),
+      "the connect button": button(page, "Подключить сервер"),
+    });
 
     await button(page, "Подключить сервер").click();
     const connect = dialog(page, "Подключить Quorel");
     await shown(connect.getByRole("textbox", { name: "Адрес HTTPS-сервера" })).toBe(true);
     await checkState("the account-server dialog", { headings: false });
-    await checkFocus("the account-server dialog", { "the address field": connect.getByRole("textbox", { name: "Адрес HTTPS-сервера" }) });
+    await expectVisibleFocusInThemes(page, "the account-server dialog", { "the address field": connect.getByRole("textbox", { name: "Адрес HTTPS-сервера" }) });
     await page.goBack();
     await expect.poll(() => connect.count()).toBe(0);
 
@@ -90,7 +84,7 @@ describe("the library screens for everyone", () => {
     const picker = page.getByRole("dialog");
     await shown(picker.getByRole("button", { name: "Выбрать файл" })).toBe(true);
     await checkState("the import dialog", { headings: false });
-    await checkFocus("the import dialog", { "the file button": picker.getByRole("button", { name: "Выбрать файл" }) });
+    await expectVisibleFocusInThemes(page, "the import dialog", { "the file button": picker.getByRole("button", { name: "Выбрать файл" }) });
     const chooser = page.waitForEvent("filechooser");
     await picker.getByRole("button", { name: "Выбрать файл" }).click();
     await (await chooser).setFiles({ name: "library.json", mimeType: "application/json", buffer: Buffer.from(LIBRARY) });
@@ -98,7 +92,7 @@ describe("the library screens for everyone", () => {
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
 
     await checkState("the library with games");
-    await checkFocus("the library", {
+    await expectVisibleFocusInThemes(page, "the library", {
       "the search field": page.getByTestId("library-search"),
       "the sort menu": page.getByRole("button", { name: "Сортировка игр" }),
       "a filter chip": page.getByRole("button", { name: "PS5", exact: true }),
@@ -109,7 +103,7 @@ describe("the library screens for everyone", () => {
     await page.getByTestId(`game-${GAME}`).click();
     await shown(page.getByRole("heading", { name: "Об игре" })).toBe(true);
     await checkState("the game page");
-    await checkFocus("the game page", {
+    await expectVisibleFocusInThemes(page, "the game page", {
       "the back button": button(page, "Назад"),
       "a grade chip": page.getByTestId("grade-gold"),
       "a trophy row": page.getByTestId(`trophy-${GAME}:trophy:1`).getByRole("button"),
@@ -118,7 +112,7 @@ describe("the library screens for everyone", () => {
     await page.getByTestId(`trophy-${GAME}:trophy:1`).click();
     await shown(page.getByRole("heading", { level: 1 }).filter({ visible: true })).toBe(true);
     await checkState("the trophy page");
-    await checkFocus("the trophy page", { "the back button": button(page, "Назад") });
+    await expectVisibleFocusInThemes(page, "the trophy page", { "the back button": button(page, "Назад") });
     await page.goBack();
     await page.goBack();
     await shown(page.getByTestId(`game-${GAME}`)).toBe(true);
@@ -126,6 +120,9 @@ describe("the library screens for everyone", () => {
     await button(page, "Настройки").click();
     await shown(page.getByRole("combobox", { name: "Тема" })).toBe(true);
     await checkState("the settings");
-    await checkFocus("the settings", { "the theme choice": page.getByRole("combobox", { name: "Тема" }), "the library tab": button(page, "Библиотека") });
+    await expectVisibleFocusInThemes(page, "the settings", {
+      "the theme choice": page.getByRole("combobox", { name: "Тема" }),
+      "the library tab": button(page, "Библиотека"),
+    });
   }, 240_000);
 });

@@ -1,14 +1,14 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { OPEN_ELSEWHERE_TEXTS } from "../../src/ui/app/open_elsewhere.tsx";
-import { type AccountState, defaultAccount, indexRow, type RowOptions, TestAccountServer } from "../account_server.ts";
+import { indexRow, type RowOptions } from "../account_server.ts";
 import type { JourneyState } from "../journey_server.ts";
-import { TEST_SUBJECT, TestIssuer } from "../oidc_issuer.ts";
-import { makeTestCertificate, type TestCertificate } from "../tls.ts";
+import { TEST_SUBJECT } from "../oidc_issuer.ts";
 import { connectServer, shown, visible } from "./app_steps.ts";
-import { closePage, launchTrustingBrowser, makeDataDir, newPage, pageErrors, removeDataDir, type RunningHost, startHost, writeCaFile } from "./harness.ts";
+import { closePage, newPage, pageErrors, type RunningHost } from "./harness.ts";
+import { askDifficultyOnPath, freshAccounts, useAccountServerWorld } from "./account_server_world.ts";
 
 /**
  * The app opened in two tabs of one browser over one desktop host: the second tab says the app
@@ -21,43 +21,10 @@ const ASTRA = "psn:NPWR20002_00:PS5";
 const ASTRA_GAME_ID = String(indexRow(ROWS[0] as RowOptions).gameId);
 const JOURNEY_PATH = `/api/v2/games/${ASTRA_GAME_ID}/journey`;
 
-let certificate: TestCertificate;
-let issuer: TestIssuer;
-let server: TestAccountServer;
-let browser: Browser;
-let dataDir: string;
-let caDir: string;
-let caFile: string;
+const world = useAccountServerWorld(freshAccounts(ROWS));
 
-beforeAll(async () => {
-  certificate = await makeTestCertificate();
-  issuer = await TestIssuer.start({ certificate, autoLogin: false });
-  server = await TestAccountServer.start({
-    certificate,
-    issuer: issuer.issuer,
-    verifier: issuer.accessTokenVerifier(),
-    onDeviceRevoked: issuer.revokeDevice,
-  });
-  server.accountFactory = (subject: string): AccountState => {
-    const state = defaultAccount(subject, ROWS);
-    state.lastResult = null;
-    return state;
-  };
-  dataDir = await makeDataDir();
-  ({ dir: caDir, file: caFile } = await writeCaFile(certificate.cert));
-  browser = await launchTrustingBrowser(certificate.cert);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await issuer?.close();
-  if (dataDir !== undefined) await removeDataDir(dataDir);
-  if (caDir !== undefined) await removeDataDir(caDir);
-});
-
-const journey = (): JourneyState => server.journey(TEST_SUBJECT, ASTRA_GAME_ID);
-const posts = () => server.requestsTo(JOURNEY_PATH).filter((request) => request.method === "POST").length;
+const journey = (): JourneyState => world.server.journey(TEST_SUBJECT, ASTRA_GAME_ID);
+const posts = () => world.server.requestsTo(JOURNEY_PATH).filter((request) => request.method === "POST").length;
 
 /** Opens the address in a new tab of the same browser profile, as the player would. */
 async function openTab(from: Page, url: string): Promise<Page> {
@@ -75,32 +42,22 @@ async function openJourney(page: Page): Promise<void> {
 
 describe("two tabs of the app", () => {
   it("keeps the app in one tab, moves it on the player's word, and loses no pending command", async () => {
-    const host: RunningHost = await startHost({ dataDir, extraArgs: ["--ca-file", caFile] });
+    const host: RunningHost = await world.startAppHost();
     try {
-      const first = await newPage(browser);
+      const first = await newPage(world.browser);
       await first.goto(host.url);
-      await connectServer(first, server.url(""), `game-${ASTRA}`);
+      await connectServer(first, world.server.url(""), `game-${ASTRA}`);
       // The journey asks a yes/no question on its path, whose answer starts the run.
-      const state = journey();
-      state.fields = { ...state.fields, difficultyLowered: { label: "Снижение сложности", values: ["yes", "no"], spoilerLevel: "none" } };
-      state.extra = {
-        personalPath: {
-          passport: { difficulty: "Средняя", time: "30 ч", source: "https://example.org/guide" },
-          next: { id: "next.difficulty", kind: "question", field: "difficultyLowered", title: "Снижали сложность?", body: "От этого зависит трофей." },
-          goals: [],
-          warnings: [],
-          media: [],
-        },
-      };
+      askDifficultyOnPath(journey());
       await openJourney(first);
 
       // The run's start reaches the server, and its reply is lost: the command stays pending.
-      server.fail(JOURNEY_PATH, { kind: "lost" }, { method: "POST" });
+      world.server.fail(JOURNEY_PATH, { kind: "lost" }, { method: "POST" });
       await visible(first, "path-answer-yes").click();
       await shown(visible(first, "journey-recheck")).toBe(true);
       await expect.poll(() => journey().currentRun).toBe("run-1");
       const applied = journey().appliedCount;
-      const stored = JSON.parse(await readFile(join(dataDir, "journeys.json"), "utf8")) as { pending: Record<string, { requestId: string }> };
+      const stored = JSON.parse(await readFile(join(world.dataDir, "journeys.json"), "utf8")) as { pending: Record<string, { requestId: string }> };
       const requestId = stored.pending[ASTRA_GAME_ID]?.requestId as string;
       expect(requestId).toMatch(/^[-\w]{16,}$/);
 
@@ -119,11 +76,11 @@ describe("two tabs of the app", () => {
       // The command the first tab left pending is there: the journey's first fetch asks for its
       // result and proves it, without applying it again.
       const before = posts();
-      const asked = () => server.requestsTo(JOURNEY_PATH).filter((request) => request.path.includes(`requestId=${requestId}`)).length;
+      const asked = () => world.server.requestsTo(JOURNEY_PATH).filter((request) => request.path.includes(`requestId=${requestId}`)).length;
       const askedBefore = asked();
       await openJourney(second);
       await expect.poll(asked).toBeGreaterThan(askedBefore);
-      await expect.poll(async () => JSON.parse(await readFile(join(dataDir, "journeys.json"), "utf8")).pending).toEqual({});
+      await expect.poll(async () => JSON.parse(await readFile(join(world.dataDir, "journeys.json"), "utf8")).pending).toEqual({});
       expect(await second.getByTestId("journey-recheck").count()).toBe(0);
       expect(journey().appliedCount).toBe(applied);
       expect(posts()).toBe(before);

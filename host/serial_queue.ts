@@ -23,24 +23,20 @@ export class SerialQueue {
  * named would grow without end.
  */
 export class KeyedQueues {
-  private readonly _queues = new Map<string, { tail: Promise<unknown>; pending: number }>();
+  private readonly _queues = new Map<string, { readonly queue: SerialQueue; pending: number }>();
 
   run<T>(key: string, task: () => Promise<T>): Promise<T> {
-    let queue = this._queues.get(key);
-    if (queue === undefined) {
-      queue = { tail: Promise.resolve(), pending: 0 };
-      this._queues.set(key, queue);
+    let entry = this._queues.get(key);
+    if (entry === undefined) {
+      entry = { queue: new SerialQueue(), pending: 0 };
+      this._queues.set(key, entry);
     }
-    const current = queue;
+    const current = entry;
     current.pending += 1;
-    const result = current.tail.then(task, task);
-    current.tail = result
-      .catch(() => undefined)
-      .finally(() => {
-        current.pending -= 1;
-        if (current.pending === 0 && this._queues.get(key) === current) this._queues.delete(key);
-      });
-    return result;
+    return current.queue.run(task).finally(() => {
+      current.pending -= 1;
+      if (current.pending === 0 && this._queues.get(key) === current) this._queues.delete(key);
+    });
   }
 
   /** The keys that have work queued or under way. */

@@ -333,24 +333,35 @@ async function resolveConflict(actions: Actions, conflict: JsonMap): Promise<voi
   if (edits !== undefined && !controller.disposed) await controller.resolveConflict(own(conflict, "conflictId"), edits, expectation);
 }
 
-/** Asks the player before the unproven command is let go; nothing is dropped without that word. */
-async function letGoPending(actions: Actions): Promise<void> {
-  const { controller } = actions;
-  const confirmed = await actions.dialogs.showDialog<boolean>((close) => (
+/** The player's yes to a step that cannot be taken back; anything but the confirm button is a no. */
+async function confirmed(actions: Actions, texts: { title: string; text: string; back: string; confirm: string }, testId: string): Promise<boolean> {
+  const answer = await actions.dialogs.showDialog<boolean>((close) => (
     <>
-      <DialogTitle>{JOURNEY_PAGE_TEXTS.letGoTitle}</DialogTitle>
+      <DialogTitle>{texts.title}</DialogTitle>
       <DialogContent>
-        <Typography>{JOURNEY_PAGE_TEXTS.letGoText}</Typography>
+        <Typography>{texts.text}</Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)}>{JOURNEY_PAGE_TEXTS.letGoBack}</Button>
-        <Button onClick={() => close(true)} data-testid="let-go-confirm">
-          {JOURNEY_PAGE_TEXTS.letGoConfirm}
+        <Button onClick={() => close(false)}>{texts.back}</Button>
+        <Button onClick={() => close(true)} data-testid={testId}>
+          {texts.confirm}
         </Button>
       </DialogActions>
     </>
   ));
-  if (confirmed === true && !controller.disposed) await controller.letGo();
+  return answer === true;
+}
+
+/** Asks the player before the unproven command is let go; nothing is dropped without that word. */
+async function letGoPending(actions: Actions): Promise<void> {
+  const { controller } = actions;
+  const texts = {
+    title: JOURNEY_PAGE_TEXTS.letGoTitle,
+    text: JOURNEY_PAGE_TEXTS.letGoText,
+    back: JOURNEY_PAGE_TEXTS.letGoBack,
+    confirm: JOURNEY_PAGE_TEXTS.letGoConfirm,
+  };
+  if ((await confirmed(actions, texts, "let-go-confirm")) && !controller.disposed) await controller.letGo();
 }
 
 /** The shown element of a test id on the top page, where the focus goes when its opener is gone. */
@@ -369,21 +380,8 @@ function changedFact(conflict: JsonMap): HTMLElement | null {
 async function retractEntry(actions: Actions, entry: JsonMap): Promise<void> {
   const { controller } = actions;
   const expectation = controller.expectation();
-  const confirmed = await actions.dialogs.showDialog<boolean>((close) => (
-    <>
-      <DialogTitle>{T.retractTitle}</DialogTitle>
-      <DialogContent>
-        <Typography>{T.retractText}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>{T.retractBack}</Button>
-        <Button onClick={() => close(true)} data-testid="retract-confirm">
-          {T.retractConfirm}
-        </Button>
-      </DialogActions>
-    </>
-  ));
-  if (confirmed === true && !controller.disposed) await controller.retract(entry, expectation);
+  const texts = { title: T.retractTitle, text: T.retractText, back: T.retractBack, confirm: T.retractConfirm };
+  if ((await confirmed(actions, texts, "retract-confirm")) && !controller.disposed) await controller.retract(entry, expectation);
 }
 
 async function chooseField(actions: Actions): Promise<void> {

@@ -36,7 +36,7 @@ import type { QuorelRepository } from "../../data/journey/quorel_repository.ts";
 import type { RoadmapChatIntent } from "../../data/journey/route_chat_intent.ts";
 import { ReadableText } from "../shared/product_language.tsx";
 import { runDisplayName } from "../shared/product_language_text.ts";
-import { displayDate } from "../shared/shared_elements.tsx";
+import { displayDate, VISUALLY_HIDDEN } from "../shared/shared_elements.tsx";
 import { useDialogs } from "../toolkit/dialogs.tsx";
 import { useNavigator } from "../toolkit/navigation.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -131,18 +131,8 @@ export interface UnifiedQuorelPageProps {
   readonly onClose: () => void;
 }
 
-/** Read by assistive technology, not drawn. */
-const visuallyHidden = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-  border: 0,
-  m: -0.125,
-  p: 0,
-} as const;
+/** How far from its end the conversation may be and still count as at its newest message. */
+const NEAR_END_PX = 240;
 
 const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
 
@@ -219,7 +209,7 @@ export function UnifiedQuorelPage(props: UnifiedQuorelPageProps) {
       },
       nearLatest: () => {
         const element = scrollRef.current;
-        return element === null || element.scrollHeight - element.scrollTop - element.clientHeight <= 240;
+        return element === null || element.scrollHeight - element.scrollTop - element.clientHeight <= NEAR_END_PX;
       },
       blurComposer: () => composerRef.current?.blur(),
     };
@@ -353,7 +343,7 @@ export function UnifiedQuorelPage(props: UnifiedQuorelPageProps) {
       </Box>
       {state.routeIntent !== null && !state.routeAttached && <RouteQuestionCard page={page} intent={state.routeIntent} disabled={disabled} />}
       <Conversation page={page} scrollRef={scrollRef} />
-      <Box role="status" aria-live="polite" aria-atomic="true" aria-label={PAGE_TEXTS.answerRegion} aria-busy={state.sending} sx={visuallyHidden}>
+      <Box role="status" aria-live="polite" aria-atomic="true" aria-label={PAGE_TEXTS.answerRegion} aria-busy={state.sending} sx={VISUALLY_HIDDEN}>
         {state.announcement !== "" && <SafeAiMarkdown text={state.announcement} spoken />}
       </Box>
       {state.showLatest && (
@@ -662,8 +652,8 @@ function Conversation({ page, scrollRef }: { page: AssistantPageController; scro
         const away = element.scrollHeight - element.scrollTop - element.clientHeight;
         // Near the end counts as at it, as for a streaming answer: the list's own adjustments
         // while bubbles are measured move it by a little without the player asking.
-        atEnd.current = away <= 240;
-        page.setShowLatest(away > 240);
+        atEnd.current = away <= NEAR_END_PX;
+        page.setShowLatest(away > NEAR_END_PX);
       }}
     >
       <Box ref={contentRef} sx={{ height: virtualizer.getTotalSize(), position: "relative", mt: "auto", flexShrink: 0 }}>

@@ -66,24 +66,11 @@ import {
 import { GameArtwork, OfficialGameArtwork } from "../shared/official_image.tsx";
 import { artworkTag } from "../shared/artwork_view.ts";
 import { sharedTagProps } from "../toolkit/shared_transition.ts";
-import { EmptyResults, InfoCard, ProgressBar, SearchField, SectionTitle, SortMenu, SourcePill } from "../shared/shared_elements.tsx";
+import { EmptyResults, InfoCard, ProgressBar, SearchField, SectionTitle, SortMenu, SourcePill, VISUALLY_HIDDEN } from "../shared/shared_elements.tsx";
 import { TEAL, shadeFor } from "../shared/shades.ts";
 import { useNavigator } from "../toolkit/navigation.tsx";
 import { useSnackbar } from "../toolkit/snackbar.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
-
-/** Read by assistive technology, drawn nowhere. */
-const VISUALLY_HIDDEN = {
-  position: "absolute",
-  width: "1px",
-  height: "1px",
-  margin: "-1px",
-  padding: 0,
-  border: 0,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-} as const;
 
 export const LIBRARY_TEXTS = {
   heading: "Библиотека",

@@ -333,3 +333,16 @@ export function SortMenu<S extends string>({ label, members, labels, current, on
     </>
   );
 }
+
+/** Read by assistive technology, drawn nowhere. */
+export const VISUALLY_HIDDEN = {
+  position: "absolute",
+  width: "1px",
+  height: "1px",
+  margin: "-1px",
+  padding: 0,
+  border: 0,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;

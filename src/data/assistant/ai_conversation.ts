@@ -211,7 +211,6 @@ interface ArchivableTurn {
   readonly thread: JsonMap;
   readonly messages: readonly JsonMap[];
   readonly createdAt: string;
-  readonly bytes: number;
 }
 
 /**
@@ -306,10 +305,8 @@ function archivableTurns(threads: JsonMap): ArchivableTurn[] {
     }
     for (const turn of ordered) {
       if (turn.keep) continue;
-      let bytes = 0;
-      for (const message of turn.members) bytes += utf8Bytes(JSON.stringify(message)) + 1;
       const created = own(turn.members[0]!, "createdAt");
-      turns.push({ thread, messages: turn.members, createdAt: typeof created === "string" ? created : "", bytes });
+      turns.push({ thread, messages: turn.members, createdAt: typeof created === "string" ? created : "" });
     }
   }
   return turns.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
@@ -570,8 +567,10 @@ export class AiConversationStore {
     // without its archive.
     while (this._archiving !== null) await this._archiving.catch(() => undefined);
     const json = JSON.stringify({ version: 1, threads: this._threads });
-    if (json.length > CONVERSATIONS_LIMIT_BYTES / 3 && utf8Length(json, CONVERSATIONS_LIMIT_BYTES) > CONVERSATIONS_LIMIT_BYTES) {
-      const archiving = this._archiveOldTurns(utf8Length(json));
+    // Measured whole only when it may be past the limit: a UTF-16 unit is at most 3 bytes.
+    const bytes = json.length > CONVERSATIONS_LIMIT_BYTES / 3 ? utf8Length(json) : 0;
+    if (bytes > CONVERSATIONS_LIMIT_BYTES) {
+      const archiving = this._archiveOldTurns(bytes);
       this._archiving = archiving;
       try {
         await archiving;
@@ -616,7 +615,8 @@ export class AiConversationStore {
     for (const turn of archivableTurns(this._threads)) {
       if (bytes - freed <= ARCHIVE_TARGET_BYTES) break;
       leaving.push(turn);
-      freed += turn.bytes;
+      // Each message stands in its list with the comma after it.
+      for (const message of turn.messages) freed += utf8Bytes(JSON.stringify(message)) + 1;
     }
     if (bytes - freed > CONVERSATIONS_LIMIT_BYTES) throw new PlanUsageFailure("history_storage_limit");
     const before = new Map<JsonMap, JsonValue[]>();

@@ -43,9 +43,8 @@ export function utf8Length(text: string): number {
     const unit = text.charCodeAt(index);
     if (unit < 0x80) continue;
     if (unit < 0x800) length += 1;
-    else if (unit >= 0xd800 && unit <= 0xdbff && index + 1 < text.length) {
-      const next = text.charCodeAt(index + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
+    else if (isHighSurrogate(unit) && index + 1 < text.length) {
+      if (isLowSurrogate(text.charCodeAt(index + 1))) {
         // A surrogate pair is two units and four bytes.
         length += 2;
         index += 1;

@@ -10,11 +10,6 @@ export class SerialQueue {
     this._tail = result.catch(() => undefined);
     return result;
   }
-
-  /** Resolves once every task queued so far has ended. */
-  async drained(): Promise<void> {
-    await this._tail;
-  }
 }
 
 /**
